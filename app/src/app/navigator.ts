@@ -1,0 +1,94 @@
+import { reactive } from 'vue';
+
+/** One showing of a screen; a new key means a freshly built screen. */
+export interface Entry {
+  address: string;
+  key: number;
+}
+
+export interface AppWindow {
+  id: number;
+  /** The window's history; the last entry is shown. */
+  entries: Entry[];
+}
+
+export interface WindowInfo {
+  id: number;
+  address: string;
+}
+
+/** How screens change: the only three ways, plus the window management of the login hub. */
+export interface Navigator {
+  /** Shows the address in the current window; back returns to the left screen. */
+  goTo(address: string): void;
+  /** Opens a new window on top; back closes it. */
+  openWindow(address: string): void;
+  /** Returns to the previous screen of the window, or closes the window when it has none. */
+  back(): void;
+  /** Shows the address in place of the current screen, leaving no history behind. */
+  replace(address: string): void;
+  listWindows(): WindowInfo[];
+  /** Closes a window at once, without animation. */
+  closeWindow(id: number): void;
+  /** The id of the top window. */
+  topWindowId(): number;
+  topAddress(): string;
+}
+
+export interface NavigatorState {
+  windows: AppWindow[];
+}
+
+export function createNavigator(first: string, onChange?: (topAddress: string) => void) {
+  let nextKey = 1;
+  let nextWindow = 1;
+  const entry = (address: string): Entry => ({ address, key: nextKey++ });
+  const state = reactive<NavigatorState>({
+    windows: [{ id: nextWindow++, entries: [entry(first)] }],
+  });
+
+  const top = () => state.windows[state.windows.length - 1];
+  const changed = () => onChange?.(nav.topAddress());
+
+  const nav: Navigator = {
+    goTo(address) {
+      top().entries.push(entry(address));
+      changed();
+    },
+    openWindow(address) {
+      state.windows.push({ id: nextWindow++, entries: [entry(address)] });
+      changed();
+    },
+    back() {
+      const w = top();
+      if (w.entries.length > 1) w.entries.pop();
+      else if (state.windows.length > 1) state.windows.pop();
+      else return; // the first screen of the first window: nothing to go back to
+      changed();
+    },
+    replace(address) {
+      const w = top();
+      w.entries.splice(w.entries.length - 1, 1, entry(address));
+      changed();
+    },
+    listWindows() {
+      return state.windows.map((w) => ({
+        id: w.id,
+        address: w.entries[w.entries.length - 1].address,
+      }));
+    },
+    closeWindow(id) {
+      const i = state.windows.findIndex((w) => w.id === id);
+      if (i < 0) return;
+      if (state.windows.length === 1) return; // the app always shows one window
+      state.windows.splice(i, 1);
+      changed();
+    },
+    topWindowId: () => top().id,
+    topAddress() {
+      const w = top();
+      return w.entries[w.entries.length - 1].address;
+    },
+  };
+  return { nav, state };
+}

@@ -1,0 +1,27 @@
+import type { Component } from 'vue';
+import { exerciseScreens } from '../exercise/screens.ts';
+import { accountScreens } from '../account/screens.ts';
+import { profileScreens } from '../profile/screens.ts';
+import { recordsScreens } from '../records/screens.ts';
+import { bodydataScreens } from '../bodydata/screens.ts';
+import { communityScreens } from '../community/screens.ts';
+
+/** A screen of the registry: its view is loaded when first shown, as its own chunk. */
+export type ScreenLoader = () => Promise<{ default: Component }>;
+
+const frameScreens: Record<string, ScreenLoader> = {
+  index: () => import('./Index.vue'),
+};
+
+/** Every screen by name. */
+export const screens: Record<string, ScreenLoader> = {
+  ...frameScreens,
+  ...exerciseScreens,
+  ...accountScreens,
+  ...profileScreens,
+  ...recordsScreens,
+  ...bodydataScreens,
+  ...communityScreens,
+};
+
+export const notFoundScreen: ScreenLoader = () => import('./NotFound.vue');

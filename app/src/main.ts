@@ -1,0 +1,44 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import './styles.css';
+import { createApiClient } from './app/api.ts';
+import { createSessionStore } from './app/session.ts';
+import { createNavigator } from './app/navigator.ts';
+import { addressFromHash, installBrowserBack } from './app/browserBack.ts';
+import { loadBaseUrl } from './app/config.ts';
+import type { AppServices } from './app/context.ts';
+import { fetchTransport } from './platform/http.ts';
+import { persistentStorage } from './platform/storage.ts';
+import { vantUi } from './platform/ui.ts';
+import { webPlatform } from './platform/index.ts';
+
+async function start() {
+  const baseUrl = await loadBaseUrl();
+  // A reload or deep link reopens the screen in the URL; otherwise the app starts on `sports`.
+  const first = addressFromHash(window.location.hash) ?? 'sports';
+  let mirror: (address: string) => void = () => {};
+  const { nav, state } = createNavigator(first, (address) => mirror(address));
+  const services: AppServices = {
+    api: createApiClient({ baseUrl, transport: fetchTransport }),
+    session: createSessionStore(persistentStorage()),
+    ui: vantUi,
+    nav,
+    platform: webPlatform,
+    backHandlers: new Map(),
+  };
+  const hardwareBack = () => {
+    const w = state.windows[state.windows.length - 1];
+    const handler = services.backHandlers.get(w.entries[w.entries.length - 1].key);
+    if (handler) handler();
+    else nav.back();
+  };
+  createApp(App, {
+    services,
+    state,
+    onSplashDone: () => {
+      mirror = installBrowserBack(nav, hardwareBack).mirror;
+    },
+  }).mount('#app');
+}
+
+void start();

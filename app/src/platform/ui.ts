@@ -1,0 +1,40 @@
+/** Dialogs, toasts, action sheets and the waiting indicator, as screens use them. */
+export interface UiPort {
+  /** A modal alert with one button; resolves when it is dismissed. */
+  alert(message: string, title?: string): Promise<void>;
+  /**
+   * A confirmation with the given buttons, left to right (one or two); resolves to the
+   * index of the button tapped.
+   */
+  confirm(message: string, buttons: string[], title?: string): Promise<number>;
+  /** A short toast. */
+  toast(message: string): void;
+  /** A native-style action sheet; resolves to the index of the item chosen, -1 on cancel. */
+  actionSheet(items: string[], opts?: { title?: string; cancel?: string }): Promise<number>;
+  showWaiting(text?: string): void;
+  hideWaiting(): void;
+}
+
+/** Vant is loaded on first use, so the first screen carries none of it. */
+const vant = () => import('./vantUi.ts');
+
+export const vantUi: UiPort = {
+  async alert(message, title) {
+    await (await vant()).alert(message, title);
+  },
+  async confirm(message, buttons, title) {
+    return (await vant()).confirm(message, buttons, title);
+  },
+  toast(message) {
+    void vant().then((v) => v.toast(message));
+  },
+  async actionSheet(items, opts) {
+    return (await vant()).actionSheet(items, opts);
+  },
+  showWaiting(text) {
+    void vant().then((v) => v.showWaiting(text));
+  },
+  hideWaiting() {
+    void vant().then((v) => v.hideWaiting());
+  },
+};

@@ -1,0 +1,91 @@
+import { createApp, h, ref } from 'vue';
+import {
+  showDialog,
+  showConfirmDialog,
+  showToast,
+  showLoadingToast,
+  closeToast,
+  ActionSheet,
+} from 'vant';
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
+import 'vant/es/action-sheet/style/index';
+
+export async function alert(message: string, title?: string): Promise<void> {
+  await showDialog({ title, message, confirmButtonText: '确定', confirmButtonColor: '#1bb556' });
+}
+
+export async function confirm(message: string, buttons: string[], title?: string): Promise<number> {
+  if (buttons.length <= 1) {
+    await showDialog({
+      title,
+      message,
+      confirmButtonText: buttons[0] ?? '确定',
+      confirmButtonColor: '#1bb556',
+    });
+    return 0;
+  }
+  try {
+    await showConfirmDialog({
+      title,
+      message,
+      cancelButtonText: buttons[0],
+      confirmButtonText: buttons[1],
+      confirmButtonColor: '#1bb556',
+    });
+    return 1;
+  } catch {
+    return 0;
+  }
+}
+
+export function toast(message: string): void {
+  showToast({ message, wordBreak: 'break-word' });
+}
+
+let waiting = false;
+export function showWaiting(text?: string): void {
+  waiting = true;
+  showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 });
+}
+export function hideWaiting(): void {
+  if (waiting) closeToast();
+  waiting = false;
+}
+
+/** A bottom sheet of choices, mounted for one question. */
+export function actionSheet(
+  items: string[],
+  opts: { title?: string; cancel?: string } = {},
+): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let settled = false;
+    const done = (i: number) => {
+      if (settled) return;
+      settled = true;
+      show.value = false;
+      resolve(i);
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, 400);
+    };
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          'onUpdate:show': (v: boolean) => !v && done(-1),
+          actions: items.map((name) => ({ name })),
+          title: opts.title,
+          cancelText: opts.cancel ?? '取消',
+          closeOnClickAction: true,
+          onSelect: (_a: unknown, index: number) => done(index),
+          onCancel: () => done(-1),
+        }),
+    });
+    app.mount(host);
+  });
+}

@@ -1,0 +1,5 @@
+import type { ScreenLoader } from '../app/screens.ts';
+
+export const profileScreens: Record<string, ScreenLoader> = {
+  personal_center: () => import('./PersonalCenter.vue'),
+};

@@ -1,0 +1,178 @@
+import { expect } from 'vitest';
+import type {
+  ApiClient,
+  ApiMethod,
+  ApiOutcome,
+  ApiAnswer,
+  Fields,
+  TransportFailureKind,
+} from '../src/app/api.ts';
+import { createSessionStore, memoryStorage, type SessionStore } from '../src/app/session.ts';
+import { createNavigator, type Navigator } from '../src/app/navigator.ts';
+import { createScreenContext, type AppServices, type ScreenContext } from '../src/app/context.ts';
+import type { UiPort } from '../src/platform/ui.ts';
+import type { PlatformPorts } from '../src/platform/index.ts';
+
+/** One request the screen made; the test answers it when it likes, in any order. */
+export interface PendingCall {
+  path: string;
+  fields: Fields;
+  method: ApiMethod;
+  answer(a: Partial<ApiAnswer> & { code: number }): Promise<void>;
+  fail(kind?: TransportFailureKind): Promise<void>;
+  settled: boolean;
+}
+
+/** Lets pending promise handlers run (answers are delivered asynchronously). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/**
+ * A strict fake ApiClient: every request is recorded and stays pending until the test
+ * answers it; `autoAnswer` scripts answers for a path.
+ */
+export class FakeApi implements ApiClient {
+  calls: PendingCall[] = [];
+  private scripts = new Map<string, (c: PendingCall) => ApiOutcome | null>();
+
+  request(path: string, fields: Fields = {}, method: ApiMethod = 'POST'): Promise<ApiOutcome> {
+    return new Promise((resolve) => {
+      const call: PendingCall = {
+        path,
+        fields: { ...fields },
+        method,
+        settled: false,
+        async answer(a) {
+          expect(call.settled, `${path} answered twice`).toBe(false);
+          call.settled = true;
+          resolve({ ok: true, answer: { msg: '', ...a } as ApiAnswer });
+          await flush();
+        },
+        async fail(kind = 'network') {
+          expect(call.settled, `${path} answered twice`).toBe(false);
+          call.settled = true;
+          resolve({ ok: false, failure: kind });
+          await flush();
+        },
+      };
+      this.calls.push(call);
+      const script = this.scripts.get(path);
+      if (script) {
+        const outcome = script(call);
+        if (outcome) {
+          call.settled = true;
+          resolve(outcome);
+        }
+      }
+    });
+  }
+
+  /** Answers every later request to the path at once. */
+  autoAnswer(
+    path: string,
+    answer: (c: PendingCall) => Partial<ApiAnswer> & { code: number },
+  ): void {
+    this.scripts.set(path, (c) => ({ ok: true, answer: { msg: '', ...answer(c) } as ApiAnswer }));
+  }
+
+  autoFail(path: string, kind: TransportFailureKind = 'network'): void {
+    this.scripts.set(path, () => ({ ok: false, failure: kind }));
+  }
+
+  to(path: string): PendingCall[] {
+    return this.calls.filter((c) => c.path === path);
+  }
+
+  /** The only unanswered call to the path; fails the test if there is not exactly one. */
+  pending(path: string): PendingCall {
+    const open = this.to(path).filter((c) => !c.settled);
+    expect(open.length, `unanswered calls to ${path}`).toBe(1);
+    return open[0];
+  }
+
+  last(path: string): PendingCall {
+    const all = this.to(path);
+    expect(all.length, `calls to ${path}`).toBeGreaterThan(0);
+    return all[all.length - 1];
+  }
+}
+
+/** A fake UI that records what was shown; alerts and confirmations wait for the test. */
+export class FakeUi implements UiPort {
+  shown: Array<{
+    kind: 'alert' | 'confirm' | 'toast' | 'sheet';
+    message: string;
+    buttons?: string[];
+  }> = [];
+  private waiting: Array<{ message: string; resolve: (v: number) => void }> = [];
+  waitingShown = false;
+
+  alert(message: string): Promise<void> {
+    this.shown.push({ kind: 'alert', message });
+    return new Promise((resolve) => this.waiting.push({ message, resolve: () => resolve() }));
+  }
+  confirm(message: string, buttons: string[]): Promise<number> {
+    this.shown.push({ kind: 'confirm', message, buttons });
+    return new Promise((resolve) => this.waiting.push({ message, resolve }));
+  }
+  toast(message: string): void {
+    this.shown.push({ kind: 'toast', message });
+  }
+  actionSheet(items: string[]): Promise<number> {
+    this.shown.push({ kind: 'sheet', message: items.join('|') });
+    return new Promise((resolve) => this.waiting.push({ message: items.join('|'), resolve }));
+  }
+  showWaiting(): void {
+    this.waitingShown = true;
+  }
+  hideWaiting(): void {
+    this.waitingShown = false;
+  }
+
+  messages(kind?: 'alert' | 'confirm' | 'toast' | 'sheet'): string[] {
+    return this.shown.filter((s) => !kind || s.kind === kind).map((s) => s.message);
+  }
+  /** Dismisses the oldest open dialog, choosing the button of the given index. */
+  async dismiss(choice = 0): Promise<void> {
+    const d = this.waiting.shift();
+    expect(d, 'no dialog is open').toBeDefined();
+    d!.resolve(choice);
+    await flush();
+  }
+  openDialogs(): string[] {
+    return this.waiting.map((w) => w.message);
+  }
+}
+
+export interface TestScreen {
+  ctx: ScreenContext;
+  api: FakeApi;
+  ui: FakeUi;
+  nav: Navigator;
+  session: SessionStore;
+  /** Leaves the screen, as navigating away does. */
+  leave(): void;
+}
+
+/** A screen context over fakes, at the given address, with the session filled as given. */
+export function makeScreen(
+  address: string,
+  opts: { session?: Record<string, string>; platform?: Partial<PlatformPorts>; api?: FakeApi } = {},
+): TestScreen {
+  const api = opts.api ?? new FakeApi();
+  const ui = new FakeUi();
+  const session = createSessionStore(memoryStorage());
+  for (const [k, v] of Object.entries(opts.session ?? {})) session.set(k as never, v);
+  const { nav } = createNavigator(address);
+  const services: AppServices = {
+    api,
+    session,
+    ui,
+    nav,
+    platform: { ready: () => Promise.resolve(), ...opts.platform } as PlatformPorts,
+    backHandlers: new Map(),
+  };
+  const { ctx, leave } = createScreenContext(services, address, 1);
+  return { ctx, api, ui, nav, session, leave };
+}

@@ -1,0 +1,2 @@
+// Request fields and answer shapes of the bodydata calls.
+export {};

@@ -1,0 +1,19 @@
+/** Kind codes of the six machines: 0 walker, 1 rowing machine, 2 exercise bike, 3 supine board, 4 knead-and-push device, 5 waist twister. */
+export const MACHINE_KIND_CODES = [0, 1, 2, 3, 4, 5] as const;
+export type MachineKindCode = (typeof MACHINE_KIND_CODES)[number];
+
+export function isMachineKindCode(n: unknown): n is MachineKindCode {
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 5;
+}
+
+/** A machine identifier (the text of its QR code) is exactly this long. */
+export const MACHINE_ID_LENGTH = 25;
+
+/** `/legalController/selectByFullHead`: fields `machineId`; answer below on code 0. */
+export interface SelectByFullHeadAnswer {
+  legalEntity: {
+    /** The machine's real kind; the app compares it with the chosen one as number or text. */
+    machineType: number | string;
+    geographicPosition: string;
+  };
+}

@@ -1,0 +1,34 @@
+/**
+ * `npm start`: builds the app when its build is missing or older than its sources, then runs
+ * the server (SQLite in data/, demo machines seeded on the first start).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { repoRoot } from '../server/src/config.ts';
+import { startServer } from '../server/src/main.ts';
+
+function newestMtime(p: string): number {
+  if (!fs.existsSync(p)) return 0;
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const e of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, e)));
+  return newest;
+}
+
+const app = path.join(repoRoot, 'app');
+const built = path.join(app, 'dist/index.html');
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+  path.join(app, p),
+);
+const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
+if (
+  Math.max(...sources.map(newestMtime), newestMtime(path.join(repoRoot, 'contract/src'))) > builtAt
+) {
+  console.log('Building the app…');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+await startServer();

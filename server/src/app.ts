@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import type { Database } from './db/index.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { modules } from './modules/index.ts';
+import type { ServerDeps } from './modules/module.ts';
+
+/** Form bodies and JSON bodies beyond this size are refused (no call of the app needs more). */
+export const BODY_LIMIT = 256 * 1024;
+
+export interface BuildOptions {
+  config: Config;
+  db: Database;
+  clock?: Clock;
+  logger?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: ServerDeps;
+  }
+}
+
+/** The whole server, ready to listen or to be driven with `inject` in tests. */
+export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
+  const deps: ServerDeps = { config: opts.config, db: opts.db, clock: opts.clock ?? systemClock };
+  const app = Fastify({
+    logger: opts.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.body', 'req.query.uuid'] }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.config.trustProxy,
+    // The machine registry's ids and the app's paths are case-sensitive, as given.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+  app.decorate('deps', deps);
+  installErrorHandling(app);
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Anything that is neither a form nor JSON is refused by the error handler (415).
+
+  for (const m of modules) await m.register(app, deps);
+
+  if (opts.config.appDir && fs.existsSync(opts.config.appDir)) {
+    await app.register(fastifyStatic, {
+      root: opts.config.appDir,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+    });
+  }
+
+  app.addHook('onClose', async () => {
+    for (const m of modules) await m.close?.();
+  });
+  return app;
+}
+
+/** Fills an empty database with the demo machines and content. */
+export async function seedDemo(deps: ServerDeps): Promise<void> {
+  for (const m of modules) await m.seed?.(deps);
+}

@@ -1,0 +1,86 @@
+import path from 'node:path';
+
+/** Every setting of the server, read once from the environment at start. */
+export interface Config {
+  nodeEnv: string;
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite in `dataDir` when absent. */
+  databaseUrl: string | null;
+  /** Public base address of this server as the phones reach it (no trailing slash). */
+  baseUrl: string | null;
+  /** Folder of the built app that `/` serves; null serves no app. */
+  appDir: string | null;
+  trustProxy: boolean;
+  sms: {
+    provider: 'console' | 'webhook' | 'memory';
+    webhookUrl: string | null;
+    webhookSecret: string | null;
+  };
+  weather: { url: string | null; key: string | null };
+  /** Seed demo machines and content on an empty database. */
+  seedDemo: boolean;
+  /** Drive seeded demo machines with the built-in simulator. */
+  simulateDemo: boolean;
+}
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+export const repoRoot = path.resolve(here, '../..');
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? null : v.trim();
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  return !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
+  const portText = text(env, 'PORT') ?? '8080';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
+  }
+  const smsProvider = (text(env, 'SMS_PROVIDER') ?? 'console') as Config['sms']['provider'];
+  if (!['console', 'webhook', 'memory'].includes(smsProvider)) {
+    throw new Error(`SMS_PROVIDER must be "console" or "webhook", not "${smsProvider}"`);
+  }
+  const baseUrl = text(env, 'BASE_URL');
+  return {
+    nodeEnv,
+    port,
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data')),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    baseUrl: baseUrl ? baseUrl.replace(/\/+$/, '') : null,
+    appDir: text(env, 'APP_DIR') ?? path.join(repoRoot, 'app/dist'),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    sms: {
+      provider: smsProvider,
+      webhookUrl: text(env, 'SMS_WEBHOOK_URL'),
+      webhookSecret: text(env, 'SMS_WEBHOOK_SECRET'),
+    },
+    weather: { url: text(env, 'WEATHER_URL'), key: text(env, 'WEATHER_KEY') },
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    simulateDemo: flag(env, 'SIMULATE_DEMO', true),
+  };
+}
+
+/** The settings as they may be printed: secrets masked. */
+export function describeConfig(c: Config): Record<string, unknown> {
+  return {
+    NODE_ENV: c.nodeEnv,
+    PORT: c.port,
+    HOST: c.host,
+    DATA_DIR: c.dataDir,
+    DATABASE_URL: c.databaseUrl ? c.databaseUrl.replace(/\/\/[^@]*@/, '//***@') : '(SQLite)',
+    BASE_URL: c.baseUrl ?? '(same origin)',
+    SMS_PROVIDER: c.sms.provider,
+    WEATHER_URL: c.weather.url ?? '(none)',
+  };
+}

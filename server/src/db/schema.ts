@@ -1,0 +1,9 @@
+import type { MachinesTables } from '../modules/machines/tables.ts';
+import type { AccountTables } from '../modules/account/tables.ts';
+import type { ExerciseTables } from '../modules/exercise/tables.ts';
+import type { RecordsTables } from '../modules/records/tables.ts';
+import type { BodydataTables } from '../modules/bodydata/tables.ts';
+
+/** Every table of the server; each module declares its own. */
+export interface DB
+  extends MachinesTables, AccountTables, ExerciseTables, RecordsTables, BodydataTables {}

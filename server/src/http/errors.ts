@@ -1,0 +1,26 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { fail } from './envelope.ts';
+
+/**
+ * No input, however malformed, gets a stack trace: every failure is a JSON object with
+ * `code` -1 and a Chinese `msg`. Internals go to the server's own log only.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.code(404).send(fail('请求的地址不存在'));
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      void reply.code(500).send(fail('服务器繁忙，请稍后再试'));
+      return;
+    }
+    let msg = '请求格式有误';
+    if (status === 413) msg = '提交的内容过大';
+    else if (status === 415) msg = '不支持的请求格式';
+    else if (status === 429) msg = '操作过于频繁，请稍后再试';
+    void reply.code(status).send(fail(msg));
+  });
+}

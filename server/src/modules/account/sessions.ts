@@ -1,0 +1,112 @@
+import crypto from 'node:crypto';
+import type { Database } from '../../db/index.ts';
+import type { Clock } from '../../clock.ts';
+import type { SessionResolver } from '../../http/auth.ts';
+
+/** A token unused for this long is refused. */
+export const SESSION_IDLE_LIMIT_MS = 30 * 24 * 3600 * 1000;
+/** `last_used_at` is written back at most this often per token: no write per poll. */
+const TOUCH_EVERY_MS = 3600 * 1000;
+/** A cached token is checked against the table again after this long (other processes may revoke it). */
+const RECHECK_EVERY_MS = 60 * 1000;
+
+interface Cached {
+  userId: number;
+  lastUsedAt: number;
+  storedLastUsedAt: number;
+  checkedAt: number;
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Sign-in sessions. The poll resolves its token once a second per user, so tokens are served
+ * from memory; the table stays the truth and is re-read every minute per token.
+ */
+export function createSessions(db: Database, clock: Clock) {
+  const cache = new Map<string, Cached>();
+
+  async function load(hash: string): Promise<Cached | null> {
+    const row = await db
+      .selectFrom('sessions')
+      .select(['user_id', 'last_used_at'])
+      .where('token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row) return null;
+    const lastUsedAt = Number(row.last_used_at);
+    return {
+      userId: row.user_id,
+      lastUsedAt,
+      storedLastUsedAt: lastUsedAt,
+      checkedAt: clock.now(),
+    };
+  }
+
+  const sessions = {
+    /** Starts a session for the user and gives its token (`appLoginIdentity`). */
+    async create(userId: number): Promise<string> {
+      const token = crypto.randomBytes(32).toString('base64url');
+      const now = clock.now();
+      await db
+        .insertInto('sessions')
+        .values({
+          token_hash: hashToken(token),
+          user_id: userId,
+          created_at: now,
+          last_used_at: now,
+        })
+        .execute();
+      return token;
+    },
+
+    async resolve(token: string): Promise<number | null> {
+      if (token === '' || token.length > 200) return null;
+      const hash = hashToken(token);
+      const now = clock.now();
+      let entry = cache.get(hash);
+      if (!entry || now - entry.checkedAt > RECHECK_EVERY_MS) {
+        const fresh = await load(hash);
+        if (!fresh) {
+          cache.delete(hash);
+          return null;
+        }
+        entry = entry
+          ? { ...fresh, lastUsedAt: Math.max(entry.lastUsedAt, fresh.lastUsedAt) }
+          : fresh;
+        cache.set(hash, entry);
+      }
+      if (now - entry.lastUsedAt > SESSION_IDLE_LIMIT_MS) {
+        cache.delete(hash);
+        await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+        return null;
+      }
+      entry.lastUsedAt = now;
+      if (now - entry.storedLastUsedAt > TOUCH_EVERY_MS) {
+        entry.storedLastUsedAt = now;
+        await db
+          .updateTable('sessions')
+          .set({ last_used_at: now })
+          .where('token_hash', '=', hash)
+          .execute();
+      }
+      return entry.userId;
+    },
+
+    async revoke(token: string): Promise<void> {
+      const hash = hashToken(token);
+      cache.delete(hash);
+      await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    },
+
+    /** Ends every session of a user (after a password reset). */
+    async revokeAll(userId: number): Promise<void> {
+      for (const [hash, e] of cache) if (e.userId === userId) cache.delete(hash);
+      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    },
+  } satisfies SessionResolver & Record<string, unknown>;
+  return sessions;
+}
+
+export type Sessions = ReturnType<typeof createSessions>;

@@ -1,0 +1,15 @@
+import type { ServerModule } from './module.ts';
+import { machinesModule } from './machines/module.ts';
+import { accountModule } from './account/module.ts';
+import { exerciseModule } from './exercise/module.ts';
+import { recordsModule } from './records/module.ts';
+import { bodydataModule } from './bodydata/module.ts';
+
+/** Every module, in the order they register (account first: the others resolve tokens). */
+export const modules: ServerModule[] = [
+  accountModule,
+  machinesModule,
+  recordsModule,
+  exerciseModule,
+  bodydataModule,
+];

@@ -1,0 +1,76 @@
+import { MACHINE_ID_LENGTH, isMachineKindCode } from '@lanyue/contract';
+import type { Database } from '../../db/index.ts';
+import type { MachinesTables } from './tables.ts';
+
+export type MachineRow = MachinesTables['machines'];
+
+export interface NewMachine {
+  id: string;
+  kind: number;
+  position: string;
+  site: string;
+  secret?: string | null;
+  simulated?: boolean;
+}
+
+/** Why a machine cannot be registered, in words for an operator; null when it can. */
+export function machineProblem(m: NewMachine): string | null {
+  if (typeof m.id !== 'string' || m.id.length !== MACHINE_ID_LENGTH) {
+    return `a machine id has exactly ${MACHINE_ID_LENGTH} characters, "${m.id}" has ${m.id?.length ?? 0}`;
+  }
+  if (!/^[\x21-\x7e]+$/.test(m.id)) return 'a machine id is printable ASCII without spaces';
+  if (!isMachineKindCode(m.kind)) return `the kind is a whole number from 0 to 5, not "${m.kind}"`;
+  if (m.position.trim() === '') return 'the position must not be empty';
+  if (m.site.trim() === '') return 'the site must not be empty';
+  return null;
+}
+
+export function createMachinesRepository(db: Database) {
+  return {
+    async get(id: string): Promise<MachineRow | undefined> {
+      return db.selectFrom('machines').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    async list(): Promise<MachineRow[]> {
+      return db
+        .selectFrom('machines')
+        .selectAll()
+        .orderBy('site')
+        .orderBy('kind')
+        .orderBy('id')
+        .execute();
+    },
+
+    async count(): Promise<number> {
+      const r = await db
+        .selectFrom('machines')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
+    },
+
+    /** Registers a machine; refuses a bad one or a duplicate id with an operator's message. */
+    async add(m: NewMachine, now: number): Promise<void> {
+      const problem = machineProblem(m);
+      if (problem) throw new MachineError(problem);
+      if (await this.get(m.id))
+        throw new MachineError(`a machine with id ${m.id} is registered already`);
+      await db
+        .insertInto('machines')
+        .values({
+          id: m.id,
+          kind: m.kind,
+          position: m.position.trim(),
+          site: m.site.trim(),
+          secret: m.secret ?? null,
+          simulated: m.simulated ? 1 : 0,
+          created_at: now,
+        })
+        .execute();
+    },
+  };
+}
+
+export type MachinesRepository = ReturnType<typeof createMachinesRepository>;
+
+export class MachineError extends Error {}

@@ -1,0 +1,17 @@
+export interface MachinesTables {
+  machines: {
+    /** The text of the machine's QR code: exactly 25 characters. */
+    id: string;
+    /** Kind code 0-5. */
+    kind: number;
+    /** Where the machine stands, as shown to users (`geographicPosition`). */
+    position: string;
+    /** The park or square; two machines of one kind on one site can race. */
+    site: string;
+    /** Secret key for signed telemetry; null for a machine that does not report itself. */
+    secret: string | null;
+    /** 1 for seeded demo machines that the built-in simulator drives. */
+    simulated: number;
+    created_at: number;
+  };
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import type { Migration } from 'kysely';
+import type { Database } from '../db/index.ts';
+import type { Config } from '../config.ts';
+import type { Clock } from '../clock.ts';
+
+/** What every module of the server gets at start. */
+export interface ServerDeps {
+  config: Config;
+  db: Database;
+  clock: Clock;
+}
+
+/** One module: its tables' migrations, its routes, and optional demo data. */
+export interface ServerModule {
+  name: string;
+  /** Date-prefixed names, frozen once released: `2026-12-23-01-machines`. */
+  migrations: Record<string, Migration>;
+  /** Registers the module's routes and decorators. Modules register in list order. */
+  register(app: FastifyInstance, deps: ServerDeps): Promise<void> | void;
+  /** Fills an empty database with demo data on the first start. */
+  seed?(deps: ServerDeps): Promise<void>;
+  /** Stops the module's timers and background work. */
+  close?(): Promise<void> | void;
+}
