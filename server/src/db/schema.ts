@@ -3,7 +3,16 @@ import type { AccountTables } from '../modules/account/tables.ts';
 import type { ExerciseTables } from '../modules/exercise/tables.ts';
 import type { RecordsTables } from '../modules/records/tables.ts';
 import type { BodydataTables } from '../modules/bodydata/tables.ts';
+import type { CommunityTables } from '../modules/community/tables.ts';
+import type { SocialTables } from '../modules/social/tables.ts';
 
 /** Every table of the server; each module declares its own. */
 export interface DB
-  extends MachinesTables, AccountTables, ExerciseTables, RecordsTables, BodydataTables {}
+  extends
+    MachinesTables,
+    AccountTables,
+    ExerciseTables,
+    RecordsTables,
+    BodydataTables,
+    CommunityTables,
+    SocialTables {}

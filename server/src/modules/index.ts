@@ -4,6 +4,8 @@ import { accountModule } from './account/module.ts';
 import { exerciseModule } from './exercise/module.ts';
 import { recordsModule } from './records/module.ts';
 import { bodydataModule } from './bodydata/module.ts';
+import { communityModule } from './community/module.ts';
+import { socialModule } from './social/module.ts';
 
 /** Every module, in the order they register (account first: the others resolve tokens). */
 export const modules: ServerModule[] = [
@@ -12,4 +14,6 @@ export const modules: ServerModule[] = [
   recordsModule,
   exerciseModule,
   bodydataModule,
+  communityModule,
+  socialModule,
 ];
