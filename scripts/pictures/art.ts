@@ -12,7 +12,6 @@ const G = '#1bb556';
 const G2 = '#59ca84';
 const PALE = '#e8f7ee';
 const DARK = '#3a3f45';
-const GREY = '#9aa1a9';
 
 const svg = (w: number, h: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
