@@ -82,7 +82,9 @@ export const webScanner: ScannerPort = {
         stop() {
           if (stopped) return;
           stopped = true;
-          // destroy() stops the stream's tracks, which switches the camera (and torch) off.
+          // pause(true) ends the stream's tracks at once (a plain stop waits 300 ms), which
+          // switches the camera and the torch off; destroy() then ends the decoder's worker.
+          void scanner.pause(true);
           scanner.destroy();
         },
       },
