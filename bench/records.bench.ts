@@ -20,11 +20,12 @@ import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { ManualClock } from '../server/src/clock.ts';
 import { ALL_PERIOD_KINDS, periodStart } from '../server/src/modules/records/periods.ts';
+import { RANK_LEVELS } from '../server/src/modules/records/rankCounts.ts';
 
 const USERS = 100_000;
 const SIZES = (process.env.BENCH_RECORDS ?? '100000,2000000').split(',').map(Number);
 /** Generation format version: bump when the schema or the generator changes. */
-const GEN_VERSION = 1;
+const GEN_VERSION = 2;
 /** Wednesday 2026-06-17 20:00 in China Standard Time; records span the 90 days before. */
 const NOW = Date.UTC(2026, 5, 17, 12);
 const SPAN_MS = 90 * 24 * 3600_000;
@@ -135,6 +136,14 @@ function generate(sqlite: SQLite.Database, records: number): void {
         }
         insTotal.run(pk, start, u, t.calorie, t.reachedAt, top, topMs);
       }
+    }
+    // The bucket counts in bulk, as storeExerciseRecord keeps them one total at a time.
+    for (let level = 0; level < RANK_LEVELS; level++) {
+      sqlite.exec(
+        `INSERT INTO exercise_rank_counts (period_kind, period_start, level, bucket, users)
+         SELECT period_kind, period_start, ${level}, CAST(calorie AS INTEGER) / ${16 ** level}, COUNT(*)
+         FROM exercise_totals WHERE calorie > 0 GROUP BY 1, 2, 3, 4`,
+      );
     }
   })();
   sqlite.exec('ANALYZE');
