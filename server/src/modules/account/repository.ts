@@ -77,6 +77,15 @@ export function createAccountRepository(db: Database) {
         .execute();
     },
 
+    /** Forgets counts that can no longer lock anything. */
+    async purgeGuards(before: number, now: number): Promise<void> {
+      await db
+        .deleteFrom('login_guards')
+        .where('last_failure_at', '<', before)
+        .where('locked_until', '<', now)
+        .execute();
+    },
+
     async clearGuard(phone: string): Promise<void> {
       await db.deleteFrom('login_guards').where('phone', '=', phone).execute();
     },

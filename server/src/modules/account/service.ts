@@ -62,8 +62,13 @@ export function createAccountService(deps: {
   }
 
   /** Counts a wrong password for the number; true when that locked it. */
+  let guardsPurgedAt = 0;
   async function wrongPassword(phone: string): Promise<boolean> {
     const now = clock.now();
+    if (now - guardsPurgedAt > 3600 * 1000) {
+      guardsPurgedAt = now;
+      await repo.purgeGuards(now - lockMs, now);
+    }
     const g = await repo.guard(phone);
     // A failure long after the previous one starts the count afresh.
     const earlier = g && now - Number(g.last_failure_at) < lockMs ? g.failures : 0;
