@@ -69,17 +69,10 @@ export function createAccountService(deps: {
       guardsPurgedAt = now;
       await repo.purgeGuards(now - lockMs, now);
     }
-    const g = await repo.guard(phone);
     // A failure long after the previous one starts the count afresh.
-    const earlier = g && now - Number(g.last_failure_at) < lockMs ? g.failures : 0;
-    const count = earlier + 1;
+    const count = await repo.countFailure(phone, now, now - lockMs);
     const locks = count >= limits.loginLockAfter;
-    await repo.saveGuard({
-      phone,
-      failures: locks ? 0 : count,
-      last_failure_at: now,
-      locked_until: locks ? now + lockMs : 0,
-    });
+    if (locks) await repo.lock(phone, now + lockMs);
     return locks;
   }
 
