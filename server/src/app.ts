@@ -30,7 +30,18 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const deps: ServerDeps = { config: opts.config, db: opts.db, clock: opts.clock ?? systemClock };
   const app = Fastify({
     logger: opts.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.body', 'req.query.uuid'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.body'],
+          serializers: {
+            // GET calls carry the session token in the query: the log shows the path only.
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+              remoteAddress: req.ip,
+            }),
+          },
+        }
       : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.config.trustProxy,
