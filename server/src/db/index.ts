@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase } from 'kysely';
 import type { DB } from './schema.ts';
+import { startCheckpointer } from './checkpointer.ts';
 
 export type Database = Kysely<DB>;
 
@@ -32,7 +33,10 @@ function makeDialect(opts: { dataDir: string; databaseUrl: string | null }): Dia
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = path.join(opts.dataDir, 'lanyue.sqlite');
-  return new SqliteDialect({ database: withStatementCache(openSqliteFile(file)) });
+  const sqlite = openSqliteFile(file);
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const stopCheckpoints = startCheckpointer(file);
+  return new SqliteDialect({ database: withStatementCache(sqlite, 500, stopCheckpoints) });
 }
 
 export function openSqliteFile(file: string): SQLite.Database {
@@ -57,10 +61,17 @@ export function openMemoryDatabase(): Database {
  * all day. Kysely runs one query at a time on its single SQLite connection, so a statement is
  * never in use twice at once; SQLite re-prepares a kept statement itself after a schema change.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase {
+export function withStatementCache(
+  sqlite: SQLite.Database,
+  size = 500,
+  onClose?: () => void,
+): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose?.();
+      sqlite.close();
+    },
     prepare(sql: string) {
       let st = kept.get(sql);
       if (st) {
