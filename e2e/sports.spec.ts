@@ -147,17 +147,49 @@ test('two users on the paired bikes of one site: the second sees a verdict', asy
   }
 });
 
+/** A finger swipe across the carousel, through the browser's touch input. */
+async function swipe(page: Page, direction: 'left' | 'right') {
+  const box = (await page.locator('.carousel').boundingBox())!;
+  const y = box.y + 120;
+  const [from, to] =
+    direction === 'left'
+      ? [box.x + box.width * 0.8, box.x + box.width * 0.2]
+      : [box.x + box.width * 0.2, box.x + box.width * 0.8];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 8; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test('the strip and swipes move one slide at a time; the history link opens its kind', async ({
   page,
 }) => {
-  await openApp(page);
+  await openApp(page, '#/sports?machineType=0');
   const strip = page.getByRole('tablist', { name: '器材' });
-  await expect(strip.getByRole('tab', { name: '智能健身车' })).toHaveAttribute(
-    'aria-selected',
-    'true',
-  );
-  await strip.getByRole('tab', { name: '智能划船器' }).click();
+  const selected = strip.locator('[aria-selected="true"]');
+  await expect(selected).toHaveText('智能漫步机');
+  await expect(shownSlide(page)).toHaveAttribute('aria-label', '智能漫步机');
+  await expect(shownSlide(page)).toBeInViewport();
+  await swipe(page, 'left'); // already the sixth: it stays
+  await expect(selected).toHaveText('智能漫步机');
+  await swipe(page, 'right');
+  await expect(selected).toHaveText('智能划船器');
   await expect(shownSlide(page)).toHaveAttribute('aria-label', '智能划船器');
+  await expect(shownSlide(page)).toBeInViewport({ ratio: 0.9 });
+  await strip.getByRole('tab', { name: '智能仰卧器' }).click();
+  await expect(shownSlide(page)).toHaveAttribute('aria-label', '智能仰卧器');
+  await expect(shownSlide(page)).toBeInViewport({ ratio: 0.9 });
+  // The second slide's scan button carries no scan icon.
+  await expect(shownSlide(page).getByRole('button', { name: '扫一扫' }).locator('svg')).toHaveCount(
+    0,
+  );
+  await swipe(page, 'left');
+  await expect(selected).toHaveText('智能揉推器');
   await shownSlide(page).getByRole('button', { name: '查看历史' }).click();
-  await expect(page).toHaveURL(/#\/fitness_type\?num=1$/);
+  await expect(page).toHaveURL(/#\/fitness_type\?num=4$/);
 });
