@@ -5,6 +5,8 @@ import { askForCode, field, textedCode, uniquePhone } from './account-helpers.ts
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 
 const BIKE = 2;
+const KNEADER = 4;
+const KIND_NAMES: Record<number, string> = { [BIKE]: '智能健身车', [KNEADER]: '智能揉推器' };
 
 /** Signs in through the login gate of "扫一扫" and the code login road, ending on sports. */
 async function signInFromSports(page: Page, server: E2eServer, phone = uniquePhone()) {
@@ -31,30 +33,36 @@ function tile(slide: Locator, caption: RegExp): Locator {
   return slide.locator('.tile').filter({ hasText: caption }).locator('.tile-big');
 }
 
-/** Scans a machine of the bike kind through the album picker of the scanning screen. */
-async function scanBike(page: Page, file: string) {
+/** Scans a machine through the album picker, from the scan button of its kind's slide. */
+async function scanMachine(page: Page, kind: number, file: string) {
   await page
     .getByRole('navigation', { name: '主菜单' })
     .getByRole('button', { name: '运动', exact: true })
     .click();
+  await page
+    .getByRole('tablist', { name: '器材' })
+    .getByRole('tab', { name: KIND_NAMES[kind] })
+    .click();
   await shownSlide(page).getByRole('button', { name: '扫一扫' }).click();
-  await expect(page).toHaveURL(new RegExp(`#/barcode_scan\\?machineType=${BIKE}$`));
+  await expect(page).toHaveURL(new RegExp(`#/barcode_scan\\?machineType=${kind}$`));
   await pickFromAlbum(page, file);
-  await expect(page).toHaveURL(/#\/sports\?machineType=2&machineId=/);
+  await expect(page).toHaveURL(new RegExp(`#/sports\\?machineType=${kind}&machineId=`));
 }
 
+// Other road tests of the same worker bind the bikes of the first site: these use machines of
+// their own, which nobody else holds.
 test('an exercise on a scanned bike: live figures, pause, resume, long-press stop', async ({
   page,
   server,
 }, testInfo) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await signInFromSports(page, server);
-  await scanBike(page, await qrPicture(testInfo, demoMachineId('BJ', BIKE, 1)));
+  await scanMachine(page, BIKE, await qrPicture(testInfo, demoMachineId('DH', BIKE, 1)));
 
   const slide = shownSlide(page);
   await expect(slide.getByRole('status', { name: '运动状态' })).toHaveText('100');
   await expect(slide.getByText('您还未使用过该器材')).toBeVisible();
-  await expect(slide.getByText('滨江公园1号健身区')).toBeVisible();
+  await expect(slide.getByText('东湖绿道1号健身区')).toBeVisible();
   const calorie = tile(slide, /卡路里/);
   await expect(calorie).not.toHaveText('0.00');
   // The figures refresh from one second to the next.
@@ -98,7 +106,7 @@ test('an exercise on a scanned bike: live figures, pause, resume, long-press sto
   await page.screenshot({ path: '/tmp/sports-app-idle.png' });
 });
 
-test('two users on the paired bikes of one site: the second sees a verdict', async ({
+test('two users on the paired machines of one site: the second sees a verdict', async ({
   browser,
   server,
 }, testInfo) => {
@@ -116,11 +124,19 @@ test('two users on the paired bikes of one site: the second sees a verdict', asy
     const a = await first.newPage();
     const b = await second.newPage();
     await signInFromSports(a, server);
-    await scanBike(a, await qrPicture(testInfo, demoMachineId('BJ', BIKE, 1), 'one.png'));
+    await scanMachine(
+      a,
+      KNEADER,
+      await qrPicture(testInfo, demoMachineId('BJ', KNEADER, 1), 'one.png'),
+    );
     await expect(tile(shownSlide(a), /卡路里/)).not.toHaveText('0.00');
 
     await signInFromSports(b, server);
-    await scanBike(b, await qrPicture(testInfo, demoMachineId('BJ', BIKE, 2), 'two.png'));
+    await scanMachine(
+      b,
+      KNEADER,
+      await qrPicture(testInfo, demoMachineId('BJ', KNEADER, 2), 'two.png'),
+    );
     const slide = shownSlide(b);
     await expect(slide.getByText('竞赛模式中')).toBeVisible();
     await expect(slide.getByText('实时名次')).toBeVisible();
