@@ -10,14 +10,31 @@ export const RELOAD_AFTER_SAVE_MS = 1000;
 /** A page of this many records or more means another page may follow. */
 export const BODY_PAGE_HINT = 3;
 
-const TEXTS: Record<string, { title: string; section: string; label: string; placeholder: string; records: string }> = {
-  '1': { title: '身高', section: '重设身高', label: '身高', placeholder: 'cm', records: '身高记录' },
-  '2': { title: '体重', section: '重设体重', label: '体重', placeholder: 'kg', records: '体重记录' },
+const TEXTS: Record<
+  string,
+  { title: string; section: string; label: string; placeholder: string; records: string }
+> = {
+  '1': {
+    title: '身高',
+    section: '重设身高',
+    label: '身高',
+    placeholder: 'cm',
+    records: '身高记录',
+  },
+  '2': {
+    title: '体重',
+    section: '重设体重',
+    label: '体重',
+    placeholder: 'kg',
+    records: '体重记录',
+  },
 };
 const NO_TEXTS = { title: '', section: '', label: '', placeholder: '', records: '' };
 
 /** The picker's values: the whole numbers 1 to 200. */
-export const PICKER_VALUES: readonly string[] = Array.from({ length: 200 }, (_, i) => String(i + 1));
+export const PICKER_VALUES: readonly string[] = Array.from({ length: 200 }, (_, i) =>
+  String(i + 1),
+);
 
 export interface BodyRecordRow {
   date: string;

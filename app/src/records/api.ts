@@ -41,6 +41,7 @@ export interface RankingAnswer {
 export function historyRecords(outcome: ApiOutcome): ExerciseRecord[] | null | undefined {
   if (!outcome.ok || outcome.answer.code !== 0) return undefined;
   const recs: unknown = outcome.answer.instrumentUserEntities;
-  if (Array.isArray(recs)) return recs.filter((r): r is ExerciseRecord => !!r && typeof r === 'object');
+  if (Array.isArray(recs))
+    return recs.filter((r): r is ExerciseRecord => !!r && typeof r === 'object');
   return null;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeScreen } from '../../test/fakes.ts';
 import { durationText, recordCard, useFitnessType } from './fitnessType.ts';
 import type { ExerciseRecord } from './api.ts';
+import { useSportPerformance } from './sportPerformance.ts';
 
 const PATH = '/fitness/jianshenxinxi';
 
@@ -207,7 +208,10 @@ describe('fitness_type', () => {
   });
 
   it.each([
-    ['another refusal code', (c: { answer: (a: { code: number }) => Promise<void> }) => c.answer({ code: -2 })],
+    [
+      'another refusal code',
+      (c: { answer: (a: { code: number }) => Promise<void> }) => c.answer({ code: -2 }),
+    ],
     ['no answer', (c: { fail: () => Promise<void> }) => c.fail()],
   ])('shows nothing on %s', async (_n, settle) => {
     const { api, ui, s } = open();
@@ -221,5 +225,20 @@ describe('fitness_type', () => {
     const { nav, s } = open();
     s.back();
     expect(nav.topAddress()).toBe('personal_center');
+  });
+});
+
+describe('sport_performance', () => {
+  it('opens the history in a new window without a kind from every tile', () => {
+    const t = makeScreen('sport_performance');
+    const s = useSportPerformance(t.ctx);
+    expect(s.tiles.map((x) => x.count)).toEqual([5, 5, 5, 5, 5, 5]);
+    s.openHistory();
+    expect(t.nav.listWindows().map((w) => w.address)).toEqual([
+      'sport_performance',
+      'fitness_type',
+    ]);
+    t.nav.back();
+    expect(t.nav.topAddress()).toBe('sport_performance');
   });
 });

@@ -94,5 +94,14 @@ export function useNationalRanking(ctx: ScreenContext) {
 
   userxinxipaiming();
 
-  return { periods: PERIODS, node, drawn, mine, leaders, tapTab, swipe, back: () => ctx.nav.back() };
+  return {
+    periods: PERIODS,
+    node,
+    drawn,
+    mine,
+    leaders,
+    tapTab,
+    swipe,
+    back: () => ctx.nav.back(),
+  };
 }
