@@ -1,8 +1,12 @@
 import type { ServerModule } from '../module.ts';
 import { migrations } from './migrations.ts';
+import { createBodydataRepository } from './repository.ts';
+import { bodydataRoutes } from './routes.ts';
 
 export const bodydataModule: ServerModule = {
   name: 'bodydata',
   migrations,
-  register() {},
+  register(app, { db, clock }) {
+    bodydataRoutes(app, createBodydataRepository(db), clock);
+  },
 };

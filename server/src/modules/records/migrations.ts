@@ -35,4 +35,60 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-23-20-exercise-totals': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // The history of every kind at once (a `type` left empty) is read newest first too.
+      await db.schema
+        .createIndex('exercise_records_user_started')
+        .on('exercise_records')
+        .columns(['user_id', 'started_at'])
+        .execute();
+      await db.schema
+        .createTable('exercise_totals')
+        .addColumn('period_kind', 'integer', (c) => c.notNull())
+        .addColumn('period_start', 'bigint', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('calorie', 'double precision', (c) => c.notNull())
+        .addColumn('reached_at', 'bigint', (c) => c.notNull())
+        .addColumn('top_position', 'text', (c) => c.notNull())
+        .addColumn('top_position_ms', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('exercise_totals_pk', ['period_kind', 'period_start', 'user_id'])
+        .execute();
+      // The ranking of one period, best first, read straight off this index.
+      await db.schema
+        .createIndex('exercise_totals_ranking')
+        .on('exercise_totals')
+        .columns(['period_kind', 'period_start', 'calorie desc', 'reached_at', 'user_id'])
+        .execute();
+      await db.schema
+        .createIndex('exercise_totals_user')
+        .on('exercise_totals')
+        .column('user_id')
+        .execute();
+      await db.schema
+        .createTable('exercise_position_totals')
+        .addColumn('period_kind', 'integer', (c) => c.notNull())
+        .addColumn('period_start', 'bigint', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('position', 'text', (c) => c.notNull())
+        .addColumn('duration_ms', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('exercise_position_totals_pk', [
+          'period_kind',
+          'period_start',
+          'user_id',
+          'position',
+        ])
+        .execute();
+      await db.schema
+        .createIndex('exercise_position_totals_user')
+        .on('exercise_position_totals')
+        .column('user_id')
+        .execute();
+    },
+  },
 };

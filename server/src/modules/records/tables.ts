@@ -23,4 +23,28 @@ export interface RecordsTables {
     /** Repetitions or strokes (`theNumber`). */
     the_number: number | null;
   };
+  /**
+   * Running totals of one user in one calendar period (day, week or month, keyed by the
+   * period's start in China Standard Time): the ranking reads these, never the records.
+   */
+  exercise_totals: {
+    /** 0 day, 1 week, 2 month. */
+    period_kind: number;
+    period_start: number;
+    user_id: number;
+    calorie: number;
+    /** End of the exercise that last raised `calorie`: equal figures rank by who got there first. */
+    reached_at: number;
+    /** The position where the user spent the most exercise time in the period, and that time. */
+    top_position: string;
+    top_position_ms: number;
+  };
+  /** Exercise time per user, period and machine position: keeps `top_position` current. */
+  exercise_position_totals: {
+    period_kind: number;
+    period_start: number;
+    user_id: number;
+    position: string;
+    duration_ms: number;
+  };
 }
