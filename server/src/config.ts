@@ -19,10 +19,29 @@ export interface Config {
     webhookSecret: string | null;
   };
   weather: { url: string | null; key: string | null };
+  /** Limits of the account paths; every one is a setting so that tests and operators can tune it. */
+  account: AccountLimits;
   /** Seed demo machines and content on an empty database. */
   seedDemo: boolean;
   /** Drive seeded demo machines with the built-in simulator. */
   simulateDemo: boolean;
+}
+
+export interface AccountLimits {
+  /** Texted codes per number per day (`SMS_DAILY_PER_PHONE`). */
+  smsDailyPerPhone: number;
+  /** Texted codes per client address per day (`SMS_DAILY_PER_ADDRESS`). */
+  smsDailyPerAddress: number;
+  /** Wrong passwords in a row for one number before its password login locks (`LOGIN_LOCK_AFTER`). */
+  loginLockAfter: number;
+  /** How long that lock lasts, in minutes (`LOGIN_LOCK_MINUTES`). */
+  loginLockMinutes: number;
+  /** Requests to the account paths per client address per window (`ACCOUNT_RATE_PER_ADDRESS`). */
+  ratePerAddress: number;
+  /** Wrong passwords and codes per client address per window (`ACCOUNT_FAILURES_PER_ADDRESS`). */
+  failuresPerAddress: number;
+  /** The window of the two per-address limits, in minutes (`ACCOUNT_RATE_WINDOW_MINUTES`). */
+  rateWindowMinutes: number;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -39,6 +58,16 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   return !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
 }
 
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${v}"`);
+  }
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
   const portText = text(env, 'PORT') ?? '8080';
@@ -48,7 +77,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const smsProvider = (text(env, 'SMS_PROVIDER') ?? 'console') as Config['sms']['provider'];
   if (!['console', 'webhook', 'memory'].includes(smsProvider)) {
-    throw new Error(`SMS_PROVIDER must be "console" or "webhook", not "${smsProvider}"`);
+    throw new Error(`SMS_PROVIDER must be "console", "webhook" or "memory", not "${smsProvider}"`);
+  }
+  const webhookUrl = text(env, 'SMS_WEBHOOK_URL');
+  const webhookSecret = text(env, 'SMS_WEBHOOK_SECRET');
+  if (smsProvider === 'webhook') {
+    if (!webhookUrl || !/^https?:\/\//.test(webhookUrl)) {
+      throw new Error(
+        'SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (an http:// or https:// address)',
+      );
+    }
+    if (!webhookSecret) throw new Error('SMS_PROVIDER=webhook needs SMS_WEBHOOK_SECRET');
   }
   const baseUrl = text(env, 'BASE_URL');
   return {
@@ -62,10 +101,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     sms: {
       provider: smsProvider,
-      webhookUrl: text(env, 'SMS_WEBHOOK_URL'),
-      webhookSecret: text(env, 'SMS_WEBHOOK_SECRET'),
+      webhookUrl,
+      webhookSecret,
     },
     weather: { url: text(env, 'WEATHER_URL'), key: text(env, 'WEATHER_KEY') },
+    account: {
+      smsDailyPerPhone: count(env, 'SMS_DAILY_PER_PHONE', 10),
+      smsDailyPerAddress: count(env, 'SMS_DAILY_PER_ADDRESS', 200),
+      loginLockAfter: count(env, 'LOGIN_LOCK_AFTER', 5),
+      loginLockMinutes: count(env, 'LOGIN_LOCK_MINUTES', 15),
+      ratePerAddress: count(env, 'ACCOUNT_RATE_PER_ADDRESS', 600),
+      failuresPerAddress: count(env, 'ACCOUNT_FAILURES_PER_ADDRESS', 100),
+      rateWindowMinutes: count(env, 'ACCOUNT_RATE_WINDOW_MINUTES', 15),
+    },
     seedDemo: flag(env, 'SEED_DEMO', true),
     simulateDemo: flag(env, 'SIMULATE_DEMO', true),
   };

@@ -31,4 +31,43 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
     },
   },
+  '2026-12-23-10-account-codes-guards': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('verification_codes')
+        .addColumn('id', ...autoId(db))
+        .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+        .addColumn('purpose', 'varchar(4)', (c) => c.notNull())
+        .addColumn('code_hash', 'varchar(200)', (c) => c.notNull())
+        .addColumn('address', 'varchar(100)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('verification_codes_phone')
+        .on('verification_codes')
+        .columns(['phone', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('verification_codes_address')
+        .on('verification_codes')
+        .columns(['address', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('login_guards')
+        .addColumn('phone', 'varchar(20)', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'bigint', (c) => c.notNull())
+        .addColumn('locked_until', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sessions_last_used')
+        .on('sessions')
+        .column('last_used_at')
+        .execute();
+    },
+  },
 };

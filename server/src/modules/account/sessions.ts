@@ -27,6 +27,31 @@ export function hashToken(token: string): string {
  */
 export function createSessions(db: Database, clock: Clock) {
   const cache = new Map<string, Cached>();
+  let sweptAt = clock.now();
+
+  /**
+   * Now and then: forget cached tokens that nobody resolved for a while (they are re-read on
+   * their next use) and delete sessions idle past the limit, so neither grows without end.
+   */
+  async function sweep(now: number): Promise<void> {
+    if (now - sweptAt < TOUCH_EVERY_MS) return;
+    sweptAt = now;
+    for (const [hash, e] of cache) {
+      if (now - e.lastUsedAt <= TOUCH_EVERY_MS) continue;
+      cache.delete(hash);
+      if (e.lastUsedAt > e.storedLastUsedAt) {
+        await db
+          .updateTable('sessions')
+          .set({ last_used_at: e.lastUsedAt })
+          .where('token_hash', '=', hash)
+          .execute();
+      }
+    }
+    await db
+      .deleteFrom('sessions')
+      .where('last_used_at', '<', now - SESSION_IDLE_LIMIT_MS)
+      .execute();
+  }
 
   async function load(hash: string): Promise<Cached | null> {
     const row = await db
@@ -49,6 +74,7 @@ export function createSessions(db: Database, clock: Clock) {
     async create(userId: number): Promise<string> {
       const token = crypto.randomBytes(32).toString('base64url');
       const now = clock.now();
+      await sweep(now);
       await db
         .insertInto('sessions')
         .values({

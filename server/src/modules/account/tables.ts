@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-export interface AccountTables {
+export interface AccountTables extends AccountGuardTables {
   users: {
     id: Generated<number>;
     phone: string;
@@ -21,5 +21,32 @@ export interface AccountTables {
     user_id: number;
     created_at: number;
     last_used_at: number;
+  };
+}
+
+export interface AccountGuardTables {
+  /** One row per texted code; old rows stay a day for the daily caps, then go. */
+  verification_codes: {
+    id: Generated<number>;
+    phone: string;
+    /** "z" login, registration and binding; "x" password reset. */
+    purpose: string;
+    /** `salt:sha256(salt, phone, purpose, code)` in hex: the code itself is never stored. */
+    code_hash: string;
+    /** Client address that asked for the code. */
+    address: string;
+    created_at: number;
+    expires_at: number;
+    /** Wrong tries so far. */
+    tries: number;
+    /** Set when a request used the code up, or a newer code replaced it. */
+    used_at: number | null;
+  };
+  /** Wrong-password counts per number (whether or not it has an account). */
+  login_guards: {
+    phone: string;
+    failures: number;
+    last_failure_at: number;
+    locked_until: number;
   };
 }

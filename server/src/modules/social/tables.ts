@@ -1,3 +1,9 @@
 // Tables of the social module.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface SocialTables {}
+export interface SocialTables {
+  /** One row per "follower follows followee"; a pair appears at most once. */
+  follows: {
+    follower_id: number;
+    followee_id: number;
+    created_at: number;
+  };
+}

@@ -1,0 +1,112 @@
+/**
+ * `npm run users -- add <phone> [nickname]`: adds an account; the password is read from
+ * standard input (one line), never from the command line, where it would stay in the shell's
+ * history and the process list.
+ * `npm run users -- list`: one account per line.
+ */
+import path from 'node:path';
+import readline from 'node:readline';
+import { Writable, type Readable } from 'node:stream';
+import { loadConfig } from '../../config.ts';
+import { openDatabase, type Database } from '../../db/index.ts';
+import { migrateToLatest } from '../../db/migrate.ts';
+import { createAccountRepository } from './repository.ts';
+import { hashPassword, passwordProblem } from './passwords.ts';
+import { NICKNAME_MAX, PHONE_PATTERN } from './service.ts';
+
+export interface UsersIo {
+  db: Database;
+  /** Gives the password: one line of standard input. */
+  readPassword(): Promise<string>;
+  out: (line: string) => void;
+  now: number;
+}
+
+const USAGE =
+  'usage: npm run users -- add <phone> [nickname]   (password on standard input)\n' +
+  '       npm run users -- list';
+
+/** Runs one command; gives the exit status. */
+export async function runUsers(args: string[], io: UsersIo): Promise<number> {
+  const repo = createAccountRepository(io.db);
+  const [command, phone, ...rest] = args;
+  if (command === 'list') {
+    for (const u of await repo.list()) {
+      const made = new Date(Number(u.created_at)).toISOString().slice(0, 10);
+      const pwd = u.password_hash ? 'password' : 'code only';
+      io.out(`${u.id}\t${u.phone}\t${u.nickname ?? '-'}\t${made}\t${pwd}`);
+    }
+    return 0;
+  }
+  if (command === 'add' && phone) {
+    if (!PHONE_PATTERN.test(phone)) {
+      io.out(`"${phone}" is not a mobile number (11 digits, 1 then 3-9)`);
+      return 1;
+    }
+    const nickname = rest.join(' ').trim() || null;
+    if (nickname && [...nickname].length > NICKNAME_MAX) {
+      io.out(`the nickname may have at most ${NICKNAME_MAX} characters`);
+      return 1;
+    }
+    if (await repo.byPhone(phone)) {
+      io.out(`${phone} already has an account`);
+      return 1;
+    }
+    const pwd = await io.readPassword();
+    const problem = passwordProblem(pwd);
+    if (problem) {
+      io.out(`password refused: ${problem}`);
+      return 1;
+    }
+    const user = await repo.insert({
+      phone,
+      nickname,
+      avatar: null,
+      passwordHash: await hashPassword(pwd),
+      now: io.now,
+    });
+    if (!user) {
+      io.out(`${phone} already has an account`);
+      return 1;
+    }
+    io.out(`added user ${user.id}: ${phone}`);
+    return 0;
+  }
+  io.out(USAGE);
+  return 2;
+}
+
+/** One line of the stream, without its line end; on a terminal, asked for without echo. */
+export function readLine(input: Readable & { isTTY?: boolean }, prompt: Writable): Promise<string> {
+  return new Promise((resolve) => {
+    const tty = input.isTTY === true;
+    // On a terminal readline echoes what is typed to its output: give it one that drops it.
+    const silent = new Writable({ write: (_c, _e, cb) => cb() });
+    if (tty) prompt.write('password (not shown): ');
+    const rl = readline.createInterface({ input, output: silent, terminal: tty });
+    let done = false;
+    rl.once('line', (line) => {
+      done = true;
+      rl.close();
+      if (tty) prompt.write('\n');
+      resolve(line.replace(/\r$/, ''));
+    });
+    rl.once('close', () => {
+      if (!done) resolve('');
+    });
+  });
+}
+
+if (process.argv[1] && import.meta.url === `file://${path.resolve(process.argv[1])}`) {
+  const config = loadConfig();
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  const status = await runUsers(process.argv.slice(2), {
+    db,
+    readPassword: () => readLine(process.stdin, process.stderr),
+    out: (l) => console.log(l),
+    now: Date.now(),
+  });
+  await db.destroy();
+  process.exit(status);
+}

@@ -1,0 +1,121 @@
+import type { Selectable } from 'kysely';
+import type { Database } from '../../db/index.ts';
+import type { AccountTables } from './tables.ts';
+
+export type UserRow = Selectable<AccountTables['users']>;
+
+/** All SQL of accounts: users, the per-number password lock, and the personal center's counts. */
+export function createAccountRepository(db: Database) {
+  return {
+    byPhone(phone: string): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    },
+
+    byId(id: number): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** Adds a user; null when the number already has an account. */
+    async insert(u: {
+      phone: string;
+      nickname: string | null;
+      avatar: string | null;
+      passwordHash: string | null;
+      now: number;
+    }): Promise<UserRow | null> {
+      const inserted = await db
+        .insertInto('users')
+        .values({
+          phone: u.phone,
+          nickname: u.nickname,
+          avatar: u.avatar,
+          password_hash: u.passwordHash,
+          created_at: u.now,
+        })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      return inserted ?? null;
+    },
+
+    async setPassword(userId: number, passwordHash: string): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', userId)
+        .execute();
+    },
+
+    list(): Promise<UserRow[]> {
+      return db.selectFrom('users').selectAll().orderBy('id').execute();
+    },
+
+    guard(phone: string) {
+      return db
+        .selectFrom('login_guards')
+        .selectAll()
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+    },
+
+    async saveGuard(g: {
+      phone: string;
+      failures: number;
+      last_failure_at: number;
+      locked_until: number;
+    }): Promise<void> {
+      await db
+        .insertInto('login_guards')
+        .values(g)
+        .onConflict((oc) =>
+          oc.column('phone').doUpdateSet({
+            failures: g.failures,
+            last_failure_at: g.last_failure_at,
+            locked_until: g.locked_until,
+          }),
+        )
+        .execute();
+    },
+
+    async clearGuard(phone: string): Promise<void> {
+      await db.deleteFrom('login_guards').where('phone', '=', phone).execute();
+    },
+
+    /** Users I follow, my followers, my posts. */
+    async socialCounts(
+      userId: number,
+    ): Promise<{ guanzhu: number; fensi: number; dongtai: number }> {
+      const [guanzhu, fensi, dongtai] = await Promise.all([
+        db
+          .selectFrom('follows')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('follower_id', '=', userId)
+          .executeTakeFirstOrThrow(),
+        db
+          .selectFrom('follows')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('followee_id', '=', userId)
+          .executeTakeFirstOrThrow(),
+        db
+          .selectFrom('posts')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow(),
+      ]);
+      return { guanzhu: Number(guanzhu.n), fensi: Number(fensi.n), dongtai: Number(dongtai.n) };
+    },
+
+    /** Finished exercises of the user per machine kind. */
+    async exerciseCountsByKind(userId: number): Promise<Array<{ kind: number; n: number }>> {
+      const rows = await db
+        .selectFrom('exercise_records')
+        .select((eb) => ['machine_type', eb.fn.countAll<number>().as('n')])
+        .where('user_id', '=', userId)
+        .groupBy('machine_type')
+        .execute();
+      return rows.map((r) => ({ kind: Number(r.machine_type), n: Number(r.n) }));
+    },
+  };
+}
+
+export type AccountRepository = ReturnType<typeof createAccountRepository>;

@@ -1,0 +1,202 @@
+import type { CodePurpose, UserEntity } from '@lanyue/contract';
+import type { Clock } from '../../clock.ts';
+import type { AccountLimits } from '../../config.ts';
+import { fail, ok, type Answer } from '../../http/envelope.ts';
+import type { Codes } from './codes.ts';
+import type { AccountRepository, UserRow } from './repository.ts';
+import type { Sessions } from './sessions.ts';
+import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
+import { windowCounter } from './limits.ts';
+
+/** Mobile numbers of the mainland: 1, then 3 to 9, then nine digits. */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+/** The app lets a nickname have at most this many characters. */
+export const NICKNAME_MAX = 12;
+/** The avatar of a new account when the app names none that can be shown. */
+export const DEFAULT_AVATAR = 'images/b7.jpg';
+/** Longer texts are no password of ours; they are refused before any hashing. */
+const PASSWORD_FIELD_MAX = 200;
+
+const MSG_WRONG_PASSWORD = '手机号或密码错误';
+const MSG_TOO_MANY = '尝试次数过多，请稍后再试';
+const MSG_BAD_PHONE = '请输入正确的手机号';
+const MSG_NO_CODE = '验证码不能为空';
+
+function lockedMessage(minutes: number): string {
+  return `密码错误次数过多，该手机号的密码登录已锁定，请${minutes}分钟后再试或使用验证码登录`;
+}
+
+/** An avatar the app can show: a relative picture path or a web address. */
+function avatarOrDefault(touxiang: string): string {
+  if (touxiang === '' || touxiang.length > 500) return DEFAULT_AVATAR;
+  if (/^https?:\/\//i.test(touxiang)) return touxiang;
+  if (/^[\w][\w./-]*$/.test(touxiang) && !touxiang.includes('..')) return touxiang;
+  return DEFAULT_AVATAR;
+}
+
+/**
+ * Sign-in, registration and password reset. The routes hand over the form fields as typed;
+ * every rule and refusal is here. Callers pass the client's address for the per-address limits.
+ */
+export function createAccountService(deps: {
+  repo: AccountRepository;
+  sessions: Sessions;
+  codes: Codes;
+  clock: Clock;
+  limits: AccountLimits;
+}) {
+  const { repo, sessions, codes, clock, limits } = deps;
+  const windowMs = limits.rateWindowMinutes * 60 * 1000;
+  const lockMs = limits.loginLockMinutes * 60 * 1000;
+  /** Wrong passwords and codes per address. */
+  const failures = windowCounter(clock, limits.failuresPerAddress, windowMs);
+
+  async function signIn(user: UserRow): Promise<Answer> {
+    const userEntity: UserEntity = {
+      appLoginIdentity: await sessions.create(user.id),
+      photoUrl: user.avatar,
+      nickName: user.nickname,
+      phone: user.phone,
+    };
+    return ok({ userEntity }, '登录成功');
+  }
+
+  /** Counts a wrong password for the number; true when that locked it. */
+  async function wrongPassword(phone: string): Promise<boolean> {
+    const now = clock.now();
+    const g = await repo.guard(phone);
+    // A failure long after the previous one starts the count afresh.
+    const earlier = g && now - Number(g.last_failure_at) < lockMs ? g.failures : 0;
+    const count = earlier + 1;
+    const locks = count >= limits.loginLockAfter;
+    await repo.saveGuard({
+      phone,
+      failures: locks ? 0 : count,
+      last_failure_at: now,
+      locked_until: locks ? now + lockMs : 0,
+    });
+    return locks;
+  }
+
+  return {
+    /** Password login (`/use/loginUser`). */
+    async loginByPassword(phone: string, pwd: string, address: string): Promise<Answer> {
+      if (phone === '' || pwd === '') return fail('手机号和密码不能为空');
+      if (failures.exhausted(address)) return fail(MSG_TOO_MANY);
+      const now = clock.now();
+      const guard = await repo.guard(phone);
+      if (guard && Number(guard.locked_until) > now) {
+        return fail(lockedMessage(Math.ceil((Number(guard.locked_until) - now) / 60000)));
+      }
+      const user = PHONE_PATTERN.test(phone) ? await repo.byPhone(phone) : undefined;
+      if (user && user.password_hash === null) {
+        return fail('该账号尚未设置密码，请使用验证码登录或找回密码');
+      }
+      const right =
+        pwd.length <= PASSWORD_FIELD_MAX &&
+        (await verifyPassword(user?.password_hash ?? null, pwd));
+      if (!user || !right) {
+        failures.add(address);
+        if (PHONE_PATTERN.test(phone) && (await wrongPassword(phone))) {
+          return fail(lockedMessage(limits.loginLockMinutes));
+        }
+        return fail(MSG_WRONG_PASSWORD);
+      }
+      await repo.clearGuard(phone);
+      return signIn(user);
+    },
+
+    /** Texts a code (`/use/huoquyanzhengma`). */
+    async sendCode(phone: string, type: string, address: string): Promise<Answer> {
+      if (!PHONE_PATTERN.test(phone)) return fail(MSG_BAD_PHONE);
+      if (type !== 'z' && type !== 'x') return fail('验证码类型有误');
+      if (type === 'x' && !(await repo.byPhone(phone))) {
+        return fail('该手机号尚未注册，请先注册');
+      }
+      const refusal = await codes.send(phone, type, address);
+      return refusal ? fail(refusal) : ok({}, '验证码已发送');
+    },
+
+    /** Code login (`/use/loginPhone`): a number without an account gets one. */
+    async loginByCode(phone: string, code: string, address: string): Promise<Answer> {
+      if (!PHONE_PATTERN.test(phone)) return fail(MSG_BAD_PHONE);
+      if (code === '') return fail(MSG_NO_CODE);
+      if (failures.exhausted(address)) return fail(MSG_TOO_MANY);
+      const refusal = await codes.consume(phone, 'z', code);
+      if (refusal) {
+        failures.add(address);
+        return fail(refusal);
+      }
+      const user =
+        (await repo.byPhone(phone)) ??
+        (await repo.insert({
+          phone,
+          nickname: null,
+          avatar: null,
+          passwordHash: null,
+          now: clock.now(),
+        })) ??
+        (await repo.byPhone(phone));
+      if (!user) return fail('登录失败，请稍后再试');
+      // Whoever holds the number's codes may use its password login again.
+      await repo.clearGuard(phone);
+      return signIn(user);
+    },
+
+    /** Registration (`/use/zhuceUser`); does not sign in. */
+    async register(
+      f: { phone: string; pwd: string; touxiang: string; userName: string; code: string },
+      address: string,
+    ): Promise<Answer> {
+      if (!PHONE_PATTERN.test(f.phone)) return fail(MSG_BAD_PHONE);
+      if (f.userName === '') return fail('昵称不能为空');
+      if ([...f.userName].length > NICKNAME_MAX) return fail(`昵称最多${NICKNAME_MAX}个字`);
+      if (f.code === '') return fail(MSG_NO_CODE);
+      const problem = passwordProblem(f.pwd);
+      if (problem) return fail(problem);
+      if (await repo.byPhone(f.phone)) return fail('该手机号已注册，请直接登录');
+      if (failures.exhausted(address)) return fail(MSG_TOO_MANY);
+      const refusal = await codes.consume(f.phone, 'z', f.code);
+      if (refusal) {
+        failures.add(address);
+        return fail(refusal);
+      }
+      const created = await repo.insert({
+        phone: f.phone,
+        nickname: f.userName,
+        avatar: avatarOrDefault(f.touxiang),
+        passwordHash: await hashPassword(f.pwd),
+        now: clock.now(),
+      });
+      if (!created) return fail('该手机号已注册，请直接登录');
+      return ok({}, '注册成功');
+    },
+
+    /** Password reset (`/use/loginPwdUser`); every device of the account is signed out. */
+    async resetPassword(phone: string, pwd: string, code: string, address: string) {
+      if (!PHONE_PATTERN.test(phone)) return fail(MSG_BAD_PHONE);
+      if (code === '') return fail(MSG_NO_CODE);
+      const problem = passwordProblem(pwd);
+      if (problem) return fail(problem);
+      const user = await repo.byPhone(phone);
+      if (!user) return fail('该手机号尚未注册，请先注册');
+      if (failures.exhausted(address)) return fail(MSG_TOO_MANY);
+      const refusal = await codes.consume(phone, 'x', code);
+      if (refusal) {
+        failures.add(address);
+        return fail(refusal);
+      }
+      await repo.setPassword(user.id, await hashPassword(pwd));
+      await sessions.revokeAll(user.id);
+      await repo.clearGuard(phone);
+      return ok({}, '密码修改成功');
+    },
+
+    /** Uses up a code that guards another account request (phone binding, for one). */
+    consumeCode(phone: string, purpose: CodePurpose, code: string): Promise<string | null> {
+      return codes.consume(phone, purpose, code);
+    },
+  };
+}
+
+export type AccountService = ReturnType<typeof createAccountService>;
