@@ -2,4 +2,5 @@ import type { ScreenLoader } from '../app/screens.ts';
 
 export const profileScreens: Record<string, ScreenLoader> = {
   personal_center: () => import('./PersonalCenter.vue'),
+  user_agreement: () => import('./UserAgreement.vue'),
 };
