@@ -1,8 +1,61 @@
 import type { ServerModule } from '../module.ts';
 import { migrations } from './migrations.ts';
+import { MemoryLiveStore } from './liveStore.ts';
+import { createExerciseRepository } from './repository.ts';
+import { createExerciseService } from './service.ts';
+import { exerciseRoutes, telemetryRoutes } from './routes.ts';
+import { TelemetryVerifier } from './telemetry.ts';
+import { httpWeatherProvider } from './weather.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    exercise: import('./service.ts').ExerciseService;
+  }
+}
+
+/** The simulator moves demo machines on once a second; the silence sweep runs every 10 s. */
+const TICK_MS = 1000;
+const SWEEP_MS = 10_000;
+
+/** Timers of every server built in this process, so that `close` can stop them all. */
+const running = new Set<() => void>();
 
 export const exerciseModule: ServerModule = {
   name: 'exercise',
   migrations,
-  register() {},
+  async register(app, { db, clock, config }) {
+    const repo = createExerciseRepository(db);
+    const service = createExerciseService({
+      db,
+      clock,
+      repo,
+      store: new MemoryLiveStore(),
+      simulate: config.simulateDemo,
+      onError: (err) => app.log.error({ err }, 'ending an exercise failed'),
+    });
+    app.decorate('exercise', service);
+    const weather = config.weather.url
+      ? httpWeatherProvider({ url: config.weather.url, key: config.weather.key, clock })
+      : null;
+    exerciseRoutes(app, service, weather);
+    await telemetryRoutes(app, service, repo, new TelemetryVerifier(() => clock.now()));
+
+    const guard = (work: () => Promise<unknown>) => () => {
+      work().catch((err) => app.log.error({ err }, 'exercise background work failed'));
+    };
+    const timers = [
+      ...(config.simulateDemo ? [setInterval(guard(service.tick), TICK_MS)] : []),
+      setInterval(guard(service.sweep), SWEEP_MS),
+    ];
+    for (const t of timers) t.unref();
+    const stop = () => {
+      for (const t of timers) clearInterval(t);
+      running.delete(stop);
+    };
+    running.add(stop);
+    app.addHook('onClose', async () => stop());
+  },
+  close() {
+    for (const stop of [...running]) stop();
+  },
 };

@@ -1,0 +1,130 @@
+import type { Figures, SimState } from './figures.ts';
+
+/** One running exercise: who is on which machine, since when, and its latest figures. */
+export interface LiveExercise {
+  machineId: string;
+  kind: number;
+  site: string;
+  position: string;
+  /** Driven by the built-in simulator (a seeded demo machine). */
+  simulated: boolean;
+  userId: number;
+  startedAt: number;
+  /** Last poll by the user (kept to a few seconds' precision). */
+  polledAt: number;
+  /** Last telemetry message from the machine; 0 when it has sent none. */
+  reportedAt: number;
+  figures: Figures;
+  /** For the average heart rate of the record. */
+  heartSum: number;
+  heartCount: number;
+  /** The machine paired with this one for the calorie race, or null. */
+  pairMachineId: string | null;
+  sim: SimState | null;
+}
+
+export type LivePatch = Partial<
+  Pick<
+    LiveExercise,
+    'polledAt' | 'reportedAt' | 'figures' | 'heartSum' | 'heartCount' | 'pairMachineId' | 'sim'
+  >
+>;
+
+/**
+ * The running exercises. Every operation that decides between two callers (claim, pair, take)
+ * is atomic in the store, so a store shared by several server processes (Redis) can stand in
+ * for the in-memory one without touching the service or the routes.
+ */
+export interface LiveStore {
+  get(machineId: string): Promise<LiveExercise | null>;
+  /** The machine the user is exercising on, or null. */
+  machineOfUser(userId: number): Promise<string | null>;
+  /** Starts the exercise unless the machine is taken; gives the exercise now on the machine. */
+  claim(ex: LiveExercise): Promise<LiveExercise>;
+  update(machineId: string, patch: LivePatch): Promise<LiveExercise | null>;
+  /** Pairs two running, unpaired exercises both ways; false when either is gone or taken. */
+  pair(a: string, b: string): Promise<boolean>;
+  /** A running exercise of this kind on this site that is not paired yet, other than `except`. */
+  findUnpaired(site: string, kind: number, except: string): Promise<LiveExercise | null>;
+  /** Removes the exercise and gives it; null when it was gone (only one caller ends it). */
+  take(machineId: string): Promise<LiveExercise | null>;
+  /** Every running exercise (for the simulator and the silence sweep). */
+  list(): Promise<LiveExercise[]>;
+}
+
+const siteKey = (site: string, kind: number) => `${kind}\u0000${site}`;
+
+/** The live store of one server process. */
+export class MemoryLiveStore implements LiveStore {
+  private readonly byMachine = new Map<string, LiveExercise>();
+  private readonly byUser = new Map<number, string>();
+  private readonly bySite = new Map<string, Set<string>>();
+
+  get size(): number {
+    return this.byMachine.size;
+  }
+
+  async get(machineId: string) {
+    return this.byMachine.get(machineId) ?? null;
+  }
+
+  async machineOfUser(userId: number) {
+    return this.byUser.get(userId) ?? null;
+  }
+
+  async claim(ex: LiveExercise) {
+    const current = this.byMachine.get(ex.machineId);
+    if (current) return current;
+    this.byMachine.set(ex.machineId, ex);
+    this.byUser.set(ex.userId, ex.machineId);
+    const key = siteKey(ex.site, ex.kind);
+    let set = this.bySite.get(key);
+    if (!set) this.bySite.set(key, (set = new Set()));
+    set.add(ex.machineId);
+    return ex;
+  }
+
+  async update(machineId: string, patch: LivePatch) {
+    const ex = this.byMachine.get(machineId);
+    if (!ex) return null;
+    Object.assign(ex, patch);
+    return ex;
+  }
+
+  async pair(a: string, b: string) {
+    const ea = this.byMachine.get(a);
+    const eb = this.byMachine.get(b);
+    if (!ea || !eb || a === b || ea.pairMachineId !== null || eb.pairMachineId !== null) {
+      return false;
+    }
+    ea.pairMachineId = b;
+    eb.pairMachineId = a;
+    return true;
+  }
+
+  async findUnpaired(site: string, kind: number, except: string) {
+    const set = this.bySite.get(siteKey(site, kind));
+    if (!set) return null;
+    for (const id of set) {
+      const ex = this.byMachine.get(id);
+      if (ex && id !== except && ex.pairMachineId === null) return ex;
+    }
+    return null;
+  }
+
+  async take(machineId: string) {
+    const ex = this.byMachine.get(machineId);
+    if (!ex) return null;
+    this.byMachine.delete(machineId);
+    if (this.byUser.get(ex.userId) === machineId) this.byUser.delete(ex.userId);
+    const key = siteKey(ex.site, ex.kind);
+    const set = this.bySite.get(key);
+    set?.delete(machineId);
+    if (set && set.size === 0) this.bySite.delete(key);
+    return ex;
+  }
+
+  async list() {
+    return [...this.byMachine.values()];
+  }
+}

@@ -1,0 +1,142 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  PATHS,
+  RANKING_BY_CALORIES,
+  TELEMETRY_PATH,
+  TELEMETRY_SIGNATURE_HEADER,
+  TELEMETRY_TIMESTAMP_HEADER,
+} from '@lanyue/contract';
+import { FormFields } from '../../http/form.ts';
+import { fail, ok, NOT_SIGNED_IN } from '../../http/envelope.ts';
+import type { ExerciseService } from './service.ts';
+import type { ExerciseRepository } from './repository.ts';
+import { parseTelemetry, TelemetryVerifier, type TelemetryRefusal } from './telemetry.ts';
+import { weatherText, type WeatherProvider } from './weather.ts';
+
+const ID_MAX = 100;
+
+/** The signed-in user of the form's `uuid`, or null. Served from the session cache. */
+async function userOfForm(app: FastifyInstance, f: FormFields): Promise<number | null> {
+  const token = f.text('uuid', 200);
+  return token === '' ? null : app.sessions.resolve(token);
+}
+
+export function exerciseRoutes(
+  app: FastifyInstance,
+  service: ExerciseService,
+  weather: WeatherProvider | null,
+): void {
+  app.post(PATHS.loginUserMechanical, async (req) => {
+    const f = FormFields.of(req);
+    const userId = await userOfForm(app, f);
+    if (userId === null) return fail(NOT_SIGNED_IN);
+    const r = await service.bind(userId, f.text('fullHead', ID_MAX), f.int('machineType'));
+    return ok({ map: { boolean: r.bound, pairMachineId: r.pairMachineId } }, r.msg);
+  });
+
+  // The poll: once a second per user, so no SQL and no write here.
+  app.post(PATHS.selectByExerise, async (req) => {
+    const f = FormFields.of(req);
+    const userId = await userOfForm(app, f);
+    if (userId === null) return fail(NOT_SIGNED_IN);
+    return ok({ map: await service.poll(userId, f.text('machineId', ID_MAX)) });
+  });
+
+  // The race partner's calories. The app sends no token here.
+  app.post(PATHS.matchingSelectByExerise, async (req) => {
+    const f = FormFields.of(req);
+    const calorie = await service.calorieOf(f.text('machineId', ID_MAX), f.int('machineType'));
+    if (calorie === null) return fail('对方未在运动');
+    return ok({ map: { calorie } });
+  });
+
+  app.post(PATHS.selectCompetitionRanking, async (req) => {
+    const f = FormFields.of(req);
+    const userId = await userOfForm(app, f);
+    if (userId === null) return fail(NOT_SIGNED_IN);
+    const dataId = f.text('dataId') === '' ? RANKING_BY_CALORIES : f.int('dataId');
+    if (dataId !== RANKING_BY_CALORIES) return fail('不支持该排名方式');
+    const machineId = f.text('machineId', ID_MAX);
+    if (machineId === '') return fail('设备编号为空');
+    return ok({ index: await service.rank(userId, machineId) });
+  });
+
+  app.post(PATHS.stopMotion, async (req) => {
+    const f = FormFields.of(req);
+    const userId = await userOfForm(app, f);
+    if (userId === null) return fail(NOT_SIGNED_IN);
+    const stopped = await service.stop(userId, f.text('machineId', ID_MAX));
+    return stopped ? ok({}, '已停止运动') : fail('没有进行中的运动');
+  });
+
+  app.post(PATHS.getWeather, async (req) => {
+    const f = FormFields.of(req);
+    const latitude = f.number('latitude');
+    const longitude = f.number('longitude');
+    if (
+      latitude === null ||
+      longitude === null ||
+      Math.abs(latitude) > 90 ||
+      Math.abs(longitude) > 180
+    ) {
+      return fail('位置信息有误');
+    }
+    if (!weather) return fail('未配置天气服务');
+    const now = await weather.current(latitude, longitude);
+    if (!now) return fail('暂时无法获取天气');
+    return ok({ weather: weatherText(now) });
+  });
+}
+
+const REFUSALS: Record<TelemetryRefusal, string> = {
+  signature: '签名无效',
+  stale: '时间戳超出允许范围',
+  replay: '重复的消息',
+};
+
+/**
+ * `POST /telemetry/<machineId>`: figures and the end event of real machines, signed with the
+ * machine's own secret key. The body is read as text so that exactly the signed bytes are
+ * checked; a refused message changes nothing.
+ */
+export async function telemetryRoutes(
+  app: FastifyInstance,
+  service: ExerciseService,
+  repo: ExerciseRepository,
+  verifier: TelemetryVerifier,
+): Promise<void> {
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => done(null, body),
+    );
+    scope.post<{ Params: { machineId: string } }>(
+      `${TELEMETRY_PATH}:machineId`,
+      async (req: FastifyRequest<{ Params: { machineId: string } }>, reply: FastifyReply) => {
+        const machineId = req.params.machineId;
+        const header = (name: string) => {
+          const v = req.headers[name];
+          return typeof v === 'string' ? v.trim() : '';
+        };
+        const body = typeof req.body === 'string' ? req.body : '';
+        const machine = machineId.length <= ID_MAX ? await repo.machine(machineId) : null;
+        const refusal = verifier.check(
+          machineId,
+          machine?.secret ?? null,
+          req.method,
+          req.url,
+          header(TELEMETRY_TIMESTAMP_HEADER),
+          body,
+          header(TELEMETRY_SIGNATURE_HEADER).toLowerCase(),
+        );
+        if (refusal) return reply.code(401).send(fail(REFUSALS[refusal]));
+        const msg = parseTelemetry(body);
+        if (!msg) return reply.code(400).send(fail('消息格式有误'));
+        const running = await service.report(machineId, msg);
+        return ok({ running }, running ? '已收到' : '当前无人使用');
+      },
+    );
+  });
+}

@@ -1,0 +1,235 @@
+import type { ExercisePollMap, TelemetryMessage } from '@lanyue/contract';
+import { EXERCISE_ENDED, EXERCISE_RUNNING } from '@lanyue/contract';
+import type { Database } from '../../db/index.ts';
+import type { Clock } from '../../clock.ts';
+import { storeExerciseRecord, type NewExerciseRecord } from '../records/store.ts';
+import type { LiveExercise, LiveStore } from './liveStore.ts';
+import type { ExerciseRepository } from './repository.ts';
+import { NO_FIGURES, round, simFigures, startSim, stepSim, type Figures } from './figures.ts';
+
+/** An exercise nobody has polled for this long is over. */
+export const SILENCE_LIMIT_MS = 2 * 60 * 1000;
+/** The poll time is written back at most this often: a poll reads, it does not write. */
+const POLL_TOUCH_MS = 5000;
+
+export type EndReason = 'machine' | 'stop' | 'silence' | 'rebind';
+
+export interface BindResult {
+  bound: boolean;
+  pairMachineId: string;
+  msg: string;
+}
+
+export interface ExerciseServiceDeps {
+  db: Database;
+  clock: Clock;
+  store: LiveStore;
+  repo: ExerciseRepository;
+  /** Drive simulated demo machines. */
+  simulate: boolean;
+  rng?: () => number;
+  /** Where a failure of background work (storing a record from the sweep) is reported. */
+  onError?: (err: unknown) => void;
+}
+
+export function createExerciseService(deps: ExerciseServiceDeps) {
+  const { store, clock, repo } = deps;
+  const rng = deps.rng ?? Math.random;
+
+  async function tryPair(ex: LiveExercise): Promise<string> {
+    const partner = await store.findUnpaired(ex.site, ex.kind, ex.machineId);
+    if (!partner || partner.userId === ex.userId) return '';
+    return (await store.pair(ex.machineId, partner.machineId)) ? partner.machineId : '';
+  }
+
+  function recordOf(ex: LiveExercise, endedAt: number): NewExerciseRecord {
+    const f = ex.figures;
+    const hours = (endedAt - ex.startedAt) / 3_600_000;
+    // The record keeps the average speed and heart rate of the whole exercise.
+    const speed = f.course !== null && hours * 3600 >= 1 ? round(f.course / hours, 1) : f.speed;
+    return {
+      user_id: ex.userId,
+      machine_id: ex.machineId,
+      machine_type: ex.kind,
+      site: ex.site,
+      position: ex.position,
+      started_at: ex.startedAt,
+      ended_at: endedAt,
+      course: f.course,
+      speed,
+      heart_rate: ex.heartCount > 0 ? Math.round(ex.heartSum / ex.heartCount) : f.heartRate,
+      calorie: f.calorie,
+      the_number: f.theNumber,
+    };
+  }
+
+  /** When each simulated exercise was last moved on (this process's simulator only). */
+  const simAt = new Map<string, number>();
+
+  const service = {
+    store,
+
+    /**
+     * Binds the user to the machine. Refused: an unknown machine, a machine of another kind than
+     * the chosen one, a machine someone else is on. The same user binding again stays on the
+     * running exercise. A user is on one machine at a time: an earlier exercise elsewhere ends.
+     */
+    async bind(userId: number, machineId: string, chosenKind: number | null): Promise<BindResult> {
+      const refuse = (msg: string): BindResult => ({ bound: false, pairMachineId: '', msg });
+      const m = machineId === '' ? null : await repo.machine(machineId);
+      if (!m) return refuse('该设备不存在');
+      if (chosenKind !== m.kind) return refuse('请选择正确的机型');
+      const now = clock.now();
+      const current = await store.get(machineId);
+      if (current && current.userId !== userId) return refuse('该设备正在被他人使用');
+      if (current) {
+        const pair = current.pairMachineId ?? (await tryPair(current));
+        await store.update(machineId, { polledAt: now });
+        return { bound: true, pairMachineId: pair, msg: '已连接设备' };
+      }
+      const elsewhere = await store.machineOfUser(userId);
+      if (elsewhere && elsewhere !== machineId) await service.end(elsewhere, 'rebind');
+      const sim = m.simulated && deps.simulate ? startSim(rng) : null;
+      const ex: LiveExercise = {
+        machineId: m.id,
+        kind: m.kind,
+        site: m.site,
+        position: m.position,
+        simulated: m.simulated,
+        userId,
+        startedAt: now,
+        polledAt: now,
+        reportedAt: 0,
+        figures: sim ? simFigures(m.kind, sim) : { ...NO_FIGURES },
+        heartSum: 0,
+        heartCount: 0,
+        pairMachineId: null,
+        sim: sim ? { ...sim } : null,
+      };
+      if (sim) simAt.set(m.id, now);
+      const got = await store.claim(ex);
+      if (got.userId !== userId) return refuse('该设备正在被他人使用');
+      return { bound: true, pairMachineId: await tryPair(got), msg: '已连接设备' };
+    },
+
+    /** The user's own poll: the figures of their exercise, or the ended mark. */
+    async poll(userId: number, machineId: string): Promise<ExercisePollMap> {
+      const ex = await store.get(machineId);
+      if (!ex || ex.userId !== userId) return { code: EXERCISE_ENDED };
+      const now = clock.now();
+      if (now - ex.polledAt >= POLL_TOUCH_MS) await store.update(machineId, { polledAt: now });
+      const f = ex.figures;
+      return {
+        code: EXERCISE_RUNNING,
+        calorie: f.calorie ?? 0,
+        course: f.course ?? 0,
+        speed: f.speed ?? 0,
+        heartRate: f.heartRate ?? 0,
+        geographicPosition: ex.position,
+      };
+    },
+
+    /** The calories of a running exercise (the paired machine of a race); null when none runs. */
+    async calorieOf(machineId: string, kind: number | null): Promise<number | null> {
+      const ex = await store.get(machineId);
+      if (!ex || (kind !== null && kind !== ex.kind)) return null;
+      return ex.figures.calorie ?? 0;
+    },
+
+    /** Stops the user's exercise on the machine; false when none of theirs runs there. */
+    async stop(userId: number, machineId: string): Promise<boolean> {
+      const ex = await store.get(machineId);
+      if (!ex || ex.userId !== userId) return false;
+      return (await service.end(machineId, 'stop')) !== null;
+    },
+
+    async rank(userId: number, machineId: string): Promise<number> {
+      return repo.calorieRank(machineId, userId);
+    },
+
+    /**
+     * Ends the exercise on the machine and stores its record; null when none ran. The pairing
+     * ends with it. After silence the exercise counts as ended at the last sign of life.
+     */
+    async end(machineId: string, reason: EndReason): Promise<LiveExercise | null> {
+      const ex = await store.take(machineId);
+      if (!ex) return null;
+      simAt.delete(machineId);
+      if (ex.pairMachineId) {
+        const partner = await store.get(ex.pairMachineId);
+        if (partner && partner.pairMachineId === machineId) {
+          await store.update(partner.machineId, { pairMachineId: null });
+        }
+      }
+      const now = clock.now();
+      const endedAt =
+        reason === 'silence' ? Math.min(now, Math.max(ex.polledAt, ex.reportedAt)) : now;
+      await storeExerciseRecord(deps.db, recordOf(ex, Math.max(endedAt, ex.startedAt)));
+      return ex;
+    },
+
+    /** A verified telemetry message of a machine; gives whether an exercise runs on it now. */
+    async report(machineId: string, msg: TelemetryMessage): Promise<boolean> {
+      if (msg.event === 'end') {
+        await service.end(machineId, 'machine');
+        return false;
+      }
+      const ex = await store.get(machineId);
+      if (!ex) return false;
+      const figures: Figures = { ...ex.figures };
+      for (const k of ['course', 'speed', 'heartRate', 'calorie', 'theNumber'] as const) {
+        const v = msg[k];
+        if (v !== undefined) figures[k] = v;
+      }
+      const heart = msg.heartRate !== undefined && msg.heartRate > 0;
+      await store.update(machineId, {
+        figures,
+        reportedAt: clock.now(),
+        heartSum: ex.heartSum + (heart ? msg.heartRate! : 0),
+        heartCount: ex.heartCount + (heart ? 1 : 0),
+      });
+      return true;
+    },
+
+    /** Ends every exercise that nobody has polled for two minutes. */
+    async sweep(): Promise<number> {
+      const now = clock.now();
+      let ended = 0;
+      for (const ex of await store.list()) {
+        if (now - ex.polledAt <= SILENCE_LIMIT_MS) continue;
+        try {
+          if (await service.end(ex.machineId, 'silence')) ended++;
+        } catch (err) {
+          deps.onError?.(err);
+        }
+      }
+      return ended;
+    },
+
+    /**
+     * One step of the built-in simulator: moves every simulated exercise on to now. A demo
+     * machine that reports telemetry itself is left to its own figures.
+     */
+    async tick(): Promise<void> {
+      if (!deps.simulate) return;
+      const now = clock.now();
+      for (const ex of await store.list()) {
+        if (!ex.simulated || !ex.sim || ex.reportedAt !== 0) continue;
+        const sim = { ...ex.sim };
+        stepSim(ex.kind, sim, now - (simAt.get(ex.machineId) ?? ex.startedAt), rng);
+        simAt.set(ex.machineId, now);
+        const figures = simFigures(ex.kind, sim);
+        await store.update(ex.machineId, {
+          sim,
+          figures,
+          heartSum: ex.heartSum + (figures.heartRate ?? 0),
+          heartCount: ex.heartCount + 1,
+        });
+      }
+    },
+  };
+
+  return service;
+}
+
+export type ExerciseService = ReturnType<typeof createExerciseService>;

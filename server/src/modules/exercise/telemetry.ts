@@ -1,0 +1,78 @@
+import crypto from 'node:crypto';
+import { TELEMETRY_WINDOW_MS, type TelemetryMessage } from '@lanyue/contract';
+
+/** The text a machine signs: method, path, timestamp and body, one per line. */
+export function telemetryCanonical(method: string, path: string, timestamp: string, body: string) {
+  return `${method.toUpperCase()}\n${path}\n${timestamp}\n${body}`;
+}
+
+/** HMAC-SHA256 of the canonical text with the machine's secret key, lower-case hex. */
+export function signTelemetry(
+  secret: string,
+  method: string,
+  path: string,
+  timestamp: string,
+  body: string,
+): string {
+  return crypto
+    .createHmac('sha256', secret)
+    .update(telemetryCanonical(method, path, timestamp, body))
+    .digest('hex');
+}
+
+export type TelemetryRefusal = 'signature' | 'stale' | 'replay';
+
+/**
+ * Checks signature, clock window and freshness of one message. Each machine's timestamps must
+ * rise from message to message, so a captured message can never be played back, not even
+ * within the window. The last timestamp is only recorded for a correctly signed message.
+ */
+export class TelemetryVerifier {
+  private readonly lastTimestamp = new Map<string, number>();
+
+  constructor(private readonly now: () => number) {}
+
+  check(
+    machineId: string,
+    secret: string | null,
+    method: string,
+    path: string,
+    timestamp: string,
+    body: string,
+    signature: string,
+  ): TelemetryRefusal | null {
+    if (!secret || !/^\d{1,16}$/.test(timestamp) || !/^[0-9a-f]{64}$/.test(signature)) {
+      return 'signature';
+    }
+    const expected = Buffer.from(signTelemetry(secret, method, path, timestamp, body), 'hex');
+    if (!crypto.timingSafeEqual(expected, Buffer.from(signature, 'hex'))) return 'signature';
+    const ts = Number(timestamp);
+    const now = this.now();
+    if (Math.abs(now - ts) > TELEMETRY_WINDOW_MS) return 'stale';
+    if (ts <= (this.lastTimestamp.get(machineId) ?? -1)) return 'replay';
+    this.lastTimestamp.set(machineId, ts);
+    return null;
+  }
+}
+
+/** Reads a message body; null when it is not one of the known messages with sound figures. */
+export function parseTelemetry(body: string): TelemetryMessage | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  if (o.event === 'end') return { event: 'end' };
+  if (o.event !== 'figures') return null;
+  const msg: TelemetryMessage = { event: 'figures' };
+  for (const k of ['course', 'speed', 'heartRate', 'calorie', 'theNumber'] as const) {
+    if (o[k] === undefined || o[k] === null) continue;
+    const n = o[k];
+    if (typeof n !== 'number' || !Number.isFinite(n) || n < 0 || n > 1e6) return null;
+    msg[k] = n;
+  }
+  return msg;
+}
