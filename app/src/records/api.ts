@@ -4,6 +4,9 @@ import type { ApiOutcome } from '../app/api.ts';
 export const JIANSHENXINXI = '/fitness/jianshenxinxi';
 export const USERXINXIPAIMING = '/fitness/userxinxipaiming';
 
+/** A history page of this many records or more means another page may follow. */
+export const HISTORY_PAGE_HINT = 10;
+
 /** One past exercise, as the history list receives it. Figures may be null. */
 export interface ExerciseRecord {
   useTime?: number | string | null;

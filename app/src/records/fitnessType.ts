@@ -3,11 +3,8 @@ import type { ScreenContext } from '../app/context.ts';
 import type { ApiOutcome } from '../app/api.ts';
 import { formatStrDate, parseTime } from '../app/common.ts';
 import { machineKind } from '../exercise/machineKind.ts';
-import { JIANSHENXINXI, type ExerciseRecord } from './api.ts';
+import { HISTORY_PAGE_HINT, JIANSHENXINXI, type ExerciseRecord } from './api.ts';
 import { usePagedList, type PageOutcome } from './pagedList.ts';
-
-/** A page of this many records or more means another page may follow. */
-export const HISTORY_PAGE_HINT = 10;
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;

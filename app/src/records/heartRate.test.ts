@@ -3,40 +3,40 @@ import { makeScreen } from '../../test/fakes.ts';
 import { heartRatePoints, useHeartRate } from './heartRate.ts';
 
 const PATH = '/fitness/jianshenxinxi';
-const at = (d: number) => new Date(2026, 11, d, 9).getTime();
+const at = (d: number, h = 9) => new Date(2026, 11, d, h).getTime();
+
+function open() {
+  const t = makeScreen('heart_rate', { session: { uuid: 'tok' } });
+  return { ...t, s: useHeartRate(t.ctx) };
+}
 
 describe('heart_rate', () => {
-  it('asks the first history page of every kind and plots the heart rates oldest first', async () => {
-    const t = makeScreen('heart_rate', { session: { uuid: 'tok' } });
-    const s = useHeartRate(t.ctx);
-    const calls = t.api.to(PATH);
-    expect(calls.map((c) => c.fields)).toEqual(
-      [0, 1, 2, 3, 4, 5].map((type) => ({ type, uuid: 'tok', page: 1 })),
-    );
-    await calls[2].answer({
+  it('reads every kind page by page while pages are full, and plots oldest first', async () => {
+    const { api, s } = open();
+    expect(api.pending(PATH).fields).toEqual({ type: '', uuid: 'tok', page: 1 });
+    const full = Array.from({ length: 10 }, (_, i) => ({ useTime: at(20, i), heartRate: 100 + i }));
+    await api.pending(PATH).answer({ code: 0, instrumentUserEntities: full });
+    expect(s.empty.value).toBe(false);
+    expect(api.pending(PATH).fields.page).toBe(2);
+    await api.pending(PATH).answer({
       code: 0,
       instrumentUserEntities: [
-        { useTime: at(5), heartRate: 110 },
+        { useTime: at(5), heartRate: '92' },
         { useTime: at(3), heartRate: null },
       ],
     });
-    await calls[0].answer({
-      code: 0,
-      instrumentUserEntities: [{ useTime: at(4), heartRate: '92' }],
-    });
-    expect(s.empty.value).toBe(false);
-    for (const c of calls.filter((c) => !c.settled)) await c.fail();
-    expect(s.points.value.map((p) => p.bpm)).toEqual([92, 110]);
-    expect(s.summary.value).toEqual({ latest: 110, average: 101, highest: 110 });
+    expect(api.to(PATH)).toHaveLength(2);
+    expect(s.points.value.map((p) => p.bpm)).toEqual([92, ...full.map((r) => r.heartRate)]);
+    expect(s.summary.value).toEqual({ latest: 109, average: 103, highest: 109 });
   });
 
-  it('is empty once every kind has answered without a heart rate', async () => {
-    const t = makeScreen('heart_rate', { session: { uuid: 'tok' } });
-    const s = useHeartRate(t.ctx);
-    const calls = t.api.to(PATH);
-    for (const c of calls.slice(0, 5)) await c.answer({ code: 0, instrumentUserEntities: null });
-    expect(s.empty.value).toBe(false); // one kind has not answered yet
-    await calls[5].answer({ code: -1, msg: '请先登录' });
+  it.each([
+    ['no exercise', { code: 0, instrumentUserEntities: null }],
+    ['a refusal', { code: -1, msg: '请先登录' }],
+  ])('shows the empty state after %s', async (_n, a) => {
+    const { api, s } = open();
+    expect(s.empty.value).toBe(false);
+    await api.pending(PATH).answer(a);
     expect(s.empty.value).toBe(true);
     expect(s.summary.value).toBeNull();
   });

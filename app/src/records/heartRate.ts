@@ -1,8 +1,7 @@
 import { computed, ref } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
 import { parseTime } from '../app/common.ts';
-import { MACHINE_KINDS } from '../exercise/machineKind.ts';
-import { JIANSHENXINXI, historyRecords, type ExerciseRecord } from './api.ts';
+import { HISTORY_PAGE_HINT, JIANSHENXINXI, historyRecords, type ExerciseRecord } from './api.ts';
 
 /** How many of the latest exercises the chart shows. */
 export const HEART_RATE_POINTS = 30;
@@ -27,26 +26,31 @@ export function heartRatePoints(records: readonly ExerciseRecord[], limit = HEAR
   return pts.slice(-limit);
 }
 
+/** How many history pages the chart reads at most. */
+export const HEART_RATE_PAGES = 3;
+
 /**
- * The heart-rate screen (`heart_rate`): the heart rate of the user's latest exercises, from the
- * first history page of every machine kind.
+ * The heart-rate screen (`heart_rate`): the heart rate of the user's latest exercises of every
+ * kind, read from the history call with an empty `type`, page after page while pages are full.
  */
 export function useHeartRate(ctx: ScreenContext) {
   const uuid = ctx.session.get('uuid') ?? '';
   const records = ref<ExerciseRecord[]>([]);
-  const pending = ref(MACHINE_KINDS.length);
+  const finished = ref(false);
 
-  for (const k of MACHINE_KINDS) {
-    void ctx.api.request(JIANSHENXINXI, { type: k.code, uuid, page: 1 }).then((outcome) => {
-      pending.value--;
+  function load(page: number): void {
+    void ctx.api.request(JIANSHENXINXI, { type: '', uuid, page }).then((outcome) => {
       const recs = historyRecords(outcome);
       if (recs) records.value = records.value.concat(recs);
+      if (recs && recs.length >= HISTORY_PAGE_HINT && page < HEART_RATE_PAGES) load(page + 1);
+      else finished.value = true;
     });
   }
+  load(1);
 
   const points = computed(() => heartRatePoints(records.value));
-  /** Every kind has answered and none had a heart rate. */
-  const empty = computed(() => pending.value === 0 && points.value.length === 0);
+  /** Every page has answered and none had a heart rate. */
+  const empty = computed(() => finished.value && points.value.length === 0);
 
   /** Latest, average and highest heart rate of the points shown, in whole bpm. */
   const summary = computed(() => {

@@ -1,0 +1,133 @@
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, type E2eServer } from './fixtures.ts';
+import { storeExerciseRecord } from '../server/src/modules/records/store.ts';
+import { demoMachineId } from '../server/src/modules/machines/seed.ts';
+
+let phoneSeq = 0;
+/** A fresh phone number per test, so the workers' users never meet. */
+function newPhone(): string {
+  phoneSeq += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
+
+/** A user with a session on the server, its token in the app's session store. */
+async function signedIn(page: Page, server: E2eServer, nickname: string | null) {
+  const phone = newPhone();
+  const row = await server.db
+    .insertInto('users')
+    .values({ phone, nickname, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const uuid = await server.app.sessions.create(row.id);
+  await page.addInitScript(
+    ([token, p]) => {
+      localStorage.setItem('lanyue.uuid', token);
+      localStorage.setItem('lanyue.phone', p);
+    },
+    [uuid, phone],
+  );
+  return { userId: row.id, phone };
+}
+
+test('a finished exercise shows in the history of its kind and puts the user in the ranking', async ({
+  page,
+  server,
+}) => {
+  const { userId } = await signedIn(page, server, '晨练达人');
+  const end = Date.now() - 60_000;
+  const start = end - 3_725_000;
+  await storeExerciseRecord(server.db, {
+    user_id: userId,
+    machine_id: demoMachineId('BJ', 2, 1),
+    machine_type: 2,
+    site: '滨江公园',
+    position: '滨江公园1号健身区',
+    started_at: start,
+    ended_at: end,
+    course: 3.5,
+    speed: 12.5,
+    heart_rate: 96,
+    calorie: 180,
+    the_number: 0,
+  });
+
+  await openApp(page, '#/personal_center');
+  await page.getByRole('button', { name: '智能健身车' }).click();
+  await expect(page.getByRole('heading', { name: '历史记录' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '智能健身车' })).toBeVisible();
+  const card = page.locator('article').first();
+  await expect(card).toContainText('3.5km');
+  await expect(card).toContainText('12.5km/h');
+  await expect(card).toContainText('96bpm');
+  await expect(card).toContainText('180cal');
+  await expect(card).toContainText('1小时2分钟5秒');
+  const day = new Date(start);
+  const heading = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+
+  // Another kind has no history: the empty state.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/#\/personal_center$/);
+  await page.getByRole('button', { name: '腹部训练器' }).click();
+  await expect(page.getByText('暂无相关数据~')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await page.getByRole('button', { name: '全国排行' }).click();
+  await expect(page.getByRole('heading', { name: '全国排行' })).toBeVisible();
+  const mine = page.locator('.van-tab__panel').first().locator('section').first();
+  await expect(mine).toContainText('晨练达人');
+  await expect(mine).toContainText('180bpm');
+  await expect(mine).toContainText('滨江公园1号健身区');
+  await page.getByRole('tab', { name: '月' }).click();
+  await expect(page.getByRole('tab', { name: '月' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('.van-tab__panel').nth(2)).toContainText('晨练达人');
+});
+
+test('a saved weight shows in the records and in the body-data overview', async ({
+  page,
+  server,
+}) => {
+  await signedIn(page, server, null);
+  await openApp(page, '#/personal_center');
+  await page.getByRole('button', { name: '身体信息' }).click();
+  await expect(page.getByRole('heading', { name: '我的身体数据' })).toBeVisible();
+  const weightRow = page.getByRole('button', { name: /^体重/ });
+  await expect(weightRow).toContainText('0kg');
+  await weightRow.click();
+  await expect(page.getByRole('heading', { name: '体重', exact: true })).toBeVisible();
+  await expect(page.getByText('暂无相关数据~')).toBeVisible();
+
+  await page.getByRole('button', { name: /^体重/ }).click();
+  const picker = page.locator('.van-picker');
+  await expect(picker).toBeVisible();
+  // The picker starts at 60: tap 63, then 65, as a thumb moves down the column.
+  await picker.getByText('63', { exact: true }).click();
+  await picker.getByText('65', { exact: true }).click();
+  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('65');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('textbox', { name: '体重' })).toHaveValue('65');
+  // The screen reloads itself and lists the new value.
+  await expect(page.locator('.record').first()).toContainText('65');
+  await expect(page.getByRole('textbox', { name: '体重' })).toHaveValue('');
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '我的身体数据' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^体重/ })).toContainText('65kg');
+});
+
+test('a user without exercises has no place in the ranking', async ({
+  page,
+  server,
+}) => {
+  await signedIn(page, server, null);
+  await openApp(page, '#/national_ranking');
+  await expect(page.getByText('赶紧燃烧你的卡路里吧').first()).toBeVisible();
+});
+
+test('the heart-rate screen says so when there is nothing to plot', async ({ page, server }) => {
+  await signedIn(page, server, null);
+  await openApp(page, '#/heart_rate');
+  await expect(page.getByRole('heading', { name: '心率', exact: true })).toBeVisible();
+  await expect(page.getByText('暂无相关数据~')).toBeVisible();
+  await expect(page.getByRole('img', { name: '最近运动的心率曲线' })).toHaveCount(0);
+});
