@@ -1,8 +1,4 @@
-/**
- * The form field that carries a typed verification code on `/use/loginPhone`,
- * `/use/zhuceUser`, `/use/loginPwdUser` and `/use/getUserxinxiByphone`.
- */
-export const CODE_FIELD = 'yzm';
+export { CODE_FIELD } from '@lanyue/contract';
 
 /** The address parameter that hands the typed code from `forget_password_one` to `reset_passwords`. */
-export const CODE_PARAM = 'yzm';
+export const CODE_PARAM = 'yanzhengma';

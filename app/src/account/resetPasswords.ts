@@ -1,14 +1,12 @@
 import { ref } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
-import { PATHS } from '@lanyue/contract';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PATHS } from '@lanyue/contract';
 import { CODE_FIELD, CODE_PARAM } from './fields.ts';
 import { CANCEL, CONFIRM } from './texts.ts';
 
 export const PASSWORDS_NOT_SAME = '两次密码输入不同';
 export const PASSWORD_LENGTH = '密码长度为6-32';
 export const RESET_DONE = '修改成功,点击确定进行登录';
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 32;
 
 /** Last step of password recovery: the new password, sent with the number and the code. */
 export function useResetPasswords(ctx: ScreenContext) {
@@ -20,7 +18,7 @@ export function useResetPasswords(ctx: ScreenContext) {
   function check(): string | null {
     if (pwd1.value !== pwd2.value) return PASSWORDS_NOT_SAME;
     const length = Array.from(pwd1.value).length;
-    if (length < PASSWORD_MIN || length > PASSWORD_MAX) return PASSWORD_LENGTH;
+    if (length < PASSWORD_MIN_LENGTH || length > PASSWORD_MAX_LENGTH) return PASSWORD_LENGTH;
     return null;
   }
 

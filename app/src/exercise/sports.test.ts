@@ -27,12 +27,10 @@ async function startExercise(
   const kind = opts.kind ?? 2;
   const id = opts.id ?? 'LYBJ20100000000000000000';
   const { t, s } = open(`sports?machineType=${kind}&machineId=${id}`, { uuid: opts.uuid });
-  await t.api
-    .pending(PATHS.selectByFullHead)
-    .answer({
-      code: 0,
-      legalEntity: { machineType: kind, geographicPosition: '滨江公园1号健身区' },
-    });
+  await t.api.pending(PATHS.selectByFullHead).answer({
+    code: 0,
+    legalEntity: { machineType: kind, geographicPosition: '滨江公园1号健身区' },
+  });
   await t.api
     .pending(PATHS.loginUserMechanical)
     .answer(

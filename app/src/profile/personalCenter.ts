@@ -33,7 +33,7 @@ function countOf(v: unknown, was: string): string {
 
 /** The "我的" tab: the user's card and counts, the history shortcuts, logout. */
 export function usePersonalCenter(ctx: ScreenContext) {
-  const uuid = ctx.session.get('uuid');
+  const uuid = ctx.session.get('uuid') ?? '';
   const storedPhone = ctx.session.get('phone');
 
   const avatar = ref('');

@@ -1,0 +1,163 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, openApp, type E2eServer } from './fixtures.ts';
+import { pickFromAlbum, qrPicture } from './qr-helpers.ts';
+import { demoMachineId } from '../server/src/modules/machines/seed.ts';
+
+const BIKE = 2;
+
+/** Signs in through the login gate of "扫一扫" and the code login road, ending on sports. */
+async function signInFromSports(page: Page, server: E2eServer, phone: string) {
+  await openApp(page);
+  await shownSlide(page).getByRole('button', { name: '扫一扫' }).click();
+  await expect(page.getByText('请先登陆')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/#\/logintwo$/);
+  await page.getByRole('button', { name: '手机号登录' }).click();
+  await page.getByRole('textbox', { name: '手机号' }).fill(phone);
+  await page.getByRole('button', { name: '下 一 步' }).click();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect.poll(() => server.app.smsOutbox?.last(phone) ?? null).not.toBeNull();
+  await page.getByRole('textbox', { name: '验证码' }).fill(server.app.smsOutbox!.last(phone)!);
+  await page.getByRole('button', { name: '完 成' }).click();
+  await expect(page).toHaveURL(/#\/personal_center$/);
+}
+
+/** The carousel slide on screen (the others are hidden from the accessibility tree). */
+function shownSlide(page: Page): Locator {
+  return page.locator('section.slide:not([aria-hidden="true"])');
+}
+
+function tile(slide: Locator, caption: RegExp): Locator {
+  return slide.locator('.tile').filter({ hasText: caption }).locator('.tile-big');
+}
+
+/** Scans a machine of the bike kind through the album picker of the scanning screen. */
+async function scanBike(page: Page, file: string) {
+  await page
+    .getByRole('navigation', { name: '主菜单' })
+    .getByRole('button', { name: '运动', exact: true })
+    .click();
+  await shownSlide(page).getByRole('button', { name: '扫一扫' }).click();
+  await expect(page).toHaveURL(new RegExp(`#/barcode_scan\\?machineType=${BIKE}$`));
+  await pickFromAlbum(page, file);
+  await expect(page).toHaveURL(/#\/sports\?machineType=2&machineId=/);
+}
+
+test('an exercise on a scanned bike: live figures, pause, resume, long-press stop', async ({
+  page,
+  server,
+}, testInfo) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signInFromSports(page, server, '13800000101');
+  await scanBike(page, await qrPicture(testInfo, demoMachineId('BJ', BIKE, 1)));
+
+  const slide = shownSlide(page);
+  await expect(slide.getByRole('status', { name: '运动状态' })).toHaveText('100');
+  await expect(slide.getByText('您还未使用过该器材')).toBeVisible();
+  await expect(slide.getByText('滨江公园1号健身区')).toBeVisible();
+  const calorie = tile(slide, /卡路里/);
+  await expect(calorie).not.toHaveText('0.00');
+  // The figures refresh from one second to the next.
+  const distance = tile(slide, /里程/);
+  const before = `${await distance.textContent()}|${await calorie.textContent()}`;
+  await expect
+    .poll(async () => `${await distance.textContent()}|${await calorie.textContent()}`, {
+      timeout: 5000,
+    })
+    .not.toBe(before);
+  await page.screenshot({ path: '/tmp/sports-app-running.png' });
+
+  // A tap pauses: the figures stay as they are.
+  await slide.getByRole('button', { name: '点击暂停' }).click();
+  await expect(slide.getByRole('button', { name: '点击开始' })).toBeVisible();
+  const frozen = await calorie.textContent();
+  await page.waitForTimeout(2500);
+  await expect(calorie).toHaveText(frozen!);
+  await page.screenshot({ path: '/tmp/sports-app-paused.png' });
+
+  // A tap resumes.
+  await slide.getByRole('button', { name: '点击开始' }).click();
+  await expect(slide.getByRole('button', { name: '点击暂停' })).toBeVisible();
+
+  // A long press asks; "是" stops the exercise on the server.
+  const stop = slide.getByRole('button', { name: '点击暂停' });
+  await stop.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  await expect(page.getByText('您确定停止吗？')).toBeVisible();
+  await expect(slide.getByRole('button', { name: '点击暂停' })).toBeVisible(); // not also a tap
+  await page.getByRole('button', { name: '是' }).click();
+  await expect(page.getByText('你已停止运动')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(slide.getByRole('status', { name: '运动状态' })).toHaveText('--');
+  await expect(slide.getByRole('button', { name: '扫一扫' })).toBeVisible();
+  await expect(calorie).toHaveText('0.00');
+  await expect(slide.getByText('（心率)bpm')).toBeVisible();
+  await expect(page.getByText('你已停止运动')).toBeHidden();
+  await page.screenshot({ path: '/tmp/sports-app-idle.png' });
+});
+
+test('two users on the paired bikes of one site: the second sees a verdict', async ({
+  browser,
+  server,
+}, testInfo) => {
+  const first = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+  });
+  const second = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+  });
+  try {
+    const a = await first.newPage();
+    const b = await second.newPage();
+    await signInFromSports(a, server, '13800000102');
+    await scanBike(a, await qrPicture(testInfo, demoMachineId('BJ', BIKE, 1), 'one.png'));
+    await expect(tile(shownSlide(a), /卡路里/)).not.toHaveText('0.00');
+
+    await signInFromSports(b, server, '13800000103');
+    await scanBike(b, await qrPicture(testInfo, demoMachineId('BJ', BIKE, 2), 'two.png'));
+    const slide = shownSlide(b);
+    await expect(slide.getByText('竞赛模式中')).toBeVisible();
+    await expect(slide.getByText('实时名次')).toBeVisible();
+    await expect(slide.locator('.verdict-text')).toHaveText(/^(领先|落后|旗鼓相当)$/);
+    await b.screenshot({ path: '/tmp/sports-app-paired.png' });
+
+    // Leaving by the tab bar during the race asks first; "否" stays.
+    await b
+      .getByRole('navigation', { name: '主菜单' })
+      .getByRole('button', { name: '健康' })
+      .click();
+    await expect(b.getByText('您确定停止吗？')).toBeVisible();
+    await b.getByRole('button', { name: '否' }).click();
+    await expect(b).toHaveURL(/#\/sports\?/);
+    await b
+      .getByRole('navigation', { name: '主菜单' })
+      .getByRole('button', { name: '健康' })
+      .click();
+    await b.getByRole('button', { name: '是' }).click();
+    await expect(b).toHaveURL(/#\/health$/);
+  } finally {
+    await first.close();
+    await second.close();
+  }
+});
+
+test('the strip and swipes move one slide at a time; the history link opens its kind', async ({
+  page,
+}) => {
+  await openApp(page);
+  const strip = page.getByRole('tablist', { name: '器材' });
+  await expect(strip.getByRole('tab', { name: '智能健身车' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await strip.getByRole('tab', { name: '智能划船器' }).click();
+  await expect(shownSlide(page)).toHaveAttribute('aria-label', '智能划船器');
+  await shownSlide(page).getByRole('button', { name: '查看历史' }).click();
+  await expect(page).toHaveURL(/#\/fitness_type\?num=1$/);
+});
