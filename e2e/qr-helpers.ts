@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
 import QRCode from 'qrcode';
 import type { E2eServer } from './fixtures.ts';
@@ -26,4 +27,30 @@ export async function pickFromAlbum(page: Page, file: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '相册' }).click();
   await (await chooser).setFiles(file);
+}
+
+/**
+ * A Y4M video (Chromium's fake camera source) of still frames showing a QR code of `text`,
+ * written synchronously so it exists before the browser starts.
+ */
+export function qrCameraFile(text: string, file: string): string {
+  const W = 640;
+  const H = 480;
+  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const scale = Math.floor(360 / (size + 8));
+  const x0 = Math.floor((W - size * scale) / 2);
+  const y0 = Math.floor((H - size * scale) / 2);
+  const luma = Buffer.alloc(W * H, 235);
+  for (let y = 0; y < size * scale; y++) {
+    for (let x = 0; x < size * scale; x++) {
+      if (data[Math.floor(y / scale) * size + Math.floor(x / scale)]) {
+        luma[(y0 + y) * W + x0 + x] = 16;
+      }
+    }
+  }
+  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`);
+  fs.writeFileSync(file, Buffer.concat([header, frame, frame, frame]));
+  return file;
 }

@@ -1,5 +1,6 @@
 import { test, expect, openApp } from './fixtures.ts';
-import { pickFromAlbum, qrPicture, signIn } from './qr-helpers.ts';
+import { pickFromAlbum, qrCameraFile, qrPicture, signIn } from './qr-helpers.ts';
+import { chromiumPath } from './chromium.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 
 const bike = demoMachineId('BJ', 2, 1);
@@ -86,4 +87,49 @@ test('an information screen shows its fixed figures and 开始 leads to sports',
   await page.screenshot({ path: '/tmp/scan-Boat_trainer.png' });
   await page.getByRole('button', { name: '开始' }).click();
   await expect(page).toHaveURL(/#\/sports\?machineType=1$/);
+});
+
+test('with a camera, the live view reads the code, hands it off and releases the camera at once', async ({
+  playwright,
+  server,
+}, testInfo) => {
+  // Chromium's fake camera plays a video of the bike's QR code.
+  const video = qrCameraFile(bike, testInfo.outputPath('camera.y4m'));
+  const browser = await playwright.chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 390, height: 844 },
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      // The decoder removes the tracks from their stream when it stops them: keep them here.
+      const w = window as unknown as { tracks: MediaStreamTrack[] };
+      w.tracks = [];
+      const md = navigator.mediaDevices;
+      const original = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c) => {
+        const s = await original(c);
+        w.tracks.push(...s.getTracks());
+        return s;
+      };
+    });
+    await openApp(page, '#/barcode_scan?machineType=2');
+    await expect(page).toHaveURL(new RegExp(`#/sports\\?machineType=2&machineId=${bike}$`));
+    const tracks = await page.evaluate(() =>
+      (window as unknown as { tracks: MediaStreamTrack[] }).tracks.map((t) => t.readyState),
+    );
+    expect(tracks.length).toBeGreaterThan(0);
+    expect(tracks.every((state) => state === 'ended')).toBe(true);
+  } finally {
+    await browser.close();
+  }
 });

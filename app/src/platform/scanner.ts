@@ -32,6 +32,8 @@ export interface ScannerPort {
   readPicture(picture: Blob): Promise<string | null>;
 }
 
+let pendingPick: ((file: Blob | null) => void) | null = null;
+
 const decoder = () => import('qr-scanner').then((m) => m.default);
 
 /** Sorts a getUserMedia / qr-scanner error into what the user is told. */
@@ -82,7 +84,9 @@ export const webScanner: ScannerPort = {
         stop() {
           if (stopped) return;
           stopped = true;
-          // destroy() stops the stream's tracks, which switches the camera (and torch) off.
+          // pause(true) ends the stream's tracks at once (a plain stop waits 300 ms), which
+          // switches the camera and the torch off; destroy() then ends the decoder's worker.
+          void scanner.pause(true);
           scanner.destroy();
         },
       },
@@ -90,6 +94,8 @@ export const webScanner: ScannerPort = {
   },
 
   pickPicture() {
+    // Some browsers say nothing when the chooser is cancelled: a new pick ends the old one.
+    pendingPick?.(null);
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -97,9 +103,12 @@ export const webScanner: ScannerPort = {
       input.style.display = 'none';
       input.setAttribute('aria-label', '相册');
       const done = (file: Blob | null) => {
+        if (pendingPick !== done) return;
+        pendingPick = null;
         input.remove();
         resolve(file);
       };
+      pendingPick = done;
       input.addEventListener('change', () => done(input.files?.[0] ?? null));
       input.addEventListener('cancel', () => done(null));
       document.body.append(input);
