@@ -85,6 +85,20 @@ export const migrations: Record<string, Migration> = {
         ])
         .execute();
       await db.schema
+        .createTable('exercise_rank_counts')
+        .addColumn('period_kind', 'integer', (c) => c.notNull())
+        .addColumn('period_start', 'bigint', (c) => c.notNull())
+        .addColumn('level', 'integer', (c) => c.notNull())
+        .addColumn('bucket', 'bigint', (c) => c.notNull())
+        .addColumn('users', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('exercise_rank_counts_pk', [
+          'period_kind',
+          'period_start',
+          'level',
+          'bucket',
+        ])
+        .execute();
+      await db.schema
         .createIndex('exercise_position_totals_user')
         .on('exercise_position_totals')
         .column('user_id')

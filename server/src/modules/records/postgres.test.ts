@@ -11,6 +11,8 @@ import { loadConfig } from '../../config.ts';
 import { ManualClock } from '../../clock.ts';
 import { formRequest } from '../../../test/helpers.ts';
 import { storeExerciseRecord } from './store.ts';
+import { createRecordsRepository } from './repository.ts';
+import { periodStart } from './periods.ts';
 
 // The running totals use upserts and the body classes a seeded table: both must hold on
 // PostgreSQL as on SQLite.
@@ -74,6 +76,12 @@ describe('on PostgreSQL', () => {
         { countNum: 60, extPara1: '二区' },
       ],
     });
+    // The place behind the leaders comes from the bucket counts and the exact near count.
+    const repo = createRecordsRepository(db);
+    const start = periodStart(1, clock.now());
+    expect(await repo.countAhead(1, start, b.userId, { calorie: 60, reached_at: 0 })).toBe(1);
+    expect(await repo.countAhead(1, start, b.userId, { calorie: 80.5, reached_at: 0 })).toBe(0);
+    expect(await repo.countAhead(1, start, b.userId, { calorie: 59.9, reached_at: 0 })).toBe(2);
     const h = await post('/fitness/jianshenxinxi', { type: 2, uuid: a.uuid, page: 1 });
     expect(h.instrumentUserEntities).toHaveLength(2);
     expect(typeof h.instrumentUserEntities[0].useTime).toBe('number');

@@ -278,6 +278,39 @@ describe('/fitness/userxinxipaiming', () => {
     expect(r.instrumentUser!.countNum).toBe(948.5);
   });
 
+  it('places every user as a full sort would, across bucket edges and ties', async () => {
+    t.clock.set(cst(2026, 3, 18, 20));
+    const figures = [0.5, 1, 3, 3, 15.99, 16, 16, 255.5, 256, 4095.9, 4096, 65536, 70000.25, 1.1e6];
+    const base = cst(2026, 3, 18, 6);
+    const users: Array<{ uuid: string; userId: number; total: number; reached: number }> = [];
+    for (let k = 0; k < 90; k++) {
+      const u = await user(`用户${k}`);
+      const f = figures[k % figures.length] * (1 + Math.floor(k / figures.length));
+      // Some totals arrive in parts, moving between buckets on the way.
+      const parts = k % 3 === 0 ? [f] : k % 3 === 1 ? [f / 2, f / 2] : [f * 0.9, f * 0.1];
+      let total = 0;
+      let reached = 0;
+      for (const [j, c] of parts.entries()) {
+        const at = base + (k % 4) * MIN + j * 3600_000;
+        await exercise(u.userId, { at, calorie: c, minutes: 20 });
+        total += c;
+        reached = at + 20 * MIN;
+      }
+      users.push({ ...u, total, reached });
+    }
+    const expected = [...users].sort(
+      (a, b) => b.total - a.total || a.reached - b.reached || a.userId - b.userId,
+    );
+    for (const u of users) {
+      const r = await ranking(u.uuid, 0);
+      expect(r.i, `user ${u.userId}`).toBe(expected.indexOf(u) + 1);
+    }
+    const r = await ranking(users[0].uuid, 0);
+    expect(r.list.map((p) => p.nickName)).toEqual(
+      expected.slice(0, 50).map((u) => `用户${users.indexOf(u)}`),
+    );
+  });
+
   it.each(['', '3', '-1', 'week'])('refuses the period %j', async (node) => {
     const me = await user();
     expect(await ranking(me.uuid, node)).toMatchObject({ code: -1, msg: '排行周期有误' });

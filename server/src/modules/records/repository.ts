@@ -7,6 +7,7 @@ import {
 } from '@lanyue/contract';
 import type { Database } from '../../db/index.ts';
 import { periodStart, type PeriodKind } from './periods.ts';
+import { rangesAbove } from './rankCounts.ts';
 
 /** Pages beyond this are past any real history; the offset stays bounded. */
 export const MAX_PAGE = 100_000;
@@ -130,34 +131,56 @@ export function createRecordsRepository(db: Database) {
       };
     },
 
-    /** How many users rank ahead in the period: more calories, or as many reached earlier. */
+    /**
+     * How many users rank ahead in the period: more calories, or as many reached earlier.
+     * Those a whole calorie or more ahead are summed from the bucket counts; only the users
+     * within the same whole calorie are counted one by one.
+     */
     async countAhead(
       kind: PeriodKind,
       start: number,
       userId: number,
       own: { calorie: number; reached_at: number },
     ): Promise<number> {
-      const more = await db
-        .selectFrom('exercise_totals')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('period_kind', '=', kind)
-        .where('period_start', '=', start)
-        .where('calorie', '>', own.calorie)
+      const whole = Math.floor(own.calorie);
+      const buckets = await db
+        .selectFrom('exercise_rank_counts')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('users'), eb.lit(0)).as('n'))
+        .where((eb) =>
+          eb.or(
+            rangesAbove(whole).map((r) =>
+              eb.and([
+                eb('period_kind', '=', kind),
+                eb('period_start', '=', start),
+                eb('level', '=', r.level),
+                eb('bucket', '>=', r.from),
+                ...(r.to === null ? [] : [eb('bucket', '<=', r.to)]),
+              ]),
+            ),
+          ),
+        )
         .executeTakeFirstOrThrow();
-      const tied = await db
+      const near = await db
         .selectFrom('exercise_totals')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('period_kind', '=', kind)
         .where('period_start', '=', start)
-        .where('calorie', '=', own.calorie)
+        .where('calorie', '>=', own.calorie)
+        .where('calorie', '<', whole + 1)
         .where((eb) =>
           eb.or([
-            eb('reached_at', '<', own.reached_at),
-            eb.and([eb('reached_at', '=', own.reached_at), eb('user_id', '<', userId)]),
+            eb('calorie', '>', own.calorie),
+            eb.and([
+              eb('calorie', '=', own.calorie),
+              eb.or([
+                eb('reached_at', '<', own.reached_at),
+                eb.and([eb('reached_at', '=', own.reached_at), eb('user_id', '<', userId)]),
+              ]),
+            ]),
           ]),
         )
         .executeTakeFirstOrThrow();
-      return Number(more.n) + Number(tied.n);
+      return Number(buckets.n) + Number(near.n);
     },
   };
 }

@@ -47,4 +47,12 @@ export interface RecordsTables {
     position: string;
     duration_ms: number;
   };
+  /** How many ranked users of a period fall in each calorie bucket (see rankCounts.ts). */
+  exercise_rank_counts: {
+    period_kind: number;
+    period_start: number;
+    level: number;
+    bucket: number;
+    users: number;
+  };
 }

@@ -1,0 +1,258 @@
+/**
+ * The national ranking and the exercise history on generated SQLite databases of 100,000
+ * users with 100,000 and with 2,000,000 exercise records. The ranking reads running totals,
+ * so its latency must not grow with the records: the month ranking's p99 should stay under
+ * 20 ms at both sizes. Databases are generated once and kept in the temp folder, keyed by size.
+ *
+ *   npx tsx bench/records.bench.ts            both sizes
+ *   BENCH_RECORDS=100000 npx tsx bench/records.bench.ts
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Kysely, SqliteDialect } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import { openSqliteFile, type Database } from '../server/src/db/index.ts';
+import type { DB } from '../server/src/db/schema.ts';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { buildServer } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { ManualClock } from '../server/src/clock.ts';
+import { ALL_PERIOD_KINDS, periodStart } from '../server/src/modules/records/periods.ts';
+import { RANK_LEVELS } from '../server/src/modules/records/rankCounts.ts';
+
+const USERS = 100_000;
+const SIZES = (process.env.BENCH_RECORDS ?? '100000,2000000').split(',').map(Number);
+/** Generation format version: bump when the schema or the generator changes. */
+const GEN_VERSION = 2;
+/** Wednesday 2026-06-17 20:00 in China Standard Time; records span the 90 days before. */
+const NOW = Date.UTC(2026, 5, 17, 12);
+const SPAN_MS = 90 * 24 * 3600_000;
+const CACHE_DIR = path.join(os.tmpdir(), 'lanyue-bench');
+
+/** A small deterministic generator, so every run of one size builds the same database. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let x = s;
+    x = Math.imul(x ^ (x >>> 15), x | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const POSITIONS = ['滨江公园', '人民广场', '东湖绿道', '城北体育公园', '湖滨步道'].flatMap((s) =>
+  [1, 2, 3].map((n) => `${s}${n}号健身区`),
+);
+
+interface Totals {
+  calorie: number;
+  reachedAt: number;
+  byPosition: Map<string, number>;
+}
+
+/**
+ * Fills the database in one transaction with prepared statements: users, then each user's
+ * records in time order, with the running totals accumulated exactly as `storeExerciseRecord`
+ * keeps them (same period starts, same top-position and reached-at rules).
+ */
+function generate(sqlite: SQLite.Database, records: number): void {
+  const rand = rng(records);
+  const insUser = sqlite.prepare(
+    'INSERT INTO users (id, phone, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insRec = sqlite.prepare(
+    `INSERT INTO exercise_records (user_id, machine_id, machine_type, site, position, started_at,
+       ended_at, course, speed, heart_rate, calorie, the_number)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insTotal = sqlite.prepare(
+    `INSERT INTO exercise_totals (period_kind, period_start, user_id, calorie, reached_at,
+       top_position, top_position_ms) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insPos = sqlite.prepare(
+    `INSERT INTO exercise_position_totals (period_kind, period_start, user_id, position,
+       duration_ms) VALUES (?, ?, ?, ?, ?)`,
+  );
+  sqlite.transaction(() => {
+    for (let u = 1; u <= USERS; u++) {
+      insUser.run(
+        u,
+        `1${String(3800000000 + u)}`,
+        u % 7 === 0 ? null : `用户${u}`,
+        null,
+        NOW - SPAN_MS,
+      );
+    }
+    // Records per user vary (0 to twice the mean), heavy users next to idle ones.
+    let left = records;
+    for (let u = 1; u <= USERS && left > 0; u++) {
+      const mean = records / USERS;
+      // The last user takes what is left, so the total is exact.
+      const n = u === USERS ? left : Math.min(left, Math.round(rand() * 2 * mean));
+      left -= n;
+      const starts = Array.from({ length: n }, () => NOW - Math.floor(rand() * SPAN_MS)).sort(
+        (a, b) => a - b,
+      );
+      const totals = new Map<string, Totals>();
+      for (const started of starts) {
+        const kind = Math.floor(rand() * 6);
+        const minutes = 5 + Math.floor(rand() * 55);
+        const ended = started + minutes * 60_000;
+        const calorie = rand() < 0.03 ? 0 : Math.round(rand() * 40000) / 100;
+        const position = POSITIONS[Math.floor(rand() * POSITIONS.length)];
+        insRec.run(
+          u,
+          `LYBJ${kind}01`.padEnd(25, '0'),
+          kind,
+          position.slice(0, -5),
+          position,
+          started,
+          ended,
+          kind <= 2 ? Math.round(rand() * 500) / 100 : null,
+          kind <= 2 ? Math.round(rand() * 1500) / 100 : null,
+          70 + Math.floor(rand() * 80),
+          calorie,
+          Math.floor(rand() * 1000),
+        );
+        for (const pk of ALL_PERIOD_KINDS) {
+          const key = `${pk}:${periodStart(pk, started)}`;
+          let t = totals.get(key);
+          if (!t) totals.set(key, (t = { calorie: 0, reachedAt: ended, byPosition: new Map() }));
+          t.calorie += calorie;
+          if (calorie > 0 && ended > t.reachedAt) t.reachedAt = ended;
+          t.byPosition.set(position, (t.byPosition.get(position) ?? 0) + minutes * 60_000);
+        }
+      }
+      for (const [key, t] of totals) {
+        const [pk, start] = key.split(':').map(Number);
+        let top = '';
+        let topMs = -1;
+        for (const [p, ms] of t.byPosition) {
+          insPos.run(pk, start, u, p, ms);
+          if (ms > topMs) [top, topMs] = [p, ms];
+        }
+        insTotal.run(pk, start, u, t.calorie, t.reachedAt, top, topMs);
+      }
+    }
+    // The bucket counts in bulk, as storeExerciseRecord keeps them one total at a time.
+    for (let level = 0; level < RANK_LEVELS; level++) {
+      sqlite.exec(
+        `INSERT INTO exercise_rank_counts (period_kind, period_start, level, bucket, users)
+         SELECT period_kind, period_start, ${level}, CAST(calorie AS INTEGER) / ${16 ** level}, COUNT(*)
+         FROM exercise_totals WHERE calorie > 0 GROUP BY 1, 2, 3, 4`,
+      );
+    }
+  })();
+  sqlite.exec('ANALYZE');
+}
+
+async function openBenchDatabase(records: number): Promise<{ db: Database; file: string }> {
+  fs.mkdirSync(CACHE_DIR, { recursive: true });
+  const file = path.join(CACHE_DIR, `records-v${GEN_VERSION}-${USERS}u-${records}r.sqlite`);
+  if (!fs.existsSync(file)) {
+    const tmp = `${file}.part`;
+    fs.rmSync(tmp, { force: true });
+    const sqlite = openSqliteFile(tmp);
+    sqlite.pragma('journal_mode = OFF');
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    await migrateToLatest(db);
+    const t0 = performance.now();
+    generate(sqlite, records);
+    console.log(
+      `  generated ${records} records in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
+    await db.destroy();
+    fs.renameSync(tmp, file);
+  }
+  const sqlite = openSqliteFile(file);
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }), file };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+interface Figures {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+async function measure(
+  name: string,
+  run: (i: number) => Promise<{ code: number }>,
+  n = 2000,
+): Promise<Figures> {
+  for (let i = 0; i < 200; i++) await run(i);
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    const a = await run(i);
+    times.push(performance.now() - t0);
+    if (a.code !== 0) throw new Error(`${name} answered code ${a.code}`);
+  }
+  times.sort((a, b) => a - b);
+  const f = {
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    max: times[times.length - 1],
+  };
+  console.log(
+    `  ${name.padEnd(34)} p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms   max ${f.max.toFixed(2)} ms`,
+  );
+  return f;
+}
+
+async function benchSize(records: number): Promise<{ ranking: Figures; history: Figures }> {
+  console.log(`\n${USERS} users, ${records} exercise records`);
+  const { db } = await openBenchDatabase(records);
+  const config = loadConfig({ SEED_DEMO: '0', SIMULATE_DEMO: '0', SMS_PROVIDER: 'memory' });
+  config.appDir = null;
+  const app = await buildServer({ config, db, clock: new ManualClock(NOW) });
+  await db.deleteFrom('sessions').execute();
+  const rand = rng(7);
+  const tokens: string[] = [];
+  for (let i = 0; i < 500; i++)
+    tokens.push(await app.sessions.create(1 + Math.floor(rand() * USERS)));
+
+  const post = async (url: string, fields: Record<string, string | number>) => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(
+        Object.entries(fields).map(([k, v]) => [k, String(v)]),
+      ).toString(),
+    });
+    return res.json() as { code: number };
+  };
+  const ranking = await measure('/fitness/userxinxipaiming (month)', (i) =>
+    post('/fitness/userxinxipaiming', { node: 2, uuid: tokens[i % tokens.length] }),
+  );
+  await measure('/fitness/userxinxipaiming (day)', (i) =>
+    post('/fitness/userxinxipaiming', { node: 0, uuid: tokens[i % tokens.length] }),
+  );
+  const history = await measure('/fitness/jianshenxinxi (page 1)', (i) =>
+    post('/fitness/jianshenxinxi', { type: i % 6, uuid: tokens[i % tokens.length], page: 1 }),
+  );
+  await db.deleteFrom('sessions').execute();
+  await app.close();
+  await db.destroy();
+  return { ranking, history };
+}
+
+const results: Array<[number, { ranking: Figures; history: Figures }]> = [];
+for (const size of SIZES) results.push([size, await benchSize(size)]);
+
+console.log('\nmonth ranking p99 (goal: under 20 ms at every size):');
+for (const [size, r] of results)
+  console.log(`  ${String(size).padStart(9)} records: ${r.ranking.p99.toFixed(2)} ms`);
+if (results.length >= 2) {
+  const [a, b] = [results[0], results[results.length - 1]];
+  console.log(
+    `  ratio ${b[0]} / ${a[0]} records: ranking p99 ${(b[1].ranking.p99 / a[1].ranking.p99).toFixed(2)}, history p99 ${(b[1].history.p99 / a[1].history.p99).toFixed(2)}`,
+  );
+}
