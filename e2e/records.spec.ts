@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, type E2eServer } from './fixtures.ts';
-import { storeExerciseRecord } from '../server/src/modules/records/store.ts';
+import { pickFromAlbum, qrPicture } from './qr-helpers.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 
 let phoneSeq = 0;
@@ -29,41 +29,52 @@ async function signedIn(page: Page, server: E2eServer, nickname: string | null) 
   return { userId: row.id, phone };
 }
 
-test('a finished exercise shows in the history of its kind and puts the user in the ranking', async ({
+/** The carousel slide on screen (the others are hidden from the accessibility tree). */
+function shownSlide(page: Page) {
+  return page.locator('section.slide:not([aria-hidden="true"])');
+}
+
+test('an exercise on a seeded bike shows in its history and puts the user in the ranking', async ({
   page,
   server,
-}) => {
-  const { userId } = await signedIn(page, server, '晨练达人');
-  const end = Date.now() - 60_000;
-  const start = end - 3_725_000;
-  await storeExerciseRecord(server.db, {
-    user_id: userId,
-    machine_id: demoMachineId('BJ', 2, 1),
-    machine_type: 2,
-    site: '滨江公园',
-    position: '滨江公园1号健身区',
-    started_at: start,
-    ended_at: end,
-    course: 3.5,
-    speed: 12.5,
-    heart_rate: 96,
-    calorie: 180,
-    the_number: 0,
-  });
+}, testInfo) => {
+  await signedIn(page, server, '晨练达人');
+  await openApp(page);
+  // Scan a bike of the second site through the album, as the scanning screen allows.
+  await shownSlide(page).getByRole('button', { name: '扫一扫' }).click();
+  await expect(page).toHaveURL(/#\/barcode_scan\?machineType=2$/);
+  await pickFromAlbum(page, await qrPicture(testInfo, demoMachineId('RM', 2, 1)));
+  const slide = shownSlide(page);
+  await expect(slide.getByRole('status', { name: '运动状态' })).toHaveText('100');
+  await expect(
+    slide
+      .locator('.tile')
+      .filter({ hasText: /卡路里/ })
+      .locator('.tile-big'),
+  ).not.toHaveText('0.00');
+  const stop = slide.getByRole('button', { name: '点击暂停' });
+  await stop.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  await page.getByRole('button', { name: '是' }).click();
+  await expect(page.getByText('你已停止运动')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
 
-  await openApp(page, '#/personal_center');
+  await page
+    .getByRole('navigation', { name: '主菜单' })
+    .getByRole('button', { name: '我的', exact: true })
+    .click();
   await page.getByRole('button', { name: '智能健身车' }).click();
   await expect(page.getByRole('heading', { name: '历史记录' })).toBeVisible();
   await expect(page.getByRole('heading', { name: '智能健身车' })).toBeVisible();
-  const card = page.locator('article').first();
-  await expect(card).toContainText('3.5km');
-  await expect(card).toContainText('12.5km/h');
-  await expect(card).toContainText('96bpm');
-  await expect(card).toContainText('180cal');
-  await expect(card).toContainText('1小时2分钟5秒');
-  const day = new Date(start);
-  const heading = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  const now = new Date();
+  const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  await expect(page.getByRole('heading', { name: today })).toBeVisible();
+  const cards = page.locator('article');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toContainText(/心率\d+(\.\d+)?bpm/);
+  await expect(cards.first()).toContainText(/运动时长\d+秒/);
 
   // Another kind has no history: the empty state.
   await page.getByRole('button', { name: '返回' }).click();
@@ -74,10 +85,12 @@ test('a finished exercise shows in the history of its kind and puts the user in 
 
   await page.getByRole('button', { name: '全国排行' }).click();
   await expect(page.getByRole('heading', { name: '全国排行' })).toBeVisible();
-  const mine = page.locator('.van-tab__panel').first().locator('section').first();
+  const panel = page.locator('.van-tab__panel').first();
+  const mine = panel.locator('section').first();
   await expect(mine).toContainText('晨练达人');
-  await expect(mine).toContainText('180bpm');
-  await expect(mine).toContainText('滨江公园1号健身区');
+  await expect(mine).toContainText('人民广场1号健身区');
+  await expect(mine).toContainText(/\d+(\.\d+)?bpm$/);
+  await expect(panel.locator('section').nth(1)).toContainText('晨练达人');
   await page.getByRole('tab', { name: '月' }).click();
   await expect(page.getByRole('tab', { name: '月' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('.van-tab__panel').nth(2)).toContainText('晨练达人');
@@ -115,10 +128,7 @@ test('a saved weight shows in the records and in the body-data overview', async 
   await expect(page.getByRole('button', { name: /^体重/ })).toContainText('65kg');
 });
 
-test('a user without exercises has no place in the ranking', async ({
-  page,
-  server,
-}) => {
+test('a user without exercises has no place in the ranking', async ({ page, server }) => {
   await signedIn(page, server, null);
   await openApp(page, '#/national_ranking');
   await expect(page.getByText('赶紧燃烧你的卡路里吧').first()).toBeVisible();
