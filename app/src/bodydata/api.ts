@@ -1,7 +1,9 @@
-/** The body-data calls, named once. */
-export const SHENTIZONGHEXINXI = '/fitness/shentizonghexinxi';
-export const SHENTIXINXI = '/fitness/shentixinxi';
-export const TIZHONGXINXI = '/fitness/tizhongxinxi';
+import { PATHS } from '@lanyue/contract';
+
+/** The body-data calls. */
+export const SHENTIZONGHEXINXI = PATHS.shentizonghexinxi;
+export const SHENTIXINXI = PATHS.shentixinxi;
+export const TIZHONGXINXI = PATHS.tizhongxinxi;
 
 /** A body-record class: 1 is height, 2 weight, others the server's. */
 export interface BodyClass {

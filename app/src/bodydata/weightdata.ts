@@ -49,8 +49,6 @@ export function useWeightdata(ctx: ScreenContext) {
   /** The field: empty shows the placeholder. */
   const chosen = ref('');
   const pickerShown = ref(false);
-  /** Where the picker starts: the chosen number, else a usual height or weight. */
-  const pickerStart = () => chosen.value || (sid === '1' ? '170' : sid === '2' ? '60' : '1');
 
   async function fetchPage(page: number): Promise<PageOutcome<BodyRecordRow>> {
     const outcome = await ctx.api.request(TIZHONGXINXI, { bodyClassify: sid, uuid, page });
@@ -66,6 +64,14 @@ export function useWeightdata(ctx: ScreenContext) {
   }
 
   const list = usePagedList<BodyRecordRow>({ timers: ctx.timers, fetchPage });
+
+  /** Where the picker starts: the chosen number, the latest record, else a usual value. */
+  function pickerStart(): string {
+    const latest = list.items.value[0]?.value;
+    if (chosen.value) return chosen.value;
+    if (latest && PICKER_VALUES.includes(latest)) return latest;
+    return sid === '1' ? '170' : sid === '2' ? '60' : '1';
+  }
 
   /** The entry row: the list stops for good, then the picker opens. */
   function openPicker(): void {

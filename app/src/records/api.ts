@@ -1,8 +1,9 @@
+import { PATHS } from '@lanyue/contract';
 import type { ApiOutcome } from '../app/api.ts';
 
-/** The records calls, named once. */
-export const JIANSHENXINXI = '/fitness/jianshenxinxi';
-export const USERXINXIPAIMING = '/fitness/userxinxipaiming';
+/** The records calls. */
+export const JIANSHENXINXI = PATHS.jianshenxinxi;
+export const USERXINXIPAIMING = PATHS.userxinxipaiming;
 
 /** A history page of this many records or more means another page may follow. */
 export const HISTORY_PAGE_HINT = 10;
