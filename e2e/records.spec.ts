@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, type E2eServer } from './fixtures.ts';
 import { pickFromAlbum, qrPicture } from './qr-helpers.ts';
+import { storeExerciseRecord } from '../server/src/modules/records/store.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 
 let phoneSeq = 0;
@@ -68,8 +69,8 @@ test('an exercise on a seeded bike shows in its history and puts the user in the
   await page.getByRole('button', { name: '智能健身车' }).click();
   await expect(page.getByRole('heading', { name: '历史记录' })).toBeVisible();
   await expect(page.getByRole('heading', { name: '智能健身车' })).toBeVisible();
-  const now = new Date();
-  const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  // The phone's day (the browser runs in UTC+8), as yyyy-MM-dd.
+  const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date());
   await expect(page.getByRole('heading', { name: today })).toBeVisible();
   const cards = page.locator('article');
   await expect(cards).toHaveCount(1);
@@ -140,4 +141,63 @@ test('the heart-rate screen says so when there is nothing to plot', async ({ pag
   await expect(page.getByRole('heading', { name: '心率', exact: true })).toBeVisible();
   await expect(page.getByText('暂无相关数据~')).toBeVisible();
   await expect(page.getByRole('img', { name: '最近运动的心率曲线' })).toHaveCount(0);
+});
+
+/** A finger dragging down the screen, as a pull-down starts. */
+async function dragDown(page: Page, x: number, fromY: number, toY: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
+  for (let y = fromY; y <= toY; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test('a long history pages on at the end of the list and refreshes on a pull-down', async ({
+  page,
+  server,
+}) => {
+  const { userId } = await signedIn(page, server, null);
+  // Noon in the phone's time zone (UTC+8) three days ago: the twelve stay on one day.
+  const now = new Date();
+  const base = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - 3, 4);
+  const exercise = (i: number, start: number) =>
+    storeExerciseRecord(server.db, {
+      user_id: userId,
+      machine_id: demoMachineId('DH', 5, 1),
+      machine_type: 5,
+      site: '东湖绿道',
+      position: '东湖绿道1号健身区',
+      started_at: start,
+      ended_at: start + 600_000 + i * 1000,
+      course: null,
+      speed: null,
+      heart_rate: 80 + i,
+      calorie: 10 + i,
+      the_number: 20 + i,
+    });
+  for (let i = 0; i < 12; i++) await exercise(i, base + i * 60_000);
+
+  await openApp(page, '#/fitness_type?num=5');
+  await expect(page.getByRole('heading', { name: '智能扭腰器' })).toBeVisible();
+  const cards = page.locator('article');
+  await expect(cards).toHaveCount(10);
+  await page.locator('.screen-body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  await expect(cards).toHaveCount(12);
+  // All twelve started on one day: one heading over both pages.
+  await expect(page.locator('.day-head')).toHaveCount(1);
+
+  // A new exercise shows after a pull-down from the top.
+  await exercise(12, Date.now() - 60_000);
+  await page.locator('.screen-body').evaluate((e) => e.scrollTo(0, 0));
+  await dragDown(page, 200, 320, 620);
+  await expect(page.locator('.day-head')).toHaveCount(2);
+  await expect(cards).toHaveCount(10);
+
+  // The heart-rate screen draws the same exercises.
+  await page.goto('about:blank');
+  await openApp(page, '#/heart_rate');
+  await expect(page.getByRole('img', { name: '最近运动的心率曲线' })).toBeVisible();
+  await expect(page.getByText('暂无相关数据~')).toHaveCount(0);
 });
