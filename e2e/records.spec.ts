@@ -133,6 +133,19 @@ test('a user without exercises has no place in the ranking', async ({ page, serv
   await signedIn(page, server, null);
   await openApp(page, '#/national_ranking');
   await expect(page.getByText('赶紧燃烧你的卡路里吧').first()).toBeVisible();
+  // A swipe towards the left moves to the week; towards the right at the day stays there.
+  const swipe = async (fromX: number, toX: number) => {
+    await page.mouse.move(fromX, 400);
+    await page.mouse.down();
+    await page.mouse.move((fromX + toX) / 2, 405);
+    await page.mouse.move(toX, 410);
+    await page.mouse.up();
+  };
+  await swipe(300, 80);
+  await expect(page.getByRole('tab', { name: '周' })).toHaveAttribute('aria-selected', 'true');
+  await swipe(80, 300);
+  await swipe(80, 300);
+  await expect(page.getByRole('tab', { name: '天' })).toHaveAttribute('aria-selected', 'true');
 });
 
 test('the heart-rate screen says so when there is nothing to plot', async ({ page, server }) => {
