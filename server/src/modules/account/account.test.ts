@@ -17,7 +17,8 @@ async function start(env: Record<string, string> = {}): Promise<TestServer> {
 /** Asks for a code and gives the one texted. */
 async function codeFor(phone: string, type: 'z' | 'x' = 'z'): Promise<string> {
   const a = await t.post('/use/huoquyanzhengma', { phone, type });
-  expect(a, 'code request').toMatchObject({ code: 0 });
+  // The answer never carries the code.
+  expect(a, 'code request').toEqual({ code: 0, msg: '验证码已发送' });
   const code = t.app.smsOutbox?.last(phone);
   expect(code).toMatch(/^\d{6}$/);
   return code!;

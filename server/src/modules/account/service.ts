@@ -102,7 +102,7 @@ export function createAccountService(deps: {
         }
         return fail(MSG_WRONG_PASSWORD);
       }
-      await repo.clearGuard(phone);
+      if (guard) await repo.clearGuard(phone);
       return signIn(user);
     },
 

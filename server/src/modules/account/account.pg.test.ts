@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Kysely } from 'kysely';
+import { PGlite } from '@electric-sql/pglite';
+import { PGliteDialect } from 'kysely-pglite-dialect';
+import { CODE_FIELD } from '@lanyue/contract';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../app.ts';
+import { loadConfig } from '../../config.ts';
+import type { DB } from '../../db/schema.ts';
+import { migrateToLatest } from '../../db/migrate.ts';
+import { ManualClock } from '../../clock.ts';
+import { formRequest } from '../../../test/helpers.ts';
+
+// The same account roads on PostgreSQL (PGlite), for the queries whose dialects differ.
+let app: FastifyInstance;
+let db: Kysely<DB>;
+const clock = new ManualClock();
+
+beforeAll(async () => {
+  db = new Kysely<DB>({ dialect: new PGliteDialect(new PGlite()) });
+  await migrateToLatest(db);
+  const config = loadConfig({ SMS_PROVIDER: 'memory', LOGIN_LOCK_AFTER: '2' });
+  config.appDir = null;
+  app = await buildServer({ config, db, clock });
+}, 30_000);
+afterAll(async () => {
+  await app?.close();
+  await db?.destroy();
+});
+
+async function post(path: string, fields: Record<string, string>) {
+  return (await app.inject(formRequest(path, fields))).json();
+}
+
+describe('accounts on PostgreSQL', () => {
+  it('registers, signs in by password and code, locks, resets and counts', async () => {
+    const phone = '13912345678';
+    expect((await post('/use/huoquyanzhengma', { phone, type: 'z' })).code).toBe(0);
+    const again = await post('/use/huoquyanzhengma', { phone, type: 'z' });
+    expect(again.msg).toContain('秒后再获取');
+    const reg = await post('/use/zhuceUser', {
+      phone,
+      pwd1: 'Lanyue#2026',
+      touxiang: 'images/b7.jpg',
+      userName: '小林',
+      [CODE_FIELD]: app.smsOutbox!.last(phone)!,
+    });
+    expect(reg.code).toBe(0);
+    const login = await post('/use/loginUser', { phone, pwd: 'Lanyue#2026' });
+    expect(login.code).toBe(0);
+    const uuid = login.userEntity.appLoginIdentity;
+    expect(await post('/fitness/getguanzhurenshu', { uuid })).toMatchObject({
+      code: 0,
+      guanzhu: 0,
+      fensi: 0,
+      dongtai: 0,
+    });
+    expect(await post('/fitness/getyonghuqicaiCount', { uuid })).toMatchObject({
+      code: 0,
+      count: 0,
+      userEntity: { nickName: '小林' },
+    });
+
+    await post('/use/loginUser', { phone, pwd: 'wrong-1' });
+    expect((await post('/use/loginUser', { phone, pwd: 'wrong-2' })).msg).toContain('锁定');
+
+    clock.advance(61_000);
+    await post('/use/huoquyanzhengma', { phone, type: 'x' });
+    const code = app.smsOutbox!.last(phone)!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const bad = await post('/use/loginPwdUser', { phone, pwd: 'New#Secret9', [CODE_FIELD]: wrong });
+    expect(bad.msg).toContain('还可以再试4次');
+    const reset = await post('/use/loginPwdUser', {
+      phone,
+      pwd: 'New#Secret9',
+      [CODE_FIELD]: code,
+    });
+    expect(reset.code).toBe(0);
+    expect((await post('/fitness/getguanzhurenshu', { uuid })).code).toBe(-1);
+    expect((await post('/use/loginUser', { phone, pwd: 'New#Secret9' })).code).toBe(0);
+
+    clock.advance(61_000);
+    await post('/use/huoquyanzhengma', { phone: '13700000001', type: 'z' });
+    const byCode = await post('/use/loginPhone', {
+      phone: '13700000001',
+      [CODE_FIELD]: app.smsOutbox!.last('13700000001')!,
+    });
+    expect(byCode).toMatchObject({ code: 0, userEntity: { phone: '13700000001' } });
+  });
+});
