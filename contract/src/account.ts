@@ -45,7 +45,10 @@ export interface HuoquyanzhengmaRequest {
   type: CodePurpose;
 }
 
-/** `/use/loginPhone`: sign in with number and code; a number without an account gets one. */
+/**
+ * `/use/loginPhone`: sign in with number and code; a number without an account gets one.
+ * A wrong, expired or used-up code is `code` -1 with `msg`; this server never answers -2 here.
+ */
 export type LoginPhoneRequest = { phone: string } & Record<CodeField, string>;
 export type LoginPhoneAnswer = LoginUserAnswer;
 

@@ -406,6 +406,13 @@ describe('brute force', () => {
     expect((await login('13912345678', PWD)).code).toBe(0);
   });
 
+  it('counts parallel wrong passwords, each of them', async () => {
+    await start({ LOGIN_LOCK_AFTER: '3' });
+    await register('13912345678');
+    await Promise.all(Array.from({ length: 8 }, (_, i) => login('13912345678', `wrong-${i}`)));
+    expect((await login('13912345678', PWD)).msg).toContain('已锁定');
+  });
+
   it('unlocks a number whose owner signs in with a code', async () => {
     await start({ LOGIN_LOCK_AFTER: '2' });
     await register('13912345678');

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Database } from '../../db/index.ts';
 import type { AccountTables } from './tables.ts';
 
@@ -58,22 +58,39 @@ export function createAccountRepository(db: Database) {
         .executeTakeFirst();
     },
 
-    async saveGuard(g: {
-      phone: string;
-      failures: number;
-      last_failure_at: number;
-      locked_until: number;
-    }): Promise<void> {
-      await db
+    /**
+     * Counts one wrong password in one statement (parallel guesses cannot lose counts); a count
+     * whose last failure is older than `freshAfter` starts again at 1. Gives the new count.
+     */
+    async countFailure(phone: string, now: number, freshAfter: number): Promise<number> {
+      const row = await db
         .insertInto('login_guards')
-        .values(g)
+        .values({ phone, failures: 1, last_failure_at: now, locked_until: 0 })
         .onConflict((oc) =>
           oc.column('phone').doUpdateSet({
-            failures: g.failures,
-            last_failure_at: g.last_failure_at,
-            locked_until: g.locked_until,
+            failures: sql<number>`case when login_guards.last_failure_at < ${freshAfter} then 1 else login_guards.failures + 1 end`,
+            last_failure_at: now,
           }),
         )
+        .returning('failures')
+        .executeTakeFirstOrThrow();
+      return Number(row.failures);
+    },
+
+    async lock(phone: string, until: number): Promise<void> {
+      await db
+        .updateTable('login_guards')
+        .set({ failures: 0, locked_until: until })
+        .where('phone', '=', phone)
+        .execute();
+    },
+
+    /** Forgets counts that can no longer lock anything. */
+    async purgeGuards(before: number, now: number): Promise<void> {
+      await db
+        .deleteFrom('login_guards')
+        .where('last_failure_at', '<', before)
+        .where('locked_until', '<', now)
         .execute();
     },
 

@@ -62,19 +62,17 @@ export function createAccountService(deps: {
   }
 
   /** Counts a wrong password for the number; true when that locked it. */
+  let guardsPurgedAt = 0;
   async function wrongPassword(phone: string): Promise<boolean> {
     const now = clock.now();
-    const g = await repo.guard(phone);
+    if (now - guardsPurgedAt > 3600 * 1000) {
+      guardsPurgedAt = now;
+      await repo.purgeGuards(now - lockMs, now);
+    }
     // A failure long after the previous one starts the count afresh.
-    const earlier = g && now - Number(g.last_failure_at) < lockMs ? g.failures : 0;
-    const count = earlier + 1;
+    const count = await repo.countFailure(phone, now, now - lockMs);
     const locks = count >= limits.loginLockAfter;
-    await repo.saveGuard({
-      phone,
-      failures: locks ? 0 : count,
-      last_failure_at: now,
-      locked_until: locks ? now + lockMs : 0,
-    });
+    if (locks) await repo.lock(phone, now + lockMs);
     return locks;
   }
 
