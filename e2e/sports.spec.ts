@@ -1,23 +1,23 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, openApp, type E2eServer } from './fixtures.ts';
 import { pickFromAlbum, qrPicture } from './qr-helpers.ts';
+import { askForCode, field, textedCode, uniquePhone } from './account-helpers.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 
 const BIKE = 2;
 
 /** Signs in through the login gate of "扫一扫" and the code login road, ending on sports. */
-async function signInFromSports(page: Page, server: E2eServer, phone: string) {
+async function signInFromSports(page: Page, server: E2eServer, phone = uniquePhone()) {
   await openApp(page);
   await shownSlide(page).getByRole('button', { name: '扫一扫' }).click();
   await expect(page.getByText('请先登陆')).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page).toHaveURL(/#\/logintwo$/);
   await page.getByRole('button', { name: '手机号登录' }).click();
-  await page.getByRole('textbox', { name: '手机号' }).fill(phone);
+  await field(page, '手机号').fill(phone);
   await page.getByRole('button', { name: '下 一 步' }).click();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => server.app.smsOutbox?.last(phone) ?? null).not.toBeNull();
-  await page.getByRole('textbox', { name: '验证码' }).fill(server.app.smsOutbox!.last(phone)!);
+  await askForCode(page);
+  await field(page, '验证码').fill(await textedCode(server, phone));
   await page.getByRole('button', { name: '完 成' }).click();
   await expect(page).toHaveURL(/#\/personal_center$/);
 }
@@ -48,7 +48,7 @@ test('an exercise on a scanned bike: live figures, pause, resume, long-press sto
   server,
 }, testInfo) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  await signInFromSports(page, server, '13800000101');
+  await signInFromSports(page, server);
   await scanBike(page, await qrPicture(testInfo, demoMachineId('BJ', BIKE, 1)));
 
   const slide = shownSlide(page);
@@ -115,11 +115,11 @@ test('two users on the paired bikes of one site: the second sees a verdict', asy
   try {
     const a = await first.newPage();
     const b = await second.newPage();
-    await signInFromSports(a, server, '13800000102');
+    await signInFromSports(a, server);
     await scanBike(a, await qrPicture(testInfo, demoMachineId('BJ', BIKE, 1), 'one.png'));
     await expect(tile(shownSlide(a), /卡路里/)).not.toHaveText('0.00');
 
-    await signInFromSports(b, server, '13800000103');
+    await signInFromSports(b, server);
     await scanBike(b, await qrPicture(testInfo, demoMachineId('BJ', BIKE, 2), 'two.png'));
     const slide = shownSlide(b);
     await expect(slide.getByText('竞赛模式中')).toBeVisible();
@@ -147,17 +147,49 @@ test('two users on the paired bikes of one site: the second sees a verdict', asy
   }
 });
 
+/** A finger swipe across the carousel, through the browser's touch input. */
+async function swipe(page: Page, direction: 'left' | 'right') {
+  const box = (await page.locator('.carousel').boundingBox())!;
+  const y = box.y + 120;
+  const [from, to] =
+    direction === 'left'
+      ? [box.x + box.width * 0.8, box.x + box.width * 0.2]
+      : [box.x + box.width * 0.2, box.x + box.width * 0.8];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 8; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test('the strip and swipes move one slide at a time; the history link opens its kind', async ({
   page,
 }) => {
-  await openApp(page);
+  await openApp(page, '#/sports?machineType=0');
   const strip = page.getByRole('tablist', { name: '器材' });
-  await expect(strip.getByRole('tab', { name: '智能健身车' })).toHaveAttribute(
-    'aria-selected',
-    'true',
-  );
-  await strip.getByRole('tab', { name: '智能划船器' }).click();
+  const selected = strip.locator('[aria-selected="true"]');
+  await expect(selected).toHaveText('智能漫步机');
+  await expect(shownSlide(page)).toHaveAttribute('aria-label', '智能漫步机');
+  await expect(shownSlide(page)).toBeInViewport();
+  await swipe(page, 'left'); // already the sixth: it stays
+  await expect(selected).toHaveText('智能漫步机');
+  await swipe(page, 'right');
+  await expect(selected).toHaveText('智能划船器');
   await expect(shownSlide(page)).toHaveAttribute('aria-label', '智能划船器');
+  await expect(shownSlide(page)).toBeInViewport({ ratio: 0.9 });
+  await strip.getByRole('tab', { name: '智能仰卧器' }).click();
+  await expect(shownSlide(page)).toHaveAttribute('aria-label', '智能仰卧器');
+  await expect(shownSlide(page)).toBeInViewport({ ratio: 0.9 });
+  // The second slide's scan button carries no scan icon.
+  await expect(shownSlide(page).getByRole('button', { name: '扫一扫' }).locator('svg')).toHaveCount(
+    0,
+  );
+  await swipe(page, 'left');
+  await expect(selected).toHaveText('智能揉推器');
   await shownSlide(page).getByRole('button', { name: '查看历史' }).click();
-  await expect(page).toHaveURL(/#\/fitness_type\?num=1$/);
+  await expect(page).toHaveURL(/#\/fitness_type\?num=4$/);
 });

@@ -1,13 +1,16 @@
 /**
- * The fitness server's base address (no trailing slash): a runtime `config.json` beside the
- * app wins, then `VITE_BASE_URL` at build time, else the app's own origin.
+ * The fitness server's base address (no trailing slash): a non-empty `BASE_URL` in the
+ * runtime `config.json` beside the app wins (an operator edits it in the built app), then
+ * `VITE_BASE_URL` at build time, else the app's own origin.
  */
 export async function loadBaseUrl(): Promise<string> {
   try {
     const res = await fetch('./config.json', { cache: 'no-store' });
     if (res.ok) {
       const cfg = (await res.json()) as { BASE_URL?: unknown };
-      if (typeof cfg.BASE_URL === 'string') return cfg.BASE_URL.replace(/\/+$/, '');
+      if (typeof cfg.BASE_URL === 'string' && cfg.BASE_URL.trim() !== '') {
+        return cfg.BASE_URL.trim().replace(/\/+$/, '');
+      }
     }
   } catch {
     // no runtime settings: fall through

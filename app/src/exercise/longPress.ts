@@ -25,7 +25,11 @@ export function useLongPress(onTap: () => void, onLongPress: () => void, ms = LO
         onLongPress();
       }, ms);
     },
-    onPointerup: cancel,
+    onPointerup() {
+      cancel();
+      // The click that may follow this release belongs to the long press; later ones do not.
+      if (fired) setTimeout(() => (fired = false), 0);
+    },
     onPointerleave: cancel,
     onPointercancel: cancel,
     onClick() {

@@ -522,6 +522,33 @@ describe('pausing', () => {
     expect(t.nav.topAddress()).toBe('barcode_scan?machineType=2');
   });
 
+  it('a pause tapped before the binding answers holds the poll until the resume', async () => {
+    const { t, s } = open('sports?machineType=2&machineId=M');
+    await t.api
+      .pending(PATHS.selectByFullHead)
+      .answer({ code: 0, legalEntity: { machineType: 2, geographicPosition: 'x' } });
+    s.onStopTap();
+    await t.api.pending(PATHS.loginUserMechanical).answer({ code: 0, map: { boolean: true } });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.api.to(OWN)).toHaveLength(0);
+    s.onStopTap();
+    await tick();
+    expect(t.api.to(OWN)).toHaveLength(1);
+  });
+
+  it('a binding answer that comes after the pause timed out starts nothing', async () => {
+    const { t, s } = open('sports?machineType=2&machineId=M');
+    await t.api
+      .pending(PATHS.selectByFullHead)
+      .answer({ code: 0, legalEntity: { machineType: 2, geographicPosition: 'x' } });
+    s.onStopTap();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await t.api.pending(PATHS.loginUserMechanical).answer({ code: 0, map: { boolean: true } });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.api.to(OWN)).toHaveLength(0);
+    expect([s.scanShown.value, s.bound.value]).toEqual([true, false]);
+  });
+
   it('a resume within the minute cancels the timeout', async () => {
     const { t, s } = await startExercise();
     s.onStopTap();
@@ -660,6 +687,16 @@ describe('leaving the screen', () => {
       null,
     ]);
     expect(t.nav.topAddress()).toBe('personal_center');
+  });
+
+  it('an unreachable server does not lock the user in: after "是" the tab still goes', async () => {
+    const { t, s } = await startExercise({ pair: 'PAIR' });
+    const going = tapTab(t.nav, 'community', s.tabGuard);
+    await flush();
+    await t.ui.dismiss(1);
+    await t.api.pending(PATHS.stopMotion).fail();
+    await going;
+    expect(t.nav.topAddress()).toBe('community');
   });
 });
 

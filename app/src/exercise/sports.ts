@@ -456,6 +456,7 @@ export function useSports(ctx: ScreenContext) {
     slideLooks,
     slideIndex,
     chosenSlide,
+    live,
     titleHighlighted,
     showSlide,
     swipe,
