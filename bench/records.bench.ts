@@ -4,8 +4,10 @@
  * so its latency must not grow with the records: the month ranking's p99 should stay under
  * 20 ms at both sizes. Databases are generated once and kept in the temp folder, keyed by size.
  *
- *   npx tsx bench/records.bench.ts            both sizes
- *   BENCH_RECORDS=100000 npx tsx bench/records.bench.ts
+ *   npm run bench -- records                       both sizes
+ *   BENCH_RECORDS=100000 npm run bench -- records  one size
+ *
+ * Latencies are of in-process requests (`inject`): the server's own cost without the network.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +23,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { ManualClock } from '../server/src/clock.ts';
 import { ALL_PERIOD_KINDS, periodStart } from '../server/src/modules/records/periods.ts';
 import { RANK_LEVELS } from '../server/src/modules/records/rankCounts.ts';
+import { count, form, printFigures } from './lib.ts';
 
 const USERS = 100_000;
 const SIZES = (process.env.BENCH_RECORDS ?? '100000,2000000').split(',').map(Number);
@@ -207,7 +210,7 @@ async function measure(
 }
 
 async function benchSize(records: number): Promise<{ ranking: Figures; history: Figures }> {
-  console.log(`\n${USERS} users, ${records} exercise records`);
+  console.log(`\n${count(USERS)} users, ${count(records)} exercise records`);
   const { db } = await openBenchDatabase(records);
   const config = loadConfig({ SEED_DEMO: '0', SIMULATE_DEMO: '0', SMS_PROVIDER: 'memory' });
   config.appDir = null;
@@ -219,14 +222,8 @@ async function benchSize(records: number): Promise<{ ranking: Figures; history: 
     tokens.push(await app.sessions.create(1 + Math.floor(rand() * USERS)));
 
   const post = async (url: string, fields: Record<string, string | number>) => {
-    const res = await app.inject({
-      method: 'POST',
-      url,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(
-        Object.entries(fields).map(([k, v]) => [k, String(v)]),
-      ).toString(),
-    });
+    const f = form(fields);
+    const res = await app.inject({ method: 'POST', url, headers: f.headers, payload: f.body });
     return res.json() as { code: number };
   };
   const ranking = await measure('/fitness/userxinxipaiming (month)', (i) =>
@@ -244,15 +241,22 @@ async function benchSize(records: number): Promise<{ ranking: Figures; history: 
   return { ranking, history };
 }
 
-const results: Array<[number, { ranking: Figures; history: Figures }]> = [];
-for (const size of SIZES) results.push([size, await benchSize(size)]);
-
-console.log('\nmonth ranking p99 (goal: under 20 ms at every size):');
-for (const [size, r] of results)
-  console.log(`  ${String(size).padStart(9)} records: ${r.ranking.p99.toFixed(2)} ms`);
-if (results.length >= 2) {
-  const [a, b] = [results[0], results[results.length - 1]];
-  console.log(
-    `  ratio ${b[0]} / ${a[0]} records: ranking p99 ${(b[1].ranking.p99 / a[1].ranking.p99).toFixed(2)}, history p99 ${(b[1].history.p99 / a[1].history.p99).toFixed(2)}`,
+export default async function run(): Promise<void> {
+  const results: Array<[number, { ranking: Figures; history: Figures }]> = [];
+  for (const size of SIZES) results.push([size, await benchSize(size)]);
+  const rows: Array<[string, string]> = results.map(([size, r]) => [
+    `${count(size)} records`,
+    `ranking p99 ${r.ranking.p99.toFixed(2)} ms, history p99 ${r.history.p99.toFixed(2)} ms`,
+  ]);
+  if (results.length >= 2) {
+    const [a, b] = [results[0][1], results[results.length - 1][1]];
+    rows.push([
+      'ratio largest / smallest',
+      `ranking ${(b.ranking.p99 / a.ranking.p99).toFixed(2)}, history ${(b.history.p99 / a.history.p99).toFixed(2)}`,
+    ]);
+  }
+  printFigures(
+    `Month ranking and history p99, ${count(USERS)} users (goal: ranking under 20 ms)`,
+    rows,
   );
 }

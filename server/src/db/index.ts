@@ -7,8 +7,17 @@ import type { DB } from './schema.ts';
 
 export type Database = Kysely<DB>;
 
-// bigint (int8) columns hold millisecond times; they fit a JS number exactly.
-pg.types.setTypeParser(20, (v) => Number(v));
+/** PostgreSQL's type id of bigint (int8), which is also what `count(*)` answers. */
+export const PG_INT8_OID = 20;
+
+/**
+ * bigint columns hold millisecond times and counts; they read back as JS numbers (exact up to
+ * 2^53), as SQLite gives them. Without this, `pg` hands them over as text.
+ */
+export function readInt8(v: string): number {
+  return Number(v);
+}
+pg.types.setTypeParser(PG_INT8_OID, readInt8);
 
 /** SQLite in `dataDir/lanyue.sqlite`, or PostgreSQL when `databaseUrl` is set. */
 export function openDatabase(opts: { dataDir: string; databaseUrl: string | null }): Database {
