@@ -1,32 +1,18 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, type E2eServer } from './fixtures.ts';
+import { test, expect, type E2eServer } from './fixtures.ts';
 import { pickFromAlbum, qrPicture } from './qr-helpers.ts';
+import { openScreen, registerAndSignIn } from './account-helpers.ts';
 import { storeExerciseRecord } from '../server/src/modules/records/store.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 
-let phoneSeq = 0;
-/** A fresh phone number per test, so the workers' users never meet. */
-function newPhone(): string {
-  phoneSeq += 1;
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
-}
-
-/** A user with a session on the server, its token in the app's session store. */
-async function signedIn(page: Page, server: E2eServer, nickname: string | null) {
-  const phone = newPhone();
+/** Registers and signs in through the account screens; gives the new user's id. */
+async function signedIn(page: Page, server: E2eServer, nickname?: string) {
+  const { phone } = await registerAndSignIn(page, server, nickname ? { nickname } : {});
   const row = await server.db
-    .insertInto('users')
-    .values({ phone, nickname, created_at: Date.now() })
-    .returning('id')
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
     .executeTakeFirstOrThrow();
-  const uuid = await server.app.sessions.create(row.id);
-  await page.addInitScript(
-    ([token, p]) => {
-      localStorage.setItem('lanyue.uuid', token);
-      localStorage.setItem('lanyue.phone', p);
-    },
-    [uuid, phone],
-  );
   return { userId: row.id, phone };
 }
 
@@ -40,7 +26,10 @@ test('an exercise on a seeded bike shows in its history and puts the user in the
   server,
 }, testInfo) => {
   await signedIn(page, server, '晨练达人');
-  await openApp(page);
+  await page
+    .getByRole('navigation', { name: '主菜单' })
+    .getByRole('button', { name: '运动', exact: true })
+    .click();
   // Scan a bike of the second site through the album, as the scanning screen allows.
   await shownSlide(page).getByRole('button', { name: '扫一扫' }).click();
   await expect(page).toHaveURL(/#\/barcode_scan\?machineType=2$/);
@@ -101,8 +90,7 @@ test('a saved weight shows in the records and in the body-data overview', async 
   page,
   server,
 }) => {
-  await signedIn(page, server, null);
-  await openApp(page, '#/personal_center');
+  await signedIn(page, server);
   await page.getByRole('button', { name: '身体信息' }).click();
   await expect(page.getByRole('heading', { name: '我的身体数据' })).toBeVisible();
   const weightRow = page.getByRole('button', { name: /^体重/ });
@@ -130,8 +118,8 @@ test('a saved weight shows in the records and in the body-data overview', async 
 });
 
 test('a user without exercises has no place in the ranking', async ({ page, server }) => {
-  await signedIn(page, server, null);
-  await openApp(page, '#/national_ranking');
+  await signedIn(page, server);
+  await openScreen(page, 'national_ranking');
   await expect(page.getByText('赶紧燃烧你的卡路里吧').first()).toBeVisible();
   // A swipe towards the left moves to the week; towards the right at the day stays there.
   const swipe = async (fromX: number, toX: number) => {
@@ -149,8 +137,8 @@ test('a user without exercises has no place in the ranking', async ({ page, serv
 });
 
 test('the heart-rate screen says so when there is nothing to plot', async ({ page, server }) => {
-  await signedIn(page, server, null);
-  await openApp(page, '#/heart_rate');
+  await signedIn(page, server);
+  await openScreen(page, 'heart_rate');
   await expect(page.getByRole('heading', { name: '心率', exact: true })).toBeVisible();
   await expect(page.getByText('暂无相关数据~')).toBeVisible();
   await expect(page.getByRole('img', { name: '最近运动的心率曲线' })).toHaveCount(0);
@@ -171,7 +159,7 @@ test('a long history pages on at the end of the list and refreshes on a pull-dow
   page,
   server,
 }) => {
-  const { userId } = await signedIn(page, server, null);
+  const { userId } = await signedIn(page, server);
   // Noon in the phone's time zone (UTC+8) three days ago: the twelve stay on one day.
   const now = new Date();
   const base = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - 3, 4);
@@ -192,7 +180,7 @@ test('a long history pages on at the end of the list and refreshes on a pull-dow
     });
   for (let i = 0; i < 12; i++) await exercise(i, base + i * 60_000);
 
-  await openApp(page, '#/fitness_type?num=5');
+  await openScreen(page, 'fitness_type?num=5');
   await expect(page.getByRole('heading', { name: '智能扭腰器' })).toBeVisible();
   const cards = page.locator('article');
   await expect(cards).toHaveCount(10);
@@ -209,8 +197,7 @@ test('a long history pages on at the end of the list and refreshes on a pull-dow
   await expect(cards).toHaveCount(10);
 
   // The heart-rate screen draws the same exercises.
-  await page.goto('about:blank');
-  await openApp(page, '#/heart_rate');
+  await openScreen(page, 'heart_rate');
   await expect(page.getByRole('img', { name: '最近运动的心率曲线' })).toBeVisible();
   await expect(page.getByText('暂无相关数据~')).toHaveCount(0);
 });
