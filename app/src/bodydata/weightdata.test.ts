@@ -157,6 +157,17 @@ describe('weightdata', () => {
     expect(s.list.items.value.map((r) => r.value)).toEqual(['70']);
   });
 
+  it('starts the picker at the chosen number, else the latest record, else a usual value', async () => {
+    const { api, s } = open('1');
+    expect(s.pickerStart()).toBe('170');
+    vi.advanceTimersByTime(500);
+    await api.pending(LIST).answer({ code: 0, bodyRecordEntities: [rec(168), rec(160)] });
+    expect(s.pickerStart()).toBe('168');
+    s.chosen.value = '171';
+    expect(s.pickerStart()).toBe('171');
+    expect(open('2').s.pickerStart()).toBe('60');
+  });
+
   it('goes back to body_data', () => {
     const { nav, s } = open();
     s.back();
