@@ -124,7 +124,7 @@ describe('weightdata', () => {
     expect(nav.topAddress()).toBe('weightdata?sid=2');
   });
 
-  it('after a cancelled picker the list no longer refreshes or pages', async () => {
+  it('after a cancelled picker a pull-down no longer refreshes; older pages still load', async () => {
     const { api, s } = open();
     vi.advanceTimersByTime(500);
     await api.pending(LIST).answer({ code: 0, bodyRecordEntities: [rec(60), rec(61), rec(62)] });
@@ -132,12 +132,15 @@ describe('weightdata', () => {
     s.cancelPicker();
     expect(s.pickerShown.value).toBe(false);
     expect(api.to(SAVE)).toHaveLength(0);
+    expect(s.list.stopped.value).toBe(true);
     s.list.pulldownRefresh();
-    s.list.pullupRefresh();
     vi.advanceTimersByTime(2000);
     expect(api.to(LIST)).toHaveLength(1);
     expect(s.list.refreshing.value).toBe(false);
-    expect(s.list.listProps.value.disabled).toBe(true);
+    expect(s.list.items.value).toHaveLength(3);
+    s.list.pullupRefresh();
+    vi.advanceTimersByTime(500);
+    expect(api.pending(LIST).fields.page).toBe(2);
   });
 
   it('drops an older page that comes back after a pull-down', async () => {

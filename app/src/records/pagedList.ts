@@ -3,8 +3,8 @@ import type { Timers } from '../app/timers.ts';
 
 /**
  * One paged list with pull-down refresh and pull-up loading, shared by the history list, the
- * body records and the feeds. The state maps onto Vant's `van-list` (loading, finished, error,
- * disabled) and `van-pull-refresh` (v-model, disabled):
+ * body records and the feeds. The state maps onto Vant's `van-list` (loading, finished, error)
+ * and `van-pull-refresh` (v-model, disabled):
  * - idle: ready for the next page;
  * - loading: a page is asked for (pull-ups wait);
  * - done: no more pages (a short page, or none at all);
@@ -40,14 +40,13 @@ export interface PagedList<T> {
   refreshing: Ref<boolean>;
   /** Page 1 had no records at all: show the empty state. */
   empty: Ref<boolean>;
-  /** Both gestures are off (`disabled` of both components). */
+  /** The pull-down is off (`disabled` of `van-pull-refresh`). */
   stopped: Ref<boolean>;
   /** The props of `van-list`. */
   listProps: Ref<{
     loading: boolean;
     finished: boolean;
     error: boolean;
-    disabled: boolean;
     offset: number;
     loadingText: string;
     finishedText: string;
@@ -59,7 +58,7 @@ export interface PagedList<T> {
   open(): void;
   pulldownRefresh(): void;
   pullupRefresh(): void;
-  /** Switches both gestures off for the rest of the screen's life. */
+  /** Switches the pull-down off for the rest of the screen's life; pull-up goes on. */
   stop(): void;
 }
 
@@ -118,7 +117,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   }
 
   function pullupRefresh(): void {
-    if (stopped.value || state.value !== 'idle') return;
+    if (state.value !== 'idle') return;
     page += 1;
     const p = page;
     state.value = 'loading';
@@ -134,7 +133,6 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     loading: state.value === 'loading',
     finished: state.value === 'done',
     error: state.value === 'error',
-    disabled: stopped.value,
     offset: PULLUP_OFFSET,
     loadingText: LOADING_TEXT,
     finishedText: finishedText.value,
