@@ -31,8 +31,12 @@ export async function startServer(): Promise<void> {
   const port = (app.server.address() as { port: number }).port;
   console.log('\n澜岳运动智能 server is running with these settings:');
   console.log(describeConfig(config));
-  console.log(`\n  Open the app here:      http://localhost:${port}/`);
-  for (const a of lanAddresses()) console.log(`  From a phone on the LAN: http://${a}:${port}/`);
+  const local = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host;
+  console.log(`\n  Open the app here:       http://${local}:${port}/`);
+  // Only a server listening on every interface can be reached from a phone.
+  if (['0.0.0.0', '::'].includes(config.host)) {
+    for (const a of lanAddresses()) console.log(`  From a phone on the LAN: http://${a}:${port}/`);
+  }
   console.log('  Machine QR codes:        npm run machines -- qr machines.html\n');
 }
 

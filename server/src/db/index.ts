@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase } from 'kysely';
 import type { DB } from './schema.ts';
 
 export type Database = Kysely<DB>;
@@ -31,7 +31,8 @@ function makeDialect(opts: { dataDir: string; databaseUrl: string | null }): Dia
     });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  return new SqliteDialect({ database: openSqliteFile(path.join(opts.dataDir, 'lanyue.sqlite')) });
+  const file = path.join(opts.dataDir, 'lanyue.sqlite');
+  return new SqliteDialect({ database: withStatementCache(openSqliteFile(file)) });
 }
 
 export function openSqliteFile(file: string): SQLite.Database {
@@ -47,5 +48,29 @@ export function openSqliteFile(file: string): SQLite.Database {
 export function openMemoryDatabase(): Database {
   const sqlite = new SQLite(':memory:');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * better-sqlite3 for Kysely, keeping the most recent prepared statements for reuse: preparing a
+ * small query costs three times as much as running it, and the poll runs the same few queries
+ * all day. Kysely runs one query at a time on its single SQLite connection, so a statement is
+ * never in use twice at once; SQLite re-prepares a kept statement itself after a schema change.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let st = kept.get(sql);
+      if (st) {
+        kept.delete(sql);
+      } else {
+        st = sqlite.prepare(sql);
+        if (kept.size >= size) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(sql, st);
+      return st;
+    },
+  };
 }

@@ -114,6 +114,34 @@ describe('add', () => {
   });
 });
 
+describe('rekey', () => {
+  it('replaces the key of a machine and prints the new one once', async () => {
+    await run('add', ID, '1', '一号');
+    const machines = createMachinesRepository(db);
+    const old = (await machines.get(ID))!.secret;
+    const r = await run('rekey', ID);
+    expect(r.code).toBe(0);
+    const fresh = (await machines.get(ID))!.secret!;
+    expect(fresh).toMatch(/^[0-9a-f]{64}$/);
+    expect(fresh).not.toBe(old);
+    expect(r.out).toContain(fresh);
+    expect(r.out).not.toContain(old);
+  });
+
+  it.each([
+    ['no id', [], 2, /needs the machine id/],
+    ['two ids', [ID, ID2], 2, /no further arguments/],
+    ['an unknown id', [ID2], 1, /no machine with id/],
+  ])('refuses %s', async (_name, args, code, message) => {
+    await run('add', ID, '1', '一号');
+    const before = await createMachinesRepository(db).get(ID);
+    const r = await run('rekey', ...args);
+    expect(r.code).toBe(code);
+    expect(r.err).toMatch(message);
+    expect(await createMachinesRepository(db).get(ID)).toEqual(before);
+  });
+});
+
 describe('list', () => {
   it('prints one tab-separated line per machine, by site, kind and id', async () => {
     await run('add', ID2, '4', '东湖 二区', '--site', '东湖绿道');

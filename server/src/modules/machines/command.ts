@@ -44,6 +44,9 @@ export const USAGE = `npm run machines -- <command>
         <position> is all remaining words, as the app shows it. The site (the park or square
         where two machines of one kind can race) is the position's text unless --site is given.
         Prints the machine's telemetry secret key once.
+  rekey <id>
+        Gives the machine a new telemetry secret key and prints it once; the old key stops
+        working at once. For a machine whose key is lost or leaked.
   list
         One machine per line, tab-separated: id, kind, position, site.
   qr <file.html>
@@ -135,6 +138,11 @@ export async function runMachinesCommand(argv: string[], io: CommandIo): Promise
     if (command === 'add') {
       const { machine } = parseAdd(rest);
       run = (db) => add(db, machine, io);
+    } else if (command === 'rekey') {
+      const [id, ...more] = rest;
+      if (id === undefined) throw new UsageError('rekey needs the machine id: rekey <id>');
+      noMoreArgs('rekey', more);
+      run = (db) => rekey(db, id, io);
     } else if (command === 'list') {
       noMoreArgs('list', rest);
       run = (db) => list(db, io);
@@ -154,7 +162,7 @@ export async function runMachinesCommand(argv: string[], io: CommandIo): Promise
       run = (db) => qr(db, target, io);
     } else {
       throw new UsageError(
-        `unknown command "${command}"; the commands are add, list, qr, simulate`,
+        `unknown command "${command}"; the commands are add, rekey, list, qr, simulate`,
       );
     }
   } catch (e) {
@@ -192,9 +200,24 @@ async function add(db: Database, m: NewMachine, io: CommandIo): Promise<number> 
   io.out(
     `Added ${m.id}: ${m.kind} ${kindName(m.kind)}, ${m.position.trim()} (site ${m.site.trim()})`,
   );
+  printSecret(secret, io);
+  return 0;
+}
+
+function printSecret(secret: string, io: CommandIo): void {
   io.out('');
   io.out('Telemetry secret key of this machine. Set it on the machine; it is not shown again:');
   io.out(`  ${secret}`);
+}
+
+async function rekey(db: Database, id: string, io: CommandIo): Promise<number> {
+  const secret = newMachineSecret();
+  if (!(await createMachinesRepository(db).setSecret(id, secret))) {
+    io.err(`error: no machine with id ${id} is registered`);
+    return EXIT_FAILED;
+  }
+  io.out(`New key for ${id}; the old one no longer works.`);
+  printSecret(secret, io);
   return 0;
 }
 

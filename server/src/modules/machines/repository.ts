@@ -62,6 +62,16 @@ export function createMachinesRepository(db: Database) {
       return Number(r.n);
     },
 
+    /** Replaces a machine's telemetry secret key; false when there is no such machine. */
+    async setSecret(id: string, secret: string): Promise<boolean> {
+      const r = await db
+        .updateTable('machines')
+        .set({ secret })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+
     /** Registers a machine; refuses a bad one or a duplicate id with an operator's message. */
     async add(m: NewMachine, now: number): Promise<void> {
       const problem = machineProblem(m);

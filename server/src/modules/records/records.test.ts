@@ -318,6 +318,32 @@ describe('/fitness/userxinxipaiming', () => {
 });
 
 describe('storeExerciseRecord', () => {
+  it('adds up exercises of one user that end at the same moment', async () => {
+    const me = await user('同时');
+    const other = await user('别人');
+    await exercise(other.userId, { calorie: 100 });
+    const parts = [15.5, 0.75, 20, 30.25, 1, 16, 200];
+    await Promise.all(parts.map((calorie) => exercise(me.userId, { calorie })));
+    const r = await ranking(other.uuid, 2);
+    expect(r.objects.map((o) => o.countNum)).toEqual([283.5, 100]);
+    expect(r.i).toBe(2);
+    // The place behind the leaders comes from the bucket counts, which moved with every part.
+    const buckets = await t.db
+      .selectFrom('exercise_rank_counts')
+      .select(['level', 'bucket', 'users'])
+      .where('period_kind', '=', 2)
+      .where('users', '>', 0)
+      .orderBy('level')
+      .orderBy('bucket')
+      .execute();
+    expect(buckets.filter((b) => b.level <= 1)).toEqual([
+      { level: 0, bucket: 100, users: 1 },
+      { level: 0, bucket: 283, users: 1 },
+      { level: 1, bucket: 6, users: 1 },
+      { level: 1, bucket: 17, users: 1 },
+    ]);
+  });
+
   it('keeps the record and its totals in one transaction', async () => {
     const me = await user();
     await expect(
