@@ -4,19 +4,19 @@
  * (baseline), then while a burst of concurrent password logins runs. Prints the poll's p50 and
  * p99 in both phases and the ratio of the p99s. Goal: the ratio stays within 2.
  *
- *   npx tsx bench/accounts.bench.ts            (or through `npm run bench`)
- *   BENCH_POLLERS=200 BENCH_LOGINS=32 BENCH_SECONDS=10 npx tsx bench/accounts.bench.ts
+ *   npm run bench -- accounts
+ *   BENCH_POLLERS=200 BENCH_LOGINS=32 BENCH_SECONDS=10 npm run bench -- accounts
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { BENCH_SECONDS, form, printFigures, startBenchServer } from './lib.ts';
+import { hashPassword } from '../server/src/modules/account/passwords.ts';
 
 const POLLERS = Number(process.env.BENCH_POLLERS ?? 200);
 const LOGIN_LOOPS = Number(process.env.BENCH_LOGINS ?? 32);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const SECONDS = BENCH_SECONDS;
 const LOGIN_USERS = 32;
 const PASSWORD = 'Bench#Park2026';
 
@@ -29,31 +29,12 @@ interface Setup {
 
 /** The child: a real server on a temporary SQLite file, with users to poll and to sign in. */
 async function serverRole(): Promise<void> {
-  const { loadConfig } = await import('../server/src/config.ts');
-  const { openDatabase } = await import('../server/src/db/index.ts');
-  const { migrateToLatest } = await import('../server/src/db/migrate.ts');
-  const { buildServer, seedDemo } = await import('../server/src/app.ts');
-  const { systemClock } = await import('../server/src/clock.ts');
-  const { hashPassword } = await import('../server/src/modules/account/passwords.ts');
-
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-bench-accounts-'));
-  const config = loadConfig({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    APP_DIR: '',
-    SMS_PROVIDER: 'memory',
-    SIMULATE_DEMO: '0',
+  const server = await startBenchServer({
+    seedDemo: true,
     // The burst comes from one address on purpose: lift the per-address limits.
-    ACCOUNT_RATE_PER_ADDRESS: '100000000',
-    ACCOUNT_FAILURES_PER_ADDRESS: '100000000',
+    env: { ACCOUNT_RATE_PER_ADDRESS: '100000000', ACCOUNT_FAILURES_PER_ADDRESS: '100000000' },
   });
-  config.appDir = null;
-  const db = openDatabase(config);
-  await migrateToLatest(db);
-  await seedDemo({ config, db, clock: systemClock });
-  const app = await buildServer({ config, db });
-
+  const { db, app } = server;
   const now = Date.now();
   const tokens: string[] = [];
   for (let i = 0; i < POLLERS; i++) {
@@ -72,15 +53,12 @@ async function serverRole(): Promise<void> {
     loginPhones.push(phone);
   }
   const machine = await db.selectFrom('machines').select('id').executeTakeFirst();
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as { port: number }).port;
+  const port = Number(new URL(server.url).port);
   const setup: Setup = { port, tokens, loginPhones, machineId: machine?.id ?? 'X'.repeat(25) };
   process.stdout.write(JSON.stringify(setup) + '\n');
   process.stdin.resume();
   process.stdin.on('end', async () => {
-    await app.close();
-    await db.destroy();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
     process.exit(0);
   });
 }
@@ -92,7 +70,7 @@ function post(
   p: string,
   fields: Record<string, string>,
 ): Promise<{ status: number; body: string }> {
-  const payload = new URLSearchParams(fields).toString();
+  const { body: payload, headers } = form(fields);
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -101,10 +79,7 @@ function post(
         path: p,
         method: 'POST',
         agent,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(payload),
-        },
+        headers: { ...headers, 'content-length': Buffer.byteLength(payload) },
       },
       (res) => {
         let body = '';
@@ -169,8 +144,8 @@ async function loginBurst(s: Setup, loops: number, stop: () => boolean) {
   return { done, refused };
 }
 
-async function main(): Promise<void> {
-  const self = fileURLToPath(import.meta.url);
+/** Baseline poll, then the same poll during a burst of logins; prints both and the ratio. */
+export default async function run(): Promise<void> {
   const child = spawn(process.execPath, [...process.execArgv, self], {
     env: { ...process.env, BENCH_ROLE: 'server' },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -194,9 +169,6 @@ async function main(): Promise<void> {
     probe.status === 404 ? '/legalController/selectByFullHead' : '/exercise/selectByExerise';
   const fields = (uuid: string) => ({ uuid, machineId: setup.machineId });
 
-  console.log(
-    `accounts bench: ${POLLERS} users polling ${pollPath} at 1 Hz, ${SECONDS} s per phase`,
-  );
   await pollPhase(setup, pollPath, fields, 2); // warm-up
   const baseline = await pollPhase(setup, pollPath, fields, SECONDS);
 
@@ -208,20 +180,26 @@ async function main(): Promise<void> {
   const logins = await burst;
   const burstSeconds = (performance.now() - t0) / 1000;
 
-  const row = (name: string, l: number[]) =>
-    `  ${name.padEnd(22)} n=${String(l.length).padStart(5)}  p50 ${percentile(l, 0.5).toFixed(2).padStart(7)} ms  p99 ${percentile(l, 0.99).toFixed(2).padStart(7)} ms`;
-  console.log(row('baseline', baseline));
-  console.log(row(`during ${LOGIN_LOOPS} login loops`, during));
-  console.log(
-    `  logins: ${logins.done} signed in (${(logins.done / burstSeconds).toFixed(1)}/s), ${logins.refused} refused`,
-  );
+  const p = (l: number[], q: number) => `${percentile(l, q).toFixed(2)} ms`;
   const ratio = percentile(during, 0.99) / percentile(baseline, 0.99);
-  console.log(`  p99 ratio (during / baseline): ${ratio.toFixed(2)}  (goal: at most 2)`);
+  printFigures(`Poll ${pollPath} of ${POLLERS} users at 1 Hz, ${SECONDS} s per phase`, [
+    ['baseline', `p50 ${p(baseline, 0.5)}, p99 ${p(baseline, 0.99)} (${baseline.length} polls)`],
+    [
+      `during ${LOGIN_LOOPS} login loops`,
+      `p50 ${p(during, 0.5)}, p99 ${p(during, 0.99)} (${during.length} polls)`,
+    ],
+    [
+      'logins',
+      `${logins.done} signed in (${(logins.done / burstSeconds).toFixed(1)}/s), ${logins.refused} refused`,
+    ],
+    ['p99 during / baseline', `${ratio.toFixed(2)} (goal: at most 2)`],
+  ]);
 
   agent.destroy();
   child.stdin.end();
   await new Promise((r) => child.once('exit', r));
 }
 
+const self = fileURLToPath(import.meta.url);
 if (process.env.BENCH_ROLE === 'server') await serverRole();
-else await main();
+else if (process.argv[1] && path.resolve(process.argv[1]) === self) await run();

@@ -1,36 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Kysely } from 'kysely';
-import { PGlite } from '@electric-sql/pglite';
-import { PGliteDialect } from 'kysely-pglite-dialect';
 import { CODE_FIELD } from '@lanyue/contract';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../app.ts';
-import { loadConfig } from '../../config.ts';
-import type { DB } from '../../db/schema.ts';
-import { migrateToLatest } from '../../db/migrate.ts';
-import { ManualClock } from '../../clock.ts';
-import { formRequest } from '../../../test/helpers.ts';
+import type { TestServer } from '../../../test/helpers.ts';
+import { makePgTestServer } from '../../../test/pgServer.ts';
 
-// The same account roads on PostgreSQL (PGlite), for the queries whose dialects differ.
-let app: FastifyInstance;
-let db: Kysely<DB>;
-const clock = new ManualClock();
-
+// The account roads on PostgreSQL (PGlite): upserts, `returning` and counts differ by dialect.
+let t: TestServer;
 beforeAll(async () => {
-  db = new Kysely<DB>({ dialect: new PGliteDialect(new PGlite()) });
-  await migrateToLatest(db);
-  const config = loadConfig({ SMS_PROVIDER: 'memory', LOGIN_LOCK_AFTER: '2' });
-  config.appDir = null;
-  app = await buildServer({ config, db, clock });
+  t = await makePgTestServer({ LOGIN_LOCK_AFTER: '2' });
 }, 30_000);
-afterAll(async () => {
-  await app?.close();
-  await db?.destroy();
-});
+afterAll(() => t?.close());
 
-async function post(path: string, fields: Record<string, string>) {
-  return (await app.inject(formRequest(path, fields))).json();
-}
+const post = (path: string, fields: Record<string, string>) =>
+  t.post(path, fields) as Promise<Record<string, any>>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 describe('accounts on PostgreSQL', () => {
   it('registers, signs in by password and code, locks, resets and counts', async () => {
@@ -43,7 +24,7 @@ describe('accounts on PostgreSQL', () => {
       pwd1: 'Lanyue#2026',
       touxiang: 'images/b7.jpg',
       userName: '小林',
-      [CODE_FIELD]: app.smsOutbox!.last(phone)!,
+      [CODE_FIELD]: t.app.smsOutbox!.last(phone)!,
     });
     expect(reg.code).toBe(0);
     const login = await post('/use/loginUser', { phone, pwd: 'Lanyue#2026' });
@@ -64,9 +45,9 @@ describe('accounts on PostgreSQL', () => {
     await post('/use/loginUser', { phone, pwd: 'wrong-1' });
     expect((await post('/use/loginUser', { phone, pwd: 'wrong-2' })).msg).toContain('锁定');
 
-    clock.advance(61_000);
+    t.clock.advance(61_000);
     await post('/use/huoquyanzhengma', { phone, type: 'x' });
-    const code = app.smsOutbox!.last(phone)!;
+    const code = t.app.smsOutbox!.last(phone)!;
     const wrong = code === '000000' ? '111111' : '000000';
     const bad = await post('/use/loginPwdUser', { phone, pwd: 'New#Secret9', [CODE_FIELD]: wrong });
     expect(bad.msg).toContain('还可以再试4次');
@@ -79,11 +60,11 @@ describe('accounts on PostgreSQL', () => {
     expect((await post('/fitness/getguanzhurenshu', { uuid })).code).toBe(-1);
     expect((await post('/use/loginUser', { phone, pwd: 'New#Secret9' })).code).toBe(0);
 
-    clock.advance(61_000);
+    t.clock.advance(61_000);
     await post('/use/huoquyanzhengma', { phone: '13700000001', type: 'z' });
     const byCode = await post('/use/loginPhone', {
       phone: '13700000001',
-      [CODE_FIELD]: app.smsOutbox!.last('13700000001')!,
+      [CODE_FIELD]: t.app.smsOutbox!.last('13700000001')!,
     });
     expect(byCode).toMatchObject({ code: 0, userEntity: { phone: '13700000001' } });
   });

@@ -30,8 +30,29 @@ export function passwordProblem(pwd: string): string | null {
   return null;
 }
 
+/**
+ * At most this many hashes run at once; the rest wait their turn. argon2 would otherwise take
+ * every thread of the libuv pool (4), which file reads of the app's static files share, and
+ * 19 MiB each.
+ */
+export const HASH_CONCURRENCY = 2;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= HASH_CONCURRENCY) await new Promise<void>((r) => waiting.push(r));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 export function hashPassword(pwd: string): Promise<string> {
-  return hash(pwd, ARGON2);
+  return inTurn(() => hash(pwd, ARGON2));
 }
 
 /** A hash of a random text, verified against when a number has no password, so that
@@ -41,8 +62,9 @@ let decoy: Promise<string> | null = null;
 export async function verifyPassword(stored: string | null, pwd: string): Promise<boolean> {
   if (stored === null) {
     decoy ??= hashPassword(crypto.randomUUID());
-    await verify(await decoy, pwd).catch(() => false);
+    const d = await decoy;
+    await inTurn(() => verify(d, pwd)).catch(() => false);
     return false;
   }
-  return verify(stored, pwd).catch(() => false);
+  return inTurn(() => verify(stored, pwd)).catch(() => false);
 }
