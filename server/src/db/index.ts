@@ -2,13 +2,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase } from 'kysely';
 import type { DB } from './schema.ts';
 
 export type Database = Kysely<DB>;
 
-// bigint (int8) columns hold millisecond times; they fit a JS number exactly.
-pg.types.setTypeParser(20, (v) => Number(v));
+/** PostgreSQL's type id of bigint (int8), which is also what `count(*)` answers. */
+export const PG_INT8_OID = 20;
+
+/**
+ * bigint columns hold millisecond times and counts; they read back as JS numbers (exact up to
+ * 2^53), as SQLite gives them. Without this, `pg` hands them over as text.
+ */
+export function readInt8(v: string): number {
+  return Number(v);
+}
+pg.types.setTypeParser(PG_INT8_OID, readInt8);
 
 /** SQLite in `dataDir/lanyue.sqlite`, or PostgreSQL when `databaseUrl` is set. */
 export function openDatabase(opts: { dataDir: string; databaseUrl: string | null }): Database {
@@ -22,7 +31,8 @@ function makeDialect(opts: { dataDir: string; databaseUrl: string | null }): Dia
     });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  return new SqliteDialect({ database: openSqliteFile(path.join(opts.dataDir, 'lanyue.sqlite')) });
+  const file = path.join(opts.dataDir, 'lanyue.sqlite');
+  return new SqliteDialect({ database: withStatementCache(openSqliteFile(file)) });
 }
 
 export function openSqliteFile(file: string): SQLite.Database {
@@ -38,5 +48,29 @@ export function openSqliteFile(file: string): SQLite.Database {
 export function openMemoryDatabase(): Database {
   const sqlite = new SQLite(':memory:');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * better-sqlite3 for Kysely, keeping the most recent prepared statements for reuse: preparing a
+ * small query costs three times as much as running it, and the poll runs the same few queries
+ * all day. Kysely runs one query at a time on its single SQLite connection, so a statement is
+ * never in use twice at once; SQLite re-prepares a kept statement itself after a schema change.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let st = kept.get(sql);
+      if (st) {
+        kept.delete(sql);
+      } else {
+        st = sqlite.prepare(sql);
+        if (kept.size >= size) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(sql, st);
+      return st;
+    },
+  };
 }

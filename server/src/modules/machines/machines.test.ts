@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { makeTestServer, type TestServer } from '../../../test/helpers.ts';
+import { openMemoryDatabase } from '../../db/index.ts';
+import { migrateToLatest } from '../../db/migrate.ts';
+import { machinesModule } from './module.ts';
+import { createMachinesRepository } from './repository.ts';
+import { demoMachineId } from './seed.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -37,5 +43,28 @@ describe('machine registry', () => {
     ['duplicate id', { id: 'A'.repeat(25), kind: 1, position: 'p', site: 's' }],
   ])('refuses a %s', async (_n, m) => {
     await expect(t.app.machines.add(m, 0)).rejects.toThrow();
+  });
+});
+
+describe('demo machines', () => {
+  it('are seeded once, all or none', async () => {
+    const db = openMemoryDatabase();
+    await migrateToLatest(db);
+    const deps = { config: t.config, db, clock: t.clock };
+    const machines = createMachinesRepository(db);
+    // A start that breaks off half-way leaves nothing behind, so the next start seeds afresh.
+    await sql`create trigger halt before insert on machines when new.id = ${sql.lit(demoMachineId('RM', 0, 1))}
+      begin select raise(abort, 'halted'); end`.execute(db);
+    await expect(machinesModule.seed!(deps)).rejects.toThrow(/halted/);
+    expect(await machines.count()).toBe(0);
+    await sql`drop trigger halt`.execute(db);
+
+    await machinesModule.seed!(deps);
+    await machinesModule.seed!(deps);
+    const all = await machines.list();
+    expect(all).toHaveLength(24);
+    expect(all.filter((m) => m.site === '滨江公园' && m.kind === 2)).toHaveLength(2);
+    expect(all.every((m) => m.simulated === 1 && m.id.length === 25)).toBe(true);
+    await db.destroy();
   });
 });

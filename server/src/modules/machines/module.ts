@@ -19,6 +19,14 @@ export const machinesModule: ServerModule = {
     machineRoutes(app, machines);
   },
   async seed({ db, clock }) {
-    await seedDemoMachines(createMachinesRepository(db), clock.now());
+    // All or nothing: a start interrupted half-way must not leave a registry that never fills.
+    try {
+      await db
+        .transaction()
+        .execute((trx) => seedDemoMachines(createMachinesRepository(trx), clock.now()));
+    } catch (e) {
+      // Another server process on the same database seeded it at the same moment.
+      if ((await createMachinesRepository(db).count()) === 0) throw e;
+    }
   },
 };

@@ -13,6 +13,9 @@ export interface NewMachine {
   simulated?: boolean;
 }
 
+/** Longest position or site text. */
+const TEXT_LIMIT = 100;
+
 /** Why a machine cannot be registered, in words for an operator; null when it can. */
 export function machineProblem(m: NewMachine): string | null {
   if (typeof m.id !== 'string' || m.id.length !== MACHINE_ID_LENGTH) {
@@ -20,8 +23,18 @@ export function machineProblem(m: NewMachine): string | null {
   }
   if (!/^[\x21-\x7e]+$/.test(m.id)) return 'a machine id is printable ASCII without spaces';
   if (!isMachineKindCode(m.kind)) return `the kind is a whole number from 0 to 5, not "${m.kind}"`;
-  if (m.position.trim() === '') return 'the position must not be empty';
-  if (m.site.trim() === '') return 'the site must not be empty';
+  for (const [name, value] of [
+    ['position', m.position],
+    ['site', m.site],
+  ] as const) {
+    if (typeof value !== 'string' || value.trim() === '') return `the ${name} must not be empty`;
+    // Printed on QR labels and in tab-separated lists: one line of bounded length.
+    // eslint-disable-next-line no-control-regex
+    if (/[\x00-\x1f\x7f]/.test(value)) return `the ${name} must be one line without tabs`;
+    if (value.trim().length > TEXT_LIMIT) {
+      return `the ${name} has at most ${TEXT_LIMIT} characters`;
+    }
+  }
   return null;
 }
 
@@ -47,6 +60,16 @@ export function createMachinesRepository(db: Database) {
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
       return Number(r.n);
+    },
+
+    /** Replaces a machine's telemetry secret key; false when there is no such machine. */
+    async setSecret(id: string, secret: string): Promise<boolean> {
+      const r = await db
+        .updateTable('machines')
+        .set({ secret })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
     },
 
     /** Registers a machine; refuses a bad one or a duplicate id with an operator's message. */

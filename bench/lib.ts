@@ -1,0 +1,186 @@
+/**
+ * Shared pieces of the benchmarks: a real server on a temporary SQLite data folder, a bare
+ * `node:http` server to compare it with, an autocannon run, and printing of figures.
+ * Benchmarks print figures; none of them passes or fails on time.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, seedDemo } from '../server/src/app.ts';
+import { loadConfig, type Config } from '../server/src/config.ts';
+import { openDatabase, type Database } from '../server/src/db/index.ts';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { systemClock, type Clock } from '../server/src/clock.ts';
+
+/** Seconds of each measured autocannon run (`BENCH_SECONDS`), 10 by default. */
+export const BENCH_SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS) || 10);
+
+export interface BenchServer {
+  url: string;
+  app: FastifyInstance;
+  db: Database;
+  config: Config;
+  dataDir: string;
+  /** Stops the server, closes the database and removes the data folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * The real server on 127.0.0.1, a free port and a fresh SQLite data folder, migrated; demo
+ * data seeded when asked. No request log, no app files: only the API is measured.
+ */
+export async function startBenchServer(
+  opts: { env?: Record<string, string>; seedDemo?: boolean; clock?: Clock } = {},
+): Promise<BenchServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-bench-'));
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SMS_PROVIDER: 'memory',
+    SEED_DEMO: opts.seedDemo ? '1' : '0',
+    SIMULATE_DEMO: '0',
+    ...opts.env,
+  });
+  config.appDir = null;
+  const clock = opts.clock ?? systemClock;
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  if (opts.seedDemo) await seedDemo({ config, db, clock });
+  const app = await buildServer({ config, db, clock });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    db,
+    config,
+    dataDir,
+    async close() {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BareServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A bare `node:http` server that reads each request's body and answers `body` as JSON: the
+ * floor of what any Node server on this machine can do, to set the real server against.
+ */
+export async function startBareServer(body: string): Promise<BareServer> {
+  const payload = Buffer.from(body);
+  const server = http.createServer((req, res) => {
+    req.on('data', () => {});
+    req.on('end', () => {
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': payload.length,
+      });
+      res.end(payload);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A form body and its header, as the app sends its requests. */
+export function form(fields: Record<string, string | number>): {
+  body: string;
+  headers: Record<string, string>;
+} {
+  return {
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  };
+}
+
+export interface LoadOptions {
+  url: string;
+  method?: 'GET' | 'POST';
+  body?: string;
+  headers?: Record<string, string>;
+  /** Seconds; BENCH_SECONDS by default. */
+  seconds?: number;
+  connections?: number;
+}
+
+export interface Throughput {
+  requestsPerSec: number;
+  latencyP50Ms: number;
+  latencyP99Ms: number;
+  requests: number;
+  /** Connection errors and time-outs. */
+  errors: number;
+  /** Answers with a status other than 2xx. */
+  non2xx: number;
+}
+
+/**
+ * One autocannon run. The load comes from a worker thread, so an in-process server keeps the
+ * main thread to itself; a one-second warm-up comes first and is not counted.
+ */
+export async function load(opts: LoadOptions): Promise<Throughput> {
+  const base = {
+    url: opts.url,
+    method: opts.method ?? 'POST',
+    body: opts.body,
+    headers: opts.headers,
+    connections: opts.connections ?? 10,
+    workers: 1,
+  };
+  await autocannon({ ...base, duration: 1 });
+  const r = await autocannon({ ...base, duration: opts.seconds ?? BENCH_SECONDS });
+  return {
+    requestsPerSec: r.requests.average,
+    latencyP50Ms: r.latency.p50,
+    latencyP99Ms: r.latency.p99,
+    requests: r.requests.total,
+    errors: r.errors + r.timeouts,
+    non2xx: r.non2xx,
+  };
+}
+
+/** Bytes as kilobytes (1024), one decimal. */
+export function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+/** A whole number with thousands separators. */
+export function count(n: number): string {
+  return Math.round(n).toLocaleString('en-US');
+}
+
+/** Prints a titled block of figures, labels aligned. */
+export function printFigures(title: string, rows: Array<[label: string, value: string]>): void {
+  const width = Math.max(...rows.map(([l]) => l.length));
+  console.log(`\n${title}`);
+  for (const [label, value] of rows) console.log(`  ${label.padEnd(width)}  ${value}`);
+}
+
+/** The throughput figures of one run as rows for `printFigures`. */
+export function throughputRows(name: string, t: Throughput): Array<[string, string]> {
+  const trouble = t.errors + t.non2xx > 0 ? `, ${t.errors} errors, ${t.non2xx} non-2xx` : '';
+  return [
+    [
+      name,
+      `${count(t.requestsPerSec)} req/s (p50 ${t.latencyP50Ms} ms, p99 ${t.latencyP99Ms} ms, ${count(t.requests)} requests${trouble})`,
+    ],
+  ];
+}
