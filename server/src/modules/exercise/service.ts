@@ -213,8 +213,11 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
     async tick(): Promise<void> {
       if (!deps.simulate) return;
       const now = clock.now();
+      let n = 0;
       for (const ex of await store.list()) {
         if (!ex.simulated || !ex.sim || ex.reportedAt !== 0) continue;
+        // Many simulated exercises are moved on in slices, so polls never wait behind them.
+        if (++n % 256 === 0) await new Promise((r) => setImmediate(r));
         const sim = { ...ex.sim };
         stepSim(ex.kind, sim, now - (simAt.get(ex.machineId) ?? ex.startedAt), rng);
         simAt.set(ex.machineId, now);

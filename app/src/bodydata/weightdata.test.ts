@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeScreen } from '../../test/fakes.ts';
+import { useWeightdata } from './weightdata.ts';
+
+const LIST = '/fitness/tizhongxinxi';
+const SAVE = '/fitness/shentixinxi';
+const rec = (v: number, d = 1) => ({
+  bodyData: v,
+  creationTime: new Date(2026, 11, d, 8).getTime(),
+});
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function open(sid = '2') {
+  const t = makeScreen(`weightdata?sid=${sid}`, { session: { uuid: 'tok' } });
+  const s = useWeightdata(t.ctx);
+  return { ...t, s };
+}
+
+describe('weightdata', () => {
+  it.each([
+    [
+      '1',
+      { title: '身高', section: '重设身高', label: '身高', placeholder: 'cm', records: '身高记录' },
+    ],
+    [
+      '2',
+      { title: '体重', section: '重设体重', label: '体重', placeholder: 'kg', records: '体重记录' },
+    ],
+    ['9', { title: '', section: '', label: '', placeholder: '', records: '' }],
+  ])('sid %s has its texts', (sid, texts) => expect(open(sid).s.texts).toEqual(texts));
+
+  it('offers the whole numbers 1 to 200', () => {
+    const v = open().s.pickerValues;
+    expect([v.length, v[0], v[199]]).toEqual([200, '1', '200']);
+  });
+
+  it('opens with a pull-down: page 1 after 500 ms, the animation ended before the answer', async () => {
+    const { api, s } = open('1');
+    expect(s.list.refreshing.value).toBe(true);
+    vi.advanceTimersByTime(499);
+    expect(api.to(LIST)).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(api.pending(LIST).fields).toEqual({ bodyClassify: '1', uuid: 'tok', page: 1 });
+    expect(s.list.refreshing.value).toBe(false);
+    await api.pending(LIST).answer({ code: 0, bodyRecordEntities: [rec(170, 3), rec(169, 2)] });
+    expect(s.list.items.value).toEqual([
+      { date: '2026-12-03', value: '170' },
+      { date: '2026-12-02', value: '169' },
+    ]);
+    // 1 or 2 records: no second page is ever asked for.
+    expect(s.list.listProps.value).toMatchObject({ finished: true, finishedText: '' });
+    s.list.pullupRefresh();
+    vi.advanceTimersByTime(1000);
+    expect(api.to(LIST)).toHaveLength(1);
+  });
+
+  it('pages on after 3 records and says "没有更多数据了" after an empty page', async () => {
+    const { api, s } = open();
+    vi.advanceTimersByTime(500);
+    await api.pending(LIST).answer({ code: 0, bodyRecordEntities: [rec(60), rec(61), rec(62)] });
+    expect(s.list.state.value).toBe('idle');
+    s.list.pullupRefresh();
+    vi.advanceTimersByTime(500);
+    expect(api.pending(LIST).fields.page).toBe(2);
+    await api.pending(LIST).answer({ code: 0, bodyRecordEntities: [] });
+    expect(s.list.items.value).toHaveLength(3);
+    expect(s.list.empty.value).toBe(false);
+    expect(s.list.listProps.value).toMatchObject({
+      finished: true,
+      finishedText: '没有更多数据了',
+    });
+  });
+
+  it('shows the empty state for an empty first page, nothing for an answer without records', async () => {
+    const a = open();
+    vi.advanceTimersByTime(500);
+    await a.api.pending(LIST).answer({ code: 0, bodyRecordEntities: [] });
+    expect(a.s.list.empty.value).toBe(true);
+
+    const b = open();
+    vi.advanceTimersByTime(500);
+    await b.api.pending(LIST).answer({ code: -1, msg: 'x' });
+    expect(b.s.list.empty.value).toBe(false);
+    expect(b.ui.shown).toEqual([]);
+  });
+
+  it.each([
+    ['1', '170'],
+    ['2', '65'],
+  ])('sid %s: confirming %s saves it and reloads the screen 1000 ms later', async (sid, value) => {
+    const { api, nav, s } = open(sid);
+    vi.advanceTimersByTime(500);
+    await api.pending(LIST).answer({ code: 0, bodyRecordEntities: [rec(1)] });
+    s.openPicker();
+    expect(s.pickerShown.value).toBe(true);
+    expect(s.list.stopped.value).toBe(true);
+    s.confirmPicker(value);
+    expect(s.pickerShown.value).toBe(false);
+    expect(s.chosen.value).toBe(value);
+    expect(api.pending(SAVE).fields).toEqual({ shengao: value, bodyClassify: sid, uuid: 'tok' });
+    const before = nav.listWindows();
+    await api.pending(SAVE).answer({ code: 0 });
+    vi.advanceTimersByTime(999);
+    expect(nav.listWindows()).toEqual(before);
+    vi.advanceTimersByTime(1);
+    // The same address, shown afresh in place of this one.
+    expect(nav.topAddress()).toBe(`weightdata?sid=${sid}`);
+    expect(nav.listWindows()).toHaveLength(1);
+  });
+
+  it('keeps the number and says "系统错误" when the save is refused; no answer shows nothing', async () => {
+    const { api, ui, s, nav } = open();
+    s.openPicker();
+    s.confirmPicker('80');
+    await api.pending(SAVE).answer({ code: -1, msg: '失败' });
+    expect(ui.messages('toast')).toEqual(['系统错误']);
+    expect(s.chosen.value).toBe('80');
+    s.confirmPicker('81');
+    await api.pending(SAVE).fail();
+    vi.advanceTimersByTime(5000);
+    expect(ui.messages('toast')).toEqual(['系统错误']);
+    expect(nav.topAddress()).toBe('weightdata?sid=2');
+  });
+
+  it('after a cancelled picker a pull-down no longer refreshes; older pages still load', async () => {
+    const { api, s } = open();
+    vi.advanceTimersByTime(500);
+    await api.pending(LIST).answer({ code: 0, bodyRecordEntities: [rec(60), rec(61), rec(62)] });
+    s.openPicker();
+    s.cancelPicker();
+    expect(s.pickerShown.value).toBe(false);
+    expect(api.to(SAVE)).toHaveLength(0);
+    expect(s.list.stopped.value).toBe(true);
+    s.list.pulldownRefresh();
+    vi.advanceTimersByTime(2000);
+    expect(api.to(LIST)).toHaveLength(1);
+    expect(s.list.refreshing.value).toBe(false);
+    expect(s.list.items.value).toHaveLength(3);
+    s.list.pullupRefresh();
+    vi.advanceTimersByTime(500);
+    expect(api.pending(LIST).fields.page).toBe(2);
+  });
+
+  it('drops an older page that comes back after a pull-down', async () => {
+    const { api, s } = open();
+    vi.advanceTimersByTime(500);
+    await api.pending(LIST).answer({ code: 0, bodyRecordEntities: [rec(60), rec(61), rec(62)] });
+    s.list.pullupRefresh();
+    vi.advanceTimersByTime(500);
+    const page2 = api.pending(LIST);
+    s.list.pulldownRefresh();
+    vi.advanceTimersByTime(500);
+    await api
+      .to(LIST)
+      .at(-1)!
+      .answer({ code: 0, bodyRecordEntities: [rec(70)] });
+    await page2.answer({ code: 0, bodyRecordEntities: [rec(50), rec(51), rec(52)] });
+    expect(s.list.items.value.map((r) => r.value)).toEqual(['70']);
+  });
+
+  it('starts the picker at the chosen number, else the latest record, else a usual value', async () => {
+    const { api, s } = open('1');
+    expect(s.pickerStart()).toBe('170');
+    vi.advanceTimersByTime(500);
+    await api.pending(LIST).answer({ code: 0, bodyRecordEntities: [rec(168), rec(160)] });
+    expect(s.pickerStart()).toBe('168');
+    s.chosen.value = '171';
+    expect(s.pickerStart()).toBe('171');
+    expect(open('2').s.pickerStart()).toBe('60');
+  });
+
+  it('goes back to body_data', () => {
+    const { nav, s } = open();
+    s.back();
+    expect(nav.topAddress()).toBe('body_data');
+  });
+});

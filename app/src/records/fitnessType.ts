@@ -1,0 +1,135 @@
+import { computed } from 'vue';
+import type { ScreenContext } from '../app/context.ts';
+import type { ApiOutcome } from '../app/api.ts';
+import { formatStrDate, parseTime } from '../app/common.ts';
+import { machineKind } from '../exercise/machineKind.ts';
+import { HISTORY_PAGE_HINT, JIANSHENXINXI, type ExerciseRecord } from './api.ts';
+import { usePagedList, type PageOutcome } from './pagedList.ts';
+
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+const MINUTE = 60_000;
+
+/**
+ * The duration text of an exercise: days, hours, minutes and seconds, each left out when 0.
+ * Seconds are rounded halves up on their own, so 59.6 s after a whole minute reads "60秒".
+ */
+export function durationText(ms: number): string {
+  if (!Number.isFinite(ms) || ms < 0) return '';
+  const days = Math.floor(ms / DAY);
+  const hours = Math.floor((ms % DAY) / HOUR);
+  const minutes = Math.floor((ms % HOUR) / MINUTE);
+  const seconds = Math.floor((ms % MINUTE) / 1000 + 0.5);
+  return (
+    (days ? `${days}天` : '') +
+    (hours ? `${hours}小时` : '') +
+    (minutes ? `${minutes}分钟` : '') +
+    (seconds ? `${seconds}秒` : '')
+  );
+}
+
+/** A figure as the server sent it, 0 when missing; numbers in their shortest form. */
+export function figure(v: unknown): string {
+  if (v === null || v === undefined || v === '') return '0';
+  return String(v);
+}
+
+export interface RecordCard {
+  distance: string;
+  speed: string;
+  heartRate: string;
+  calorie: string;
+  startTime: string;
+  duration: string;
+  count: string;
+}
+
+export function recordCard(r: ExerciseRecord): RecordCard {
+  const start = parseTime(r.useTime);
+  const end = parseTime(r.endTime);
+  return {
+    distance: `${figure(r.course)}km`,
+    speed: `${figure(r.speed)}km/h`,
+    heartRate: `${figure(r.heartRate)}bpm`,
+    calorie: `${figure(r.calorie)}cal`,
+    startTime: formatStrDate(r.useTime, 'HH:mm'),
+    duration: start && end ? durationText(end.getTime() - start.getTime()) : '',
+    count: figure(r.theNumber),
+  };
+}
+
+export interface DayGroup {
+  day: string;
+  cards: RecordCard[];
+}
+
+/**
+ * Day groups in the order their first record came; a record of a day that already has a group
+ * joins it at its end, whichever page it arrived on.
+ */
+export function groupByDay(records: readonly ExerciseRecord[]): DayGroup[] {
+  const groups: DayGroup[] = [];
+  const byDay = new Map<string, DayGroup>();
+  for (const r of records) {
+    const day = formatStrDate(r.useTime, 'yyyy-MM-dd');
+    let g = byDay.get(day);
+    if (!g) {
+      g = { day, cards: [] };
+      byDay.set(day, g);
+      groups.push(g);
+    }
+    g.cards.push(recordCard(r));
+  }
+  return groups;
+}
+
+/** The history list of one machine kind (`fitness_type`). */
+export function useFitnessType(ctx: ScreenContext) {
+  const num = ctx.param('num');
+  const kind = machineKind(num);
+  const header = kind ? { picture: kind.picture, name: kind.recordsName } : null;
+  const uuid = ctx.session.get('uuid') ?? '';
+  // A refused token would refuse every page alike: one toast says it.
+  let refusalShown = false;
+
+  /** Reads one answer: the records to draw, or what the list does instead. */
+  function setListData(outcome: ApiOutcome): PageOutcome<ExerciseRecord> {
+    if (!outcome.ok) return { kind: 'none' };
+    const a = outcome.answer;
+    if (a.code === -1) {
+      if (!refusalShown) {
+        refusalShown = true;
+        ctx.ui.toast(String(a.msg ?? ''));
+      }
+      return { kind: 'none' };
+    }
+    if (a.code !== 0) return { kind: 'none' };
+    const recs: unknown = a.instrumentUserEntities;
+    if (!Array.isArray(recs)) return { kind: 'end' };
+    const items = recs.filter((r): r is ExerciseRecord => !!r && typeof r === 'object');
+    return { kind: 'items', items, more: recs.length >= HISTORY_PAGE_HINT };
+  }
+
+  async function getListDataFromNet(page: number): Promise<PageOutcome<ExerciseRecord>> {
+    const outcome = await ctx.api.request(JIANSHENXINXI, { type: num ?? '', uuid, page });
+    return setListData(outcome);
+  }
+
+  const list = usePagedList<ExerciseRecord>({ timers: ctx.timers, fetchPage: getListDataFromNet });
+  const groups = computed(() => groupByDay(list.items.value));
+
+  function back(): void {
+    ctx.nav.goTo('personal_center');
+  }
+
+  list.open();
+
+  return {
+    header,
+    list,
+    groups,
+    pulldownRefresh: list.pulldownRefresh,
+    pullupRefresh: list.pullupRefresh,
+    back,
+  };
+}

@@ -1,0 +1,384 @@
+/**
+ * The poll endpoint `/exercise/selectByExerise` under load, against a bare `node:http` server
+ * that does the same form parsing, map lookup and JSON answer, both measured in the same run:
+ *
+ * 1. saturated throughput: autocannon, 200 connections, several worker threads;
+ * 2. real pacing: 5,000 users, each on its own keep-alive connection, one poll a second at an
+ *    even pace from a random offset (a small generator in child processes);
+ * 3. memory per running exercise, with 10,000 exercises (heap after GC, before and after).
+ *
+ * The servers run in child processes of their own (tsx), so they share no thread with the load.
+ * Every exercise is real: real users with real session tokens, bound through the binding route.
+ * Run: `npx tsx bench/exercise.bench.ts` (or `npm run bench`). Prints figures; stops by itself.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+
+const HERE = fileURLToPath(import.meta.url);
+const REPO = path.resolve(path.dirname(HERE), '..');
+const POLL_PATH = '/exercise/selectByExerise';
+
+const EXERCISES = 10_000;
+const PACED_USERS = 5_000;
+const SATURATED = { connections: 200, workers: 4, warmup: 3, duration: 10 };
+const PACED = { warmupS: 4, measureS: 15, generators: 4 };
+/** Every child exits by itself after this long, whatever happens to the parent. */
+const CHILD_LIMIT_MS = 6 * 60_000;
+
+const GOALS = { ratio: 0.85, p99Ms: 10, p99Ratio: 1.5, bytesPerExercise: 2048 };
+
+interface Fixture {
+  tokens: string[];
+  machines: string[];
+  kinds: number[];
+}
+
+type Msg =
+  | { kind: 'ready'; port: number; fixture?: Fixture; heapBytesPerExercise?: number; running?: number }
+  | { kind: 'count'; running: number }
+  | { kind: 'paced'; latencies: number[]; errors: number; ended: number; sent: number };
+
+function send(msg: Msg) {
+  process.send!(msg);
+}
+
+/** A child dies with its parent and in any case after CHILD_LIMIT_MS. */
+function childGuard() {
+  process.on('disconnect', () => process.exit(0));
+  setTimeout(() => process.exit(3), CHILD_LIMIT_MS).unref();
+}
+
+const body = (token: string, machineId: string, kind: number) =>
+  new URLSearchParams({ uuid: token, machineId, machineType: String(kind) }).toString();
+
+// ---------------------------------------------------------------------------------------------
+// Child: the real server, with 10,000 users bound to 10,000 machines through the route.
+
+async function appChild() {
+  childGuard();
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { openDatabase } = await import('../server/src/db/index.ts');
+  const { migrateToLatest } = await import('../server/src/db/migrate.ts');
+  const { buildServer } = await import('../server/src/app.ts');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-bench-'));
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: '0', APP_DIR: '', SMS_PROVIDER: 'memory' });
+  config.appDir = null;
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  const app = await buildServer({ config, db });
+
+  // Machines in pairs of one kind on one site (so half the exercises race), as the
+  // registry holds them: real machines that report through telemetry.
+  const now = Date.now();
+  const fixture: Fixture = { tokens: [], machines: [], kinds: [] };
+  const users: number[] = [];
+  await db.transaction().execute(async (tx) => {
+    for (let i = 0; i < EXERCISES; i++) {
+      const kind = Math.floor(i / 2) % 6;
+      const id = `BENCH${String(i).padStart(8, '0')}`.padEnd(25, 'X');
+      await tx
+        .insertInto('machines')
+        .values({ id, kind, position: `测试公园${Math.floor(i / 2)}号健身区`, site: `测试公园${Math.floor(i / 2)}`, secret: null, simulated: 0, created_at: now })
+        .execute();
+      const u = await tx
+        .insertInto('users')
+        .values({ phone: `139${String(i).padStart(8, '0')}`, nickname: `用户${i}`, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      users.push(u.id);
+      fixture.machines.push(id);
+      fixture.kinds.push(kind);
+    }
+  });
+  for (const userId of users) fixture.tokens.push(await app.sessions.create(userId));
+  // Fill the session cache first, so that the heap difference is the live store's alone.
+  for (const token of fixture.tokens) await app.sessions.resolve(token);
+
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  const heap = () => {
+    gc();
+    gc();
+    return process.memoryUsage().heapUsed;
+  };
+  const before = heap();
+  for (let i = 0; i < EXERCISES; i++) {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/mobile/user/loginUserMechanical',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        uuid: fixture.tokens[i],
+        fullHead: fixture.machines[i],
+        machineType: String(fixture.kinds[i]),
+      }).toString(),
+    });
+    if (res.json().map?.boolean !== true) throw new Error(`binding ${i} failed: ${res.body}`);
+  }
+  const after = heap();
+  const running = (await app.exercise.store.list()).length;
+
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.on('message', async (m: { kind: string }) => {
+    if (m.kind === 'count') send({ kind: 'count', running: (await app.exercise.store.list()).length });
+  });
+  send({
+    kind: 'ready',
+    port: (app.server.address() as AddressInfo).port,
+    fixture,
+    heapBytesPerExercise: (after - before) / EXERCISES,
+    running,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Child: the bare server: form parsing, two map lookups, a JSON answer.
+
+function bareChild() {
+  childGuard();
+  const users = new Map<string, number>();
+  const exercises = new Map<string, { userId: number; calorie: number; course: number; speed: number; heartRate: number; position: string }>();
+  process.once('message', (m: { fixture: Fixture }) => {
+    m.fixture.tokens.forEach((t, i) => {
+      users.set(t, i + 1);
+      exercises.set(m.fixture.machines[i], { userId: i + 1, calorie: 0, course: 0, speed: 0, heartRate: 0, position: `测试公园${Math.floor(i / 2)}号健身区` });
+    });
+    const server = http.createServer((req, res) => {
+      let data = '';
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => (data += c));
+      req.on('end', () => {
+        const f = new URLSearchParams(data);
+        const userId = users.get(f.get('uuid') ?? '');
+        let answer: object;
+        if (userId === undefined) answer = { code: -1, msg: '登录已失效，请重新登录' };
+        else {
+          const ex = exercises.get(f.get('machineId') ?? '');
+          answer =
+            ex && ex.userId === userId
+              ? { code: 0, msg: '成功', map: { code: 0, calorie: ex.calorie, course: ex.course, speed: ex.speed, heartRate: ex.heartRate, geographicPosition: ex.position } }
+              : { code: 0, msg: '成功', map: { code: -1 } };
+        }
+        const text = JSON.stringify(answer);
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+        res.end(text);
+      });
+    });
+    server.keepAliveTimeout = 72_000;
+    server.listen(0, '127.0.0.1', () => send({ kind: 'ready', port: (server.address() as AddressInfo).port }));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Child: a paced load generator for a slice of the users.
+
+function pacerChild() {
+  childGuard();
+  process.once(
+    'message',
+    (m: { port: number; users: Array<{ token: string; machine: string; kind: number }>; startAt: number; warmupS: number; measureS: number }) => {
+      const latencies: number[] = [];
+      let errors = 0;
+      let ended = 0;
+      let sent = 0;
+      const measureFrom = m.startAt + m.warmupS * 1000;
+      const stopAt = measureFrom + m.measureS * 1000;
+      let pending = 0;
+      const agents: http.Agent[] = [];
+      const finish = () => {
+        for (const a of agents) a.destroy();
+        send({ kind: 'paced', latencies, errors, ended, sent });
+      };
+      for (const u of m.users) {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        agents.push(agent);
+        const payload = body(u.token, u.machine, u.kind);
+        const offset = Math.random() * 1000;
+        let k = 0;
+        const fire = () => {
+          const due = m.startAt + offset + k * 1000;
+          k++;
+          if (due >= stopAt) {
+            if (--pending === 0) finish();
+            return;
+          }
+          const t0 = performance.now();
+          const counted = Date.now() >= measureFrom;
+          if (counted) sent++;
+          const req = http.request(
+            {
+              host: '127.0.0.1',
+              port: m.port,
+              method: 'POST',
+              path: POLL_PATH,
+              agent,
+              headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) },
+            },
+            (res) => {
+              let text = '';
+              res.setEncoding('utf8');
+              res.on('data', (c: string) => (text += c));
+              res.on('end', () => {
+                if (!counted) return;
+                latencies.push(performance.now() - t0);
+                try {
+                  const a = JSON.parse(text);
+                  if (res.statusCode !== 200 || a.code !== 0) errors++;
+                  else if (a.map?.code !== 0) ended++;
+                } catch {
+                  errors++;
+                }
+              });
+            },
+          );
+          req.on('error', () => counted && errors++);
+          req.end(payload);
+          schedule();
+        };
+        const schedule = () => setTimeout(fire, Math.max(0, m.startAt + offset + k * 1000 - Date.now()));
+        pending++;
+        schedule();
+      }
+    },
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parent: starts the servers, drives the load, prints the figures.
+
+function start(
+  role: string,
+  init?: object,
+): Promise<{ child: ChildProcess; ready: Extract<Msg, { kind: 'ready' }> }> {
+  const child = fork(HERE, [], {
+    cwd: REPO,
+    execArgv: ['--import', 'tsx', '--expose-gc', '--max-old-space-size=2048'],
+    env: { ...process.env, BENCH_ROLE: role, NODE_ENV: 'production' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${role} server exited (${code})`)));
+    child.on('message', (m: Msg) => {
+      if (m.kind === 'ready') resolve({ child, ready: m });
+    });
+    if (init) child.send(init);
+  });
+}
+
+async function saturated(port: number, fixture: Fixture) {
+  const autocannon = (await import('autocannon')).default;
+  const requests = fixture.tokens.slice(0, 1000).map((t, i) => ({
+    method: 'POST' as const,
+    path: POLL_PATH,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: body(t, fixture.machines[i], fixture.kinds[i]),
+  }));
+  const run = (duration: number) =>
+    autocannon({
+      url: `http://127.0.0.1:${port}`,
+      connections: SATURATED.connections,
+      workers: SATURATED.workers,
+      duration,
+      requests,
+    } as autocannon.Options);
+  await run(SATURATED.warmup);
+  const r = await run(SATURATED.duration);
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
+}
+
+async function paced(port: number, fixture: Fixture) {
+  const startAt = Date.now() + 1500;
+  const users = fixture.tokens.slice(0, PACED_USERS).map((token, i) => ({ token, machine: fixture.machines[i], kind: fixture.kinds[i] }));
+  const slices = Array.from({ length: PACED.generators }, (_, g) => users.filter((_, i) => i % PACED.generators === g));
+  const results = await Promise.all(
+    slices.map(
+      (slice) =>
+        new Promise<Extract<Msg, { kind: 'paced' }>>((resolve, reject) => {
+          const child = fork(HERE, [], { cwd: REPO, execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_ROLE: 'pacer' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+          child.once('message', (m: Msg) => {
+            if (m.kind === 'paced') resolve(m);
+            child.kill();
+          });
+          child.once('exit', (code) => code && reject(new Error(`pacer exited (${code})`)));
+          child.send({ port, users: slice, startAt, warmupS: PACED.warmupS, measureS: PACED.measureS });
+        }),
+    ),
+  );
+  const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const q = (p: number) => all[Math.min(all.length - 1, Math.floor(p * all.length))] ?? NaN;
+  return {
+    count: all.length,
+    sent: results.reduce((s, r) => s + r.sent, 0),
+    rate: all.length / PACED.measureS,
+    p50: q(0.5),
+    p99: q(0.99),
+    max: all[all.length - 1],
+    errors: results.reduce((s, r) => s + r.errors, 0),
+    ended: results.reduce((s, r) => s + r.ended, 0),
+  };
+}
+
+const f1 = (n: number) => n.toFixed(1);
+const f2 = (n: number) => n.toFixed(2);
+
+async function main() {
+  const started = Date.now();
+  console.log(`exercise bench: ${EXERCISES} exercises, ${os.cpus().length} CPUs, Node ${process.version}`);
+  const app = await start('app');
+  const fixture = app.ready.fixture!;
+  console.log(`  server ready in ${f1((Date.now() - started) / 1000)} s, ${app.ready.running} exercises running`);
+  const bare = await start('bare', { fixture });
+  const bareReady = bare.ready.port;
+  const stopAll = () => {
+    app.child.kill();
+    bare.child.kill();
+  };
+  process.on('exit', stopAll);
+
+  try {
+    // The app's runs come first: an exercise nobody polls for two minutes ends.
+    const appSat = await saturated(app.ready.port, fixture);
+    const appPaced = await paced(app.ready.port, fixture);
+    app.child.send({ kind: 'count' });
+    const stillRunning = await new Promise<number>((resolve) => app.child.on('message', (m: Msg) => m.kind === 'count' && resolve(m.running)));
+    const bareSat = await saturated(bareReady, fixture);
+    const barePaced = await paced(bareReady, fixture);
+
+    const ratio = appSat.rps / bareSat.rps;
+    const p99Ratio = appPaced.p99 / barePaced.p99;
+    const mem = app.ready.heapBytesPerExercise!;
+    const verdict = (okay: boolean) => (okay ? 'met' : 'MISSED');
+    console.log('\nsaturated throughput (autocannon, 200 connections, 4 workers, 10 s)');
+    console.log(`  app  ${POLL_PATH}: ${Math.round(appSat.rps)} req/s, p99 ${appSat.p99} ms, errors ${appSat.errors}`);
+    console.log(`  bare node:http:               ${Math.round(bareSat.rps)} req/s, p99 ${bareSat.p99} ms, errors ${bareSat.errors}`);
+    console.log(`  ratio ${f2(ratio)} (goal >= ${GOALS.ratio}): ${verdict(ratio >= GOALS.ratio)}`);
+    console.log(`\nreal pacing (${PACED_USERS} users, 1 poll/s each, own keep-alive connection, ${PACED.measureS} s measured)`);
+    for (const [name, r] of [['app ', appPaced], ['bare', barePaced]] as const) {
+      console.log(
+        `  ${name}: ${r.count}/${r.sent} answered (${Math.round(r.rate)}/s), p50 ${f2(r.p50)} ms, p99 ${f2(r.p99)} ms, max ${f1(r.max)} ms, errors ${r.errors}, ended ${r.ended}`,
+      );
+    }
+    const pacedOk = appPaced.p99 <= GOALS.p99Ms && p99Ratio <= GOALS.p99Ratio && appPaced.errors === 0 && appPaced.count === appPaced.sent;
+    console.log(`  p99 ratio ${f2(p99Ratio)} (goal <= ${GOALS.p99Ms} ms and <= ${GOALS.p99Ratio}x, no errors): ${verdict(pacedOk)}`);
+    console.log(`  exercises still running after the app's runs: ${stillRunning}`);
+    console.log(`\nmemory: ${Math.round(mem)} bytes of heap per running exercise (${EXERCISES} exercises; goal < ${GOALS.bytesPerExercise}): ${verdict(mem < GOALS.bytesPerExercise)}`);
+    console.log(`\ndone in ${f1((Date.now() - started) / 1000)} s`);
+  } finally {
+    stopAll();
+  }
+}
+
+const role = process.env.BENCH_ROLE;
+if (role === 'app') await appChild();
+else if (role === 'bare') bareChild();
+else if (role === 'pacer') pacerChild();
+else
+  await main().catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
