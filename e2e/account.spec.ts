@@ -26,8 +26,9 @@ test('register with a code, sign in by password, see the nickname, log out for g
   await page.getByRole('button', { name: '退出' }).click();
   await expect(page.getByRole('heading', { name: '澜岳登录界面' })).toBeVisible();
   expect(await storedToken(page)).toBeNull();
-  // The hub closes the windows below it; back has nothing signed-in to return to.
-  await page.waitForTimeout(700);
+  // The hub closes the windows below it (500 ms after it opens); then back has nothing
+  // signed-in to return to.
+  await expect(page.locator('.app-window')).toHaveCount(1);
   await page.goBack();
   await page.goBack();
   await expect(page.getByRole('heading', { name: '澜岳登录界面' })).toBeVisible();
