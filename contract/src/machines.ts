@@ -17,3 +17,13 @@ export interface SelectByFullHeadAnswer {
     geographicPosition: string;
   };
 }
+
+/** Each kind's name as the sports screen and the machine labels show it, by kind code. */
+export const MACHINE_KIND_NAMES: Readonly<Record<MachineKindCode, string>> = {
+  0: '智能漫步机',
+  1: '智能划船器',
+  2: '智能健身车',
+  3: '智能仰卧器',
+  4: '智能揉推器',
+  5: '智能扭腰器',
+};

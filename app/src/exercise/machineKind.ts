@@ -1,4 +1,4 @@
-import type { MachineKindCode } from '@lanyue/contract';
+import { MACHINE_KIND_NAMES, type MachineKindCode } from '@lanyue/contract';
 
 export interface MachineKind {
   code: MachineKindCode;
@@ -16,31 +16,31 @@ export interface MachineKind {
 export const MACHINE_KINDS: readonly MachineKind[] = [
   {
     code: 0,
-    sportsName: '智能漫步机',
-    recordsName: '智能漫步机',
+    sportsName: MACHINE_KIND_NAMES[0],
+    recordsName: MACHINE_KIND_NAMES[0],
     slide: 6,
     picture: 'img/manbuji.png',
     infoScreen: 'spacewalk',
   },
   {
     code: 1,
-    sportsName: '智能划船器',
-    recordsName: '智能划船器',
+    sportsName: MACHINE_KIND_NAMES[1],
+    recordsName: MACHINE_KIND_NAMES[1],
     slide: 5,
     picture: 'img/huachuanqi.jpg',
     infoScreen: 'Boat_trainer',
   },
   {
     code: 2,
-    sportsName: '智能健身车',
-    recordsName: '智能健身车',
+    sportsName: MACHINE_KIND_NAMES[2],
+    recordsName: MACHINE_KIND_NAMES[2],
     slide: 1,
     picture: 'img/jianshenche.png',
     infoScreen: 'exercise_bike',
   },
   {
     code: 3,
-    sportsName: '智能仰卧器',
+    sportsName: MACHINE_KIND_NAMES[3],
     recordsName: '腹部训练器',
     slide: 2,
     picture: 'img/yangwoqi.png',
@@ -48,16 +48,16 @@ export const MACHINE_KINDS: readonly MachineKind[] = [
   },
   {
     code: 4,
-    sportsName: '智能揉推器',
-    recordsName: '智能揉推器',
+    sportsName: MACHINE_KIND_NAMES[4],
+    recordsName: MACHINE_KIND_NAMES[4],
     slide: 3,
     picture: 'img/routuiqi.png',
     infoScreen: 'Knead_thruster',
   },
   {
     code: 5,
-    sportsName: '智能扭腰器',
-    recordsName: '智能扭腰器',
+    sportsName: MACHINE_KIND_NAMES[5],
+    recordsName: MACHINE_KIND_NAMES[5],
     slide: 4,
     picture: 'img/niuyaoqi.jpg',
     infoScreen: 'Wriggled_device',

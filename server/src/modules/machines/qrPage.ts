@@ -1,10 +1,10 @@
 import QRCode from 'qrcode';
-import { MACHINE_KINDS } from '../../../../app/src/exercise/machineKind.ts';
+import { MACHINE_KIND_NAMES, isMachineKindCode } from '@lanyue/contract';
 import type { MachineRow } from './repository.ts';
 
 /** The kind's name as the app's sports screen shows it, so a label reads as the app does. */
 export function kindName(kind: number): string {
-  return MACHINE_KINDS.find((k) => k.code === kind)?.sportsName ?? `#${kind}`;
+  return isMachineKindCode(kind) ? MACHINE_KIND_NAMES[kind] : `#${kind}`;
 }
 
 function escapeHtml(s: string): string {
