@@ -26,7 +26,8 @@ export class FormFields {
     if (Array.isArray(v)) v = v[0];
     if (v === undefined || v === null) return '';
     if (typeof v === 'object') return '';
-    const s = String(v).trim();
+    // PostgreSQL text cannot hold NUL: dropped here, so no query fails on it.
+    const s = String(v).replace(/\0/g, '').trim();
     return s.length > maxLength ? s.slice(0, maxLength) : s;
   }
 
