@@ -40,6 +40,8 @@ const TEXTS: Array<[string, string]> = [
   ['NaN', 'NaN'],
   ['overflowing float', '1e400'],
   ['fraction', '1.5'],
+  ['beyond a 32-bit column', '13800000000'],
+  ['below a 32-bit column', '-99999999999'],
   ['beyond safe integers', '9007199254740993'],
   ['very long', '9'.repeat(10_000)],
   ['NUL byte', 'a\u0000b'],

@@ -1,5 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 
+/** The largest value of a 32-bit integer column (PostgreSQL's `integer`, `serial`). */
+export const MAX_ROW_ID = 2 ** 31 - 1;
+
 /**
  * Reads the fields of a form-encoded body or of the query. Outside input is untrusted:
  * repeated fields, objects or huge texts never reach a service as anything but a bounded text.
@@ -37,6 +40,12 @@ export class FormFields {
     if (!/^-?\d+$/.test(s)) return null;
     const n = Number(s);
     return Number.isSafeInteger(n) ? n : null;
+  }
+
+  /** A row id: a whole number from 1 that fits an integer column, or null. */
+  id(name: string): number | null {
+    const n = this.int(name);
+    return n !== null && n >= 1 && n <= MAX_ROW_ID ? n : null;
   }
 
   /** A decimal number, or null. */

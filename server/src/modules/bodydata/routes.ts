@@ -21,7 +21,7 @@ export function bodydataRoutes(app: FastifyInstance, body: BodydataRepository, c
     const userId = await userOf(app.sessions, req);
     if (userId === null) return fail(NOT_SIGNED_IN);
     const form = FormFields.of(req);
-    const classId = form.int('bodyClassify');
+    const classId = form.id('bodyClassify');
     const cls = classId === null ? undefined : await body.classById(classId);
     if (!cls) return fail(NO_SUCH_CLASS);
     const raw = form.number('shengao');
@@ -37,7 +37,7 @@ export function bodydataRoutes(app: FastifyInstance, body: BodydataRepository, c
     const userId = await userOf(app.sessions, req);
     if (userId === null) return fail(NOT_SIGNED_IN);
     const form = FormFields.of(req);
-    const classId = form.int('bodyClassify');
+    const classId = form.id('bodyClassify');
     const cls = classId === null ? undefined : await body.classById(classId);
     if (!cls) return fail(NO_SUCH_CLASS);
     return ok({ bodyRecordEntities: await body.page(userId, cls.id, pageOf(form)) });
