@@ -25,6 +25,16 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * A count of proxies becomes "believe that many hops": the client is the address the nearest
+ * proxy added, whatever the client itself wrote further left. (Fastify's own hop count ignores
+ * the header altogether, and `true` would believe its leftmost, client-written entry.)
+ */
+function proxyTrustOption(trust: Config['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 /** The whole server, ready to listen or to be driven with `inject` in tests. */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const deps: ServerDeps = { config: opts.config, db: opts.db, clock: opts.clock ?? systemClock };
@@ -44,7 +54,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
         }
       : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.config.trustProxy,
+    trustProxy: proxyTrustOption(opts.config.trustProxy),
     // The machine registry's ids and the app's paths are case-sensitive, as given.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });

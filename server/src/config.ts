@@ -12,7 +12,11 @@ export interface Config {
   baseUrl: string | null;
   /** Folder of the built app that `/` serves; null serves no app. */
   appDir: string | null;
-  trustProxy: boolean;
+  /**
+   * Whose `X-Forwarded-For` to believe: false none (the socket's address is the client's), a
+   * number of proxy hops in front of the server, or a list of proxy addresses and ranges.
+   */
+  trustProxy: false | number | string;
   sms: {
     provider: 'console' | 'webhook' | 'memory';
     webhookUrl: string | null;
@@ -68,6 +72,20 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return n;
 }
 
+/**
+ * `TRUST_PROXY`: off by default. On ("1", "true", "yes", "on") means one reverse proxy: the
+ * client is the address that proxy added last, never what the client wrote into the header
+ * itself. A larger whole number counts several proxies; any other text lists proxy addresses
+ * or ranges ("10.0.0.0/8, 127.0.0.1").
+ */
+function proxyTrust(env: NodeJS.ProcessEnv): Config['trustProxy'] {
+  const v = text(env, 'TRUST_PROXY');
+  if (v === null || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(v.toLowerCase())) return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
   const portText = text(env, 'PORT') ?? '8080';
@@ -98,7 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL'),
     baseUrl: baseUrl ? baseUrl.replace(/\/+$/, '') : null,
     appDir: text(env, 'APP_DIR') ?? path.join(repoRoot, 'app/dist'),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: proxyTrust(env),
     sms: {
       provider: smsProvider,
       webhookUrl,

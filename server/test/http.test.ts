@@ -71,3 +71,52 @@ describe('malformed input never gets a 500 or a stack trace', () => {
     expect(res.body).not.toMatch(/at .*\.ts|Error:/);
   });
 });
+
+describe('per-address limits and X-Forwarded-For', () => {
+  /** Three account requests per address; gives the code of each answer. */
+  async function codesFrom(env: Record<string, string>, headers: Array<Record<string, string>>) {
+    const s = await makeTestServer({ ACCOUNT_RATE_PER_ADDRESS: '3', ...env });
+    try {
+      const codes: string[] = [];
+      for (const h of headers) {
+        const req = formRequest('/use/loginUser', { phone: '', pwd: '' });
+        const res = await s.app.inject({ ...req, headers: { ...req.headers, ...h } });
+        codes.push(res.json().msg === '操作过于频繁，请稍后再试' ? 'limited' : 'served');
+      }
+      return codes;
+    } finally {
+      await s.close();
+    }
+  }
+  const spoofed = (i: number, tail = '') => ({ 'x-forwarded-for': `203.0.113.${i}${tail}` });
+
+  it('ignores the header without TRUST_PROXY', async () => {
+    const headers = [1, 2, 3, 4, 5].map((i) => spoofed(i));
+    expect(await codesFrom({}, headers)).toEqual([
+      'served',
+      'served',
+      'served',
+      'limited',
+      'limited',
+    ]);
+  });
+
+  it('behind one proxy, counts the address the proxy added, not what the client wrote', async () => {
+    // The client writes a new address each time; the proxy appends the one it saw.
+    const headers = [1, 2, 3, 4].map((i) => spoofed(i, ', 198.51.100.7'));
+    expect(await codesFrom({ TRUST_PROXY: '1' }, headers)).toEqual([
+      'served',
+      'served',
+      'served',
+      'limited',
+    ]);
+    // Another phone behind the same proxy has counts of its own.
+    const two = [...headers.slice(0, 3), { 'x-forwarded-for': '198.51.100.8' }];
+    expect(await codesFrom({ TRUST_PROXY: 'true' }, two)).toEqual([
+      'served',
+      'served',
+      'served',
+      'served',
+    ]);
+  });
+});
