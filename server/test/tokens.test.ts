@@ -1,0 +1,72 @@
+/**
+ * Every path that carries `uuid` serves a live token and refuses, with `code` -1, an empty,
+ * unknown, malformed, idle, revoked or reset-ended one.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CODE_FIELD } from '@lanyue/contract';
+import { makeTestServer, signedInUser, type TestServer } from './helpers.ts';
+import { NOT_SIGNED_IN } from '../src/http/envelope.ts';
+
+/** Each path with fields that it serves for a live token. */
+const PATHS: Array<[string, Record<string, string | number>]> = [
+  ['/fitness/getyonghuqicaiCount', {}],
+  ['/fitness/getguanzhurenshu', {}],
+  ['/fitness/jianshenxinxi', { type: 0, page: 1 }],
+  ['/fitness/userxinxipaiming', { node: 0 }],
+  ['/fitness/shentizonghexinxi', {}],
+  ['/fitness/shentixinxi', { shengao: 170, bodyClassify: 1 }],
+  ['/fitness/tizhongxinxi', { bodyClassify: 1, page: 1 }],
+];
+
+const PHONE = '13912345678';
+let t: TestServer;
+beforeEach(async () => {
+  t = await makeTestServer();
+});
+afterEach(() => t.close());
+
+async function resetPassword(phone: string): Promise<void> {
+  expect((await t.post('/use/huoquyanzhengma', { phone, type: 'x' })).code).toBe(0);
+  const code = t.app.smsOutbox!.last(phone)!;
+  const a = await t.post('/use/loginPwdUser', { phone, pwd: 'Lanyue-2026!', [CODE_FIELD]: code });
+  expect(a.code).toBe(0);
+}
+
+describe.each(PATHS)('%s', (path, fields) => {
+  it('serves a live token and refuses every other', async () => {
+    const { uuid } = await signedInUser(t, PHONE);
+    expect((await t.post(path, { ...fields, uuid })).code).toBe(0);
+    const refused = { code: -1, msg: NOT_SIGNED_IN };
+    for (const bad of ['', ' ', 'not-a-token', uuid.slice(1), `${uuid}x`, 'x'.repeat(5000)]) {
+      expect(await t.post(path, { ...fields, uuid: bad }), JSON.stringify(bad)).toMatchObject(
+        refused,
+      );
+    }
+    expect(await t.post(path, fields)).toMatchObject(refused);
+
+    // Revoked: refused at once, not after the minute the token is kept in memory.
+    await t.app.sessions.revoke(uuid);
+    expect(await t.post(path, { ...fields, uuid })).toMatchObject(refused);
+  });
+
+  it('refuses the tokens of every device at once after a password reset', async () => {
+    const one = await signedInUser(t, PHONE);
+    const two = await t.app.sessions.create(one.userId);
+    const other = await signedInUser(t, '13700000000');
+    for (const uuid of [one.uuid, two, other.uuid]) {
+      expect((await t.post(path, { ...fields, uuid })).code).toBe(0);
+    }
+    await resetPassword(PHONE);
+    for (const uuid of [one.uuid, two]) {
+      expect(await t.post(path, { ...fields, uuid })).toMatchObject({ code: -1 });
+    }
+    expect((await t.post(path, { ...fields, uuid: other.uuid })).code).toBe(0);
+  });
+
+  it('refuses a token left idle for thirty days', async () => {
+    const { uuid } = await signedInUser(t, PHONE);
+    expect((await t.post(path, { ...fields, uuid })).code).toBe(0);
+    t.clock.advance(30 * 24 * 3600_000 + 1);
+    expect(await t.post(path, { ...fields, uuid })).toMatchObject({ code: -1, msg: NOT_SIGNED_IN });
+  });
+});
