@@ -69,3 +69,24 @@ describe('accounts on PostgreSQL', () => {
     expect(byCode).toMatchObject({ code: 0, userEntity: { phone: '13700000001' } });
   });
 });
+
+describe('client addresses on PostgreSQL', () => {
+  it('texts a code whatever a trusted proxy hands on as the address', async () => {
+    // Two trusted hops: the farther one is whatever the first proxy was told.
+    const s = await makePgTestServer({ TRUST_PROXY: '2' });
+    try {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/use/huoquyanzhengma',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-forwarded-for': `${'f'.repeat(300)}, 198.51.100.7`,
+        },
+        payload: 'phone=13912345678&type=z',
+      });
+      expect(res.json()).toMatchObject({ code: 0 });
+    } finally {
+      await s.close();
+    }
+  }, 30_000);
+});

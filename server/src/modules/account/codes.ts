@@ -11,6 +11,8 @@ export const CODE_MAX_TRIES = 5;
 /** One text per number per minute, whatever its purpose. */
 export const RESEND_AFTER_MS = 60 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
+/** Width of the stored client address: an IPv6 address with its zone fits with room to spare. */
+const ADDRESS_MAX = 100;
 
 function digest(salt: string, phone: string, purpose: string, code: string): string {
   return crypto.createHash('sha256').update(`${salt}\n${phone}\n${purpose}\n${code}`).digest('hex');
@@ -115,7 +117,8 @@ export function createCodes(
     /** Texts a new code to the number, within the throttles. */
     async send(phone: string, purpose: CodePurpose, address: string): Promise<string | null> {
       await purgeOld(clock.now());
-      const issued = await issue(phone, purpose, address);
+      // A proxy that is trusted passes on whatever it was told; the column is bounded.
+      const issued = await issue(phone, purpose, address.slice(0, ADDRESS_MAX));
       if ('refusal' in issued) return issued.refusal;
       try {
         await sender.send(phone, issued.code, purpose);
