@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import type { Database } from './db/index.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { installErrorHandling } from './http/errors.ts';
+import { answerFrameworkError, installErrorHandling } from './http/errors.ts';
 import { modules } from './modules/index.ts';
 import type { ServerDeps } from './modules/module.ts';
 
@@ -57,6 +57,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     trustProxy: proxyTrustOption(opts.config.trustProxy),
     // The machine registry's ids and the app's paths are case-sensitive, as given.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    frameworkErrors: answerFrameworkError,
   });
   app.decorate('deps', deps);
   installErrorHandling(app);

@@ -11,6 +11,8 @@ afterAll(() => t.close());
 describe('malformed input never gets a 500 or a stack trace', () => {
   const cases: Array<[string, InjectOptions]> = [
     ['unknown path', { method: 'POST', url: '/no/such/path' }],
+    ['broken percent in the path', { method: 'POST', url: '/use/loginUser%' }],
+    ['overlong path parameter', { method: 'POST', url: `/telemetry/${'x'.repeat(300)}` }],
     [
       'bad percent encoding',
       {

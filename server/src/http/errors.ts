@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './envelope.ts';
 
 /**
@@ -23,4 +23,17 @@ export function installErrorHandling(app: FastifyInstance): void {
     else if (status === 429) msg = '操作过于频繁，请稍后再试';
     void reply.code(status).send(fail(msg));
   });
+}
+
+/**
+ * The router's own refusals (a path that is no valid URL, an overlong path parameter) come
+ * before any route and its error handler: the same envelope, without echoing the path.
+ */
+export function answerFrameworkError(
+  err: FastifyError,
+  _req: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 400;
+  void reply.code(status).send(fail('请求的地址有误'));
 }
