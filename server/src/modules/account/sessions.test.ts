@@ -80,6 +80,18 @@ describe('sessions', () => {
     expect(await t.app.sessions.resolve(b.uuid)).toBe(b.userId);
   });
 
+  it.each([
+    ['revokeAll', (userId: number) => t.app.sessions.revokeAll(userId)],
+    ['revoke', (_userId: number, token: string) => t.app.sessions.revoke(token)],
+  ])('keeps nothing read while %s ran: the token stays refused', async (_name, end) => {
+    const { userId, uuid } = await signedInUser(t);
+    // The first poll reads the table; the password reset lands while that read is out.
+    const first = t.app.sessions.resolve(uuid);
+    await end(userId, uuid);
+    await first;
+    expect(await t.app.sessions.resolve(uuid)).toBeNull();
+  });
+
   it.each([[''], ['x'.repeat(201)], ['no-such-token']])('refuses %j', async (token) => {
     expect(await t.app.sessions.resolve(token)).toBeNull();
   });

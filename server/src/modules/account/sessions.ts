@@ -69,6 +69,37 @@ export function createSessions(db: Database, clock: Clock) {
     };
   }
 
+  /**
+   * Revocations started so far, and those still deleting. A read of the table that a
+   * revocation overtook may hold a row already gone: it is read again once the deletes are done,
+   * so a reset password ends the session at once instead of a minute later.
+   */
+  let revocations = 0;
+  const revoking = new Set<Promise<void>>();
+
+  async function revokeWith(work: () => Promise<void>): Promise<void> {
+    revocations += 1;
+    const p = work();
+    revoking.add(p);
+    try {
+      await p;
+    } finally {
+      revoking.delete(p);
+    }
+  }
+
+  async function loadSettled(hash: string): Promise<{ row: Cached | null; settled: boolean }> {
+    let row: Cached | null = null;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const seen = revocations;
+      row = await load(hash);
+      if (seen === revocations) return { row, settled: true };
+      await Promise.allSettled([...revoking]);
+    }
+    // Revocations of others keep coming: answer this read, but keep nothing of it.
+    return { row, settled: false };
+  }
+
   const sessions = {
     /** Starts a session for the user and gives its token (`appLoginIdentity`). */
     async create(userId: number): Promise<string> {
@@ -93,7 +124,7 @@ export function createSessions(db: Database, clock: Clock) {
       const now = clock.now();
       let entry = cache.get(hash);
       if (!entry || now - entry.checkedAt > RECHECK_EVERY_MS) {
-        const fresh = await load(hash);
+        const { row: fresh, settled } = await loadSettled(hash);
         if (!fresh) {
           cache.delete(hash);
           return null;
@@ -101,7 +132,8 @@ export function createSessions(db: Database, clock: Clock) {
         entry = entry
           ? { ...fresh, lastUsedAt: Math.max(entry.lastUsedAt, fresh.lastUsedAt) }
           : fresh;
-        cache.set(hash, entry);
+        if (settled) cache.set(hash, entry);
+        else cache.delete(hash);
       }
       if (now - entry.lastUsedAt > SESSION_IDLE_LIMIT_MS) {
         cache.delete(hash);
@@ -122,14 +154,18 @@ export function createSessions(db: Database, clock: Clock) {
 
     async revoke(token: string): Promise<void> {
       const hash = hashToken(token);
-      cache.delete(hash);
-      await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      await revokeWith(async () => {
+        cache.delete(hash);
+        await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      });
     },
 
     /** Ends every session of a user (after a password reset). */
     async revokeAll(userId: number): Promise<void> {
-      for (const [hash, e] of cache) if (e.userId === userId) cache.delete(hash);
-      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      await revokeWith(async () => {
+        for (const [hash, e] of cache) if (e.userId === userId) cache.delete(hash);
+        await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      });
     },
   } satisfies SessionResolver & Record<string, unknown>;
   return sessions;
