@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { makeTestServer, formRequest, type TestServer } from './helpers.ts';
+import { limitKey } from '../src/http/address.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -76,13 +77,21 @@ describe('malformed input never gets a 500 or a stack trace', () => {
 
 describe('per-address limits and X-Forwarded-For', () => {
   /** Three account requests per address; gives the code of each answer. */
-  async function codesFrom(env: Record<string, string>, headers: Array<Record<string, string>>) {
+  async function codesFrom(
+    env: Record<string, string>,
+    headers: Array<Record<string, string>>,
+    remoteAddresses: string[] = [],
+  ) {
     const s = await makeTestServer({ ACCOUNT_RATE_PER_ADDRESS: '3', ...env });
     try {
       const codes: string[] = [];
-      for (const h of headers) {
+      for (const [i, h] of headers.entries()) {
         const req = formRequest('/use/loginUser', { phone: '', pwd: '' });
-        const res = await s.app.inject({ ...req, headers: { ...req.headers, ...h } });
+        const res = await s.app.inject({
+          ...req,
+          headers: { ...req.headers, ...h },
+          remoteAddress: remoteAddresses[i] ?? '127.0.0.1',
+        });
         codes.push(res.json().msg === '操作过于频繁，请稍后再试' ? 'limited' : 'served');
       }
       return codes;
@@ -120,5 +129,41 @@ describe('per-address limits and X-Forwarded-For', () => {
       'served',
       'served',
     ]);
+  });
+
+  it('counts an IPv6 client by its /64, whichever address of it each request comes from', async () => {
+    const from = ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::9', '2001:0db8:1:2::7'];
+    expect(
+      await codesFrom(
+        {},
+        from.map(() => ({})),
+        from,
+      ),
+    ).toEqual(['served', 'served', 'served', 'limited']);
+    const neighbours = ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2::3', '2001:db8:1:3::1'];
+    expect(
+      (
+        await codesFrom(
+          {},
+          neighbours.map(() => ({})),
+          neighbours,
+        )
+      )[3],
+    ).toBe('served');
+  });
+});
+
+describe('limitKey', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002::6', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(limitKey(ip)).toBe(key);
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE_FIELD, PATHS, MACHINE_KIND_CODES } from '@lanyue/contract';
 import { FormFields } from '../../http/form.ts';
 import { userOf } from '../../http/auth.ts';
+import { limitKey } from '../../http/address.ts';
 import { fail, ok, NOT_SIGNED_IN } from '../../http/envelope.ts';
 import type { WindowCounter } from './limits.ts';
 import type { AccountService } from './service.ts';
@@ -28,23 +29,23 @@ export function accountRoutes(
   // Per-address limit on every account path; answered as a refusal the app shows.
   const route = {
     preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!requests.take(req.ip)) return reply.send(fail('操作过于频繁，请稍后再试'));
+      if (!requests.take(limitKey(req.ip))) return reply.send(fail('操作过于频繁，请稍后再试'));
     },
   };
 
   app.post(PATHS.loginUser, route, async (req) => {
     const f = FormFields.of(req);
-    return account.loginByPassword(f.text('phone', 20), password(req, 'pwd'), req.ip);
+    return account.loginByPassword(f.text('phone', 20), password(req, 'pwd'), limitKey(req.ip));
   });
 
   app.post(PATHS.huoquyanzhengma, route, async (req) => {
     const f = FormFields.of(req);
-    return account.sendCode(f.text('phone', 20), f.text('type', 4), req.ip);
+    return account.sendCode(f.text('phone', 20), f.text('type', 4), limitKey(req.ip));
   });
 
   app.post(PATHS.loginPhone, route, async (req) => {
     const f = FormFields.of(req);
-    return account.loginByCode(f.text('phone', 20), f.text(CODE_FIELD, 20), req.ip);
+    return account.loginByCode(f.text('phone', 20), f.text(CODE_FIELD, 20), limitKey(req.ip));
   });
 
   app.post(PATHS.zhuceUser, route, async (req) => {
@@ -57,7 +58,7 @@ export function accountRoutes(
         userName: f.text('userName', 100),
         code: f.text(CODE_FIELD, 20),
       },
-      req.ip,
+      limitKey(req.ip),
     );
   });
 
@@ -67,7 +68,7 @@ export function accountRoutes(
       f.text('phone', 20),
       password(req, 'pwd'),
       f.text(CODE_FIELD, 20),
-      req.ip,
+      limitKey(req.ip),
     );
   });
 }

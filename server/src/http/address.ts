@@ -1,0 +1,28 @@
+import net from 'node:net';
+
+/**
+ * The key under which the per-address limits count a client. An IPv4 address is its own key.
+ * One IPv6 subscriber is handed a whole /64 and can take a fresh address from it for every
+ * request, so IPv6 clients are counted by that /64 prefix. IPv4 written in IPv6 form
+ * (`::ffff:1.2.3.4`) counts as the IPv4 address.
+ */
+export function limitKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (net.isIPv6(ip)) return `${ipv6Groups(ip).slice(0, 4).join(':')}::/64`;
+  return ip.slice(0, 100);
+}
+
+/** The eight groups of an IPv6 address, "::" expanded, each without leading zeros. */
+function ipv6Groups(ip: string): string[] {
+  const bare = ip.split('%')[0].toLowerCase();
+  const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, null];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  // An embedded IPv4 tail stands for the last two groups; it lies beyond the /64 either way.
+  const width = (g: string[]) => g.reduce((n, p) => n + (p.includes('.') ? 2 : 1), 0);
+  const fill = tail === null ? [] : Array(8 - width(left) - width(right)).fill('0');
+  return [...left, ...fill, ...right].map((g) =>
+    g.includes('.') ? g : parseInt(g, 16).toString(16),
+  );
+}
