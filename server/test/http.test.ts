@@ -163,6 +163,7 @@ describe('limitKey', () => {
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
     ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+    [undefined, ''],
   ])('%s counts as %s', (ip, key) => {
     expect(limitKey(ip)).toBe(key);
   });

@@ -6,7 +6,9 @@ import net from 'node:net';
  * request, so IPv6 clients are counted by that /64 prefix. IPv4 written in IPv6 form
  * (`::ffff:1.2.3.4`) counts as the IPv4 address.
  */
-export function limitKey(ip: string): string {
+export function limitKey(address: string | undefined): string {
+  // A socket that closed before the request was read no longer knows its peer.
+  const ip = address ?? '';
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped) return mapped[1];
   if (net.isIPv6(ip)) return `${ipv6Groups(ip).slice(0, 4).join(':')}::/64`;
