@@ -70,7 +70,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     await app.register(fastifyStatic, {
       root: opts.config.appDir,
       prefix: '/',
-      wildcard: false,
+      // Files are looked up per request, so a rebuilt app is served without a restart.
+      wildcard: true,
       index: 'index.html',
     });
   }
