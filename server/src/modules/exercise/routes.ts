@@ -40,7 +40,8 @@ export function exerciseRoutes(
     const f = FormFields.of(req);
     const userId = await userOfForm(app, f);
     if (userId === null) return fail(NOT_SIGNED_IN);
-    return ok({ map: await service.poll(userId, f.text('machineId', ID_MAX)) });
+    const map = service.poll(userId, f.text('machineId', ID_MAX));
+    return ok({ map: map instanceof Promise ? await map : map });
   });
 
   // The race partner's calories. The app sends no token here.
