@@ -53,7 +53,14 @@ type Msg =
       heapBytesPerExercise?: number;
       running?: number;
     }
-  | { kind: 'count'; running: number }
+  | {
+      kind: 'count';
+      running: number;
+      loopMaxMs: number;
+      loopP99Ms: number;
+      gcMs: number;
+      gcMaxMs: number;
+    }
   | { kind: 'paced'; latencies: number[]; errors: number; ended: number; sent: number };
 
 function send(msg: Msg) {
@@ -221,9 +228,30 @@ async function appChild() {
     ? new (await import('node:inspector')).Session()
     : null;
   profiler?.connect();
+  // The server's own view of a run: how long its event loop stalled, and how much was GC.
+  const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks');
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  let gcSeen = { ms: 0, maxMs: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gcSeen.ms += e.duration;
+      gcSeen.maxMs = Math.max(gcSeen.maxMs, e.duration);
+    }
+  }).observe({ entryTypes: ['gc'] });
   process.on('message', async (m: { kind: string }) => {
-    if (m.kind === 'count')
-      send({ kind: 'count', running: (await app.exercise.store.list()).length });
+    if (m.kind === 'count') {
+      send({
+        kind: 'count',
+        running: (await app.exercise.store.list()).length,
+        loopMaxMs: loop.max / 1e6,
+        loopP99Ms: loop.percentile(99) / 1e6,
+        gcMs: gcSeen.ms,
+        gcMaxMs: gcSeen.maxMs,
+      });
+      loop.reset();
+      gcSeen = { ms: 0, maxMs: 0 };
+    }
     // BENCH_PROFILE=<folder>: a CPU profile of the app's first saturated turn.
     if (m.kind === 'profile-start' && profiler) {
       profiler.post('Profiler.enable', () => profiler.post('Profiler.start'));
@@ -565,7 +593,19 @@ async function main() {
 
   try {
     // The paced run of the app comes first: an exercise nobody polls for two minutes ends.
+    const serverView = () =>
+      new Promise<Extract<Msg, { kind: 'count' }>>((resolve) => {
+        const on = (m: Msg) => {
+          if (m.kind !== 'count') return;
+          app.child.off('message', on);
+          resolve(m);
+        };
+        app.child.on('message', on);
+        app.child.send({ kind: 'count' });
+      });
+    await serverView();
     const appPaced = await paced(app.ready.port, fixture);
+    const pacedView = await serverView();
     const barePaced = await paced(bareReady, fixture);
     const sat = await saturatedInTurns(
       {
@@ -579,10 +619,7 @@ async function main() {
     );
     const appSat = sat.app;
     const bareSat = sat.bare;
-    app.child.send({ kind: 'count' });
-    const stillRunning = await new Promise<number>((resolve) =>
-      app.child.on('message', (m: Msg) => m.kind === 'count' && resolve(m.running)),
-    );
+    const stillRunning = (await serverView()).running;
 
     const ratio = appSat.rps / bareSat.rps;
     const p99Ratio = appPaced.p99 / barePaced.p99;
@@ -622,6 +659,9 @@ async function main() {
       appPaced.count === appPaced.sent;
     console.log(
       `  p99 ratio ${f2(p99Ratio)} (goal <= ${GOALS.p99Ms} ms and <= ${GOALS.p99Ratio}x, no errors): ${verdict(pacedOk)}`,
+    );
+    console.log(
+      `  the app server during its paced run: event loop delay p99 ${f1(pacedView.loopP99Ms)} ms, max ${f1(pacedView.loopMaxMs)} ms; GC ${Math.round(pacedView.gcMs)} ms in all, longest pause ${f1(pacedView.gcMaxMs)} ms`,
     );
     console.log(`  exercises still running after all runs: ${stillRunning} of ${EXERCISES}`);
     console.log(
