@@ -25,8 +25,15 @@ const POLL_PATH = '/exercise/selectByExerise';
 
 const EXERCISES = 10_000;
 const PACED_USERS = 5_000;
-const SATURATED = { connections: 200, workers: 4, warmup: 3, duration: 10 };
-const PACED = { warmupS: 4, measureS: 15, generators: 4 };
+const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS) || 10);
+const SATURATED = {
+  connections: 200,
+  workers: 4,
+  warmup: 2,
+  turns: 3,
+  turnSeconds: Math.max(2, Math.round(SECONDS / 2)),
+};
+const PACED = { warmupS: 4, measureS: Math.max(5, Math.round(SECONDS * 1.5)), generators: 4 };
 /** Every child exits by itself after this long, whatever happens to the parent. */
 const CHILD_LIMIT_MS = 6 * 60_000;
 
@@ -39,8 +46,21 @@ interface Fixture {
 }
 
 type Msg =
-  | { kind: 'ready'; port: number; fixture?: Fixture; heapBytesPerExercise?: number; running?: number }
-  | { kind: 'count'; running: number }
+  | {
+      kind: 'ready';
+      port: number;
+      fixture?: Fixture;
+      heapBytesPerExercise?: number;
+      running?: number;
+    }
+  | {
+      kind: 'count';
+      running: number;
+      loopMaxMs: number;
+      loopP99Ms: number;
+      gcMs: number;
+      gcMaxMs: number;
+    }
   | { kind: 'paced'; latencies: number[]; errors: number; ended: number; sent: number };
 
 function send(msg: Msg) {
@@ -59,6 +79,23 @@ const body = (token: string, machineId: string, kind: number) =>
 // ---------------------------------------------------------------------------------------------
 // Child: the real server, with 10,000 users bound to 10,000 machines through the route.
 
+const BARE_ROUTE = '/bench/bare-poll';
+type BareMaps = {
+  ex: Map<
+    string,
+    {
+      userId: number;
+      calorie: number;
+      course: number;
+      speed: number;
+      heartRate: number;
+      position: string;
+    }
+  >;
+  users: Map<string, number>;
+};
+let bareInApp: BareMaps | null = null;
+
 async function appChild() {
   childGuard();
   const { loadConfig } = await import('../server/src/config.ts');
@@ -67,11 +104,51 @@ async function appChild() {
   const { buildServer } = await import('../server/src/app.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-bench-'));
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: '0', APP_DIR: '', SMS_PROVIDER: 'memory' });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SEED_DEMO: '0',
+    APP_DIR: '',
+    SMS_PROVIDER: 'memory',
+  });
   config.appDir = null;
   const db = openDatabase(config);
   await migrateToLatest(db);
   const app = await buildServer({ config, db });
+  // For reading the figures: a bare route in the app's own server (same maps as the bare
+  // servers), so the poll's own cost shows apart from the cost of the server around it.
+  {
+    const ex = new Map<
+      string,
+      {
+        userId: number;
+        calorie: number;
+        course: number;
+        speed: number;
+        heartRate: number;
+        position: string;
+      }
+    >();
+    const users = new Map<string, number>();
+    bareInApp = { ex, users };
+    app.post(BARE_ROUTE, async (req) => {
+      const b = req.body as Record<string, string>;
+      const userId = users.get(b.uuid);
+      if (userId === undefined) return { code: -1, msg: 'x' };
+      const e = ex.get(b.machineId)!;
+      return {
+        code: 0,
+        msg: '成功',
+        map: {
+          code: 0,
+          calorie: e.calorie,
+          course: e.course,
+          speed: e.speed,
+          heartRate: e.heartRate,
+          geographicPosition: e.position,
+        },
+      };
+    });
+  }
 
   // Machines in pairs of one kind on one site (so half the exercises race), as the
   // registry holds them: real machines that report through telemetry.
@@ -84,11 +161,23 @@ async function appChild() {
       const id = `BENCH${String(i).padStart(8, '0')}`.padEnd(25, 'X');
       await tx
         .insertInto('machines')
-        .values({ id, kind, position: `测试公园${Math.floor(i / 2)}号健身区`, site: `测试公园${Math.floor(i / 2)}`, secret: null, simulated: 0, created_at: now })
+        .values({
+          id,
+          kind,
+          position: `测试公园${Math.floor(i / 2)}号健身区`,
+          site: `测试公园${Math.floor(i / 2)}`,
+          secret: null,
+          simulated: 0,
+          created_at: now,
+        })
         .execute();
       const u = await tx
         .insertInto('users')
-        .values({ phone: `139${String(i).padStart(8, '0')}`, nickname: `用户${i}`, created_at: now })
+        .values({
+          phone: `139${String(i).padStart(8, '0')}`,
+          nickname: `用户${i}`,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       users.push(u.id);
@@ -97,6 +186,17 @@ async function appChild() {
     }
   });
   for (const userId of users) fixture.tokens.push(await app.sessions.create(userId));
+  fixture.tokens.forEach((t, i) => {
+    bareInApp!.users.set(t, i);
+    bareInApp!.ex.set(fixture.machines[i], {
+      userId: i,
+      calorie: 0,
+      course: 0,
+      speed: 0,
+      heartRate: 0,
+      position: `测试公园${Math.floor(i / 2)}号健身区`,
+    });
+  });
   // Fill the session cache first, so that the heap difference is the live store's alone.
   for (const token of fixture.tokens) await app.sessions.resolve(token);
 
@@ -124,8 +224,47 @@ async function appChild() {
   const running = (await app.exercise.store.list()).length;
 
   await app.listen({ port: 0, host: '127.0.0.1' });
+  const profiler = process.env.BENCH_PROFILE
+    ? new (await import('node:inspector')).Session()
+    : null;
+  profiler?.connect();
+  // The server's own view of a run: how long its event loop stalled, and how much was GC.
+  const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks');
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  let gcSeen = { ms: 0, maxMs: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      gcSeen.ms += e.duration;
+      gcSeen.maxMs = Math.max(gcSeen.maxMs, e.duration);
+    }
+  }).observe({ entryTypes: ['gc'] });
   process.on('message', async (m: { kind: string }) => {
-    if (m.kind === 'count') send({ kind: 'count', running: (await app.exercise.store.list()).length });
+    if (m.kind === 'count') {
+      send({
+        kind: 'count',
+        running: (await app.exercise.store.list()).length,
+        loopMaxMs: loop.max / 1e6,
+        loopP99Ms: loop.percentile(99) / 1e6,
+        gcMs: gcSeen.ms,
+        gcMaxMs: gcSeen.maxMs,
+      });
+      loop.reset();
+      gcSeen = { ms: 0, maxMs: 0 };
+    }
+    // BENCH_PROFILE=<folder>: a CPU profile of the app's first saturated turn.
+    if (m.kind === 'profile-start' && profiler) {
+      profiler.post('Profiler.enable', () => profiler.post('Profiler.start'));
+    }
+    if (m.kind === 'profile-stop' && profiler) {
+      profiler.post('Profiler.stop', (_err, r) => {
+        fs.mkdirSync(process.env.BENCH_PROFILE!, { recursive: true });
+        fs.writeFileSync(
+          path.join(process.env.BENCH_PROFILE!, 'app.cpuprofile'),
+          JSON.stringify(r.profile),
+        );
+      });
+    }
   });
   send({
     kind: 'ready',
@@ -137,41 +276,84 @@ async function appChild() {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Child: the bare server: form parsing, two map lookups, a JSON answer.
+// Child: the bare server: form parsing, two map lookups, a JSON answer. With BENCH_BARE=fastify
+// the same in a bare Fastify route with @fastify/formbody, as a reference point.
 
-function bareChild() {
+async function bareChild() {
   childGuard();
   const users = new Map<string, number>();
-  const exercises = new Map<string, { userId: number; calorie: number; course: number; speed: number; heartRate: number; position: string }>();
-  process.once('message', (m: { fixture: Fixture }) => {
-    m.fixture.tokens.forEach((t, i) => {
-      users.set(t, i + 1);
-      exercises.set(m.fixture.machines[i], { userId: i + 1, calorie: 0, course: 0, speed: 0, heartRate: 0, position: `测试公园${Math.floor(i / 2)}号健身区` });
-    });
-    const server = http.createServer((req, res) => {
-      let data = '';
-      req.setEncoding('utf8');
-      req.on('data', (c: string) => (data += c));
-      req.on('end', () => {
-        const f = new URLSearchParams(data);
-        const userId = users.get(f.get('uuid') ?? '');
-        let answer: object;
-        if (userId === undefined) answer = { code: -1, msg: '登录已失效，请重新登录' };
-        else {
-          const ex = exercises.get(f.get('machineId') ?? '');
-          answer =
-            ex && ex.userId === userId
-              ? { code: 0, msg: '成功', map: { code: 0, calorie: ex.calorie, course: ex.course, speed: ex.speed, heartRate: ex.heartRate, geographicPosition: ex.position } }
-              : { code: 0, msg: '成功', map: { code: -1 } };
+  const exercises = new Map<
+    string,
+    {
+      userId: number;
+      calorie: number;
+      course: number;
+      speed: number;
+      heartRate: number;
+      position: string;
+    }
+  >();
+  const answerFor = (token: string, machineId: string): object => {
+    const userId = users.get(token);
+    if (userId === undefined) return { code: -1, msg: '登录已失效，请重新登录' };
+    const ex = exercises.get(machineId);
+    return ex && ex.userId === userId
+      ? {
+          code: 0,
+          msg: '成功',
+          map: {
+            code: 0,
+            calorie: ex.calorie,
+            course: ex.course,
+            speed: ex.speed,
+            heartRate: ex.heartRate,
+            geographicPosition: ex.position,
+          },
         }
-        const text = JSON.stringify(answer);
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-        res.end(text);
-      });
+      : { code: 0, msg: '成功', map: { code: -1 } };
+  };
+  const m = await new Promise<{ fixture: Fixture }>((resolve) => process.once('message', resolve));
+  m.fixture.tokens.forEach((t, i) => {
+    users.set(t, i + 1);
+    exercises.set(m.fixture.machines[i], {
+      userId: i + 1,
+      calorie: 0,
+      course: 0,
+      speed: 0,
+      heartRate: 0,
+      position: `测试公园${Math.floor(i / 2)}号健身区`,
     });
-    server.keepAliveTimeout = 72_000;
-    server.listen(0, '127.0.0.1', () => send({ kind: 'ready', port: (server.address() as AddressInfo).port }));
   });
+  if (process.env.BENCH_BARE === 'fastify') {
+    const Fastify = (await import('fastify')).default;
+    const app = Fastify({ logger: false });
+    await app.register((await import('@fastify/formbody')).default);
+    app.post(POLL_PATH, async (req) => {
+      const b = req.body as Record<string, string>;
+      return answerFor(b.uuid ?? '', b.machineId ?? '');
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    send({ kind: 'ready', port: (app.server.address() as AddressInfo).port });
+    return;
+  }
+  const server = http.createServer((req, res) => {
+    let data = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (data += c));
+    req.on('end', () => {
+      const f = new URLSearchParams(data);
+      const text = JSON.stringify(answerFor(f.get('uuid') ?? '', f.get('machineId') ?? ''));
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(text),
+      });
+      res.end(text);
+    });
+  });
+  server.keepAliveTimeout = 72_000;
+  server.listen(0, '127.0.0.1', () =>
+    send({ kind: 'ready', port: (server.address() as AddressInfo).port }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -181,7 +363,13 @@ function pacerChild() {
   childGuard();
   process.once(
     'message',
-    (m: { port: number; users: Array<{ token: string; machine: string; kind: number }>; startAt: number; warmupS: number; measureS: number }) => {
+    (m: {
+      port: number;
+      users: Array<{ token: string; machine: string; kind: number }>;
+      startAt: number;
+      warmupS: number;
+      measureS: number;
+    }) => {
       const latencies: number[] = [];
       let errors = 0;
       let ended = 0;
@@ -217,7 +405,10 @@ function pacerChild() {
               method: 'POST',
               path: POLL_PATH,
               agent,
-              headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) },
+              headers: {
+                'content-type': 'application/x-www-form-urlencoded',
+                'content-length': Buffer.byteLength(payload),
+              },
             },
             (res) => {
               let text = '';
@@ -240,7 +431,8 @@ function pacerChild() {
           req.end(payload);
           schedule();
         };
-        const schedule = () => setTimeout(fire, Math.max(0, m.startAt + offset + k * 1000 - Date.now()));
+        const schedule = () =>
+          setTimeout(fire, Math.max(0, m.startAt + offset + k * 1000 - Date.now()));
         pending++;
         schedule();
       }
@@ -254,11 +446,12 @@ function pacerChild() {
 function start(
   role: string,
   init?: object,
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; ready: Extract<Msg, { kind: 'ready' }> }> {
   const child = fork(HERE, [], {
     cwd: REPO,
-    execArgv: ['--import', 'tsx', '--expose-gc', '--max-old-space-size=2048'],
-    env: { ...process.env, BENCH_ROLE: role, NODE_ENV: 'production' },
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, ...env, BENCH_ROLE: role, NODE_ENV: 'production' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -270,42 +463,95 @@ function start(
   });
 }
 
-async function saturated(port: number, fixture: Fixture) {
+/** Autocannon against the poll, cycling through 1,000 users' real requests. */
+async function saturated(port: number, fixture: Fixture, seconds: number, urlPath = POLL_PATH) {
   const autocannon = (await import('autocannon')).default;
+  type Options = Parameters<typeof autocannon>[0];
   const requests = fixture.tokens.slice(0, 1000).map((t, i) => ({
     method: 'POST' as const,
-    path: POLL_PATH,
+    path: urlPath,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: body(t, fixture.machines[i], fixture.kinds[i]),
   }));
-  const run = (duration: number) =>
-    autocannon({
-      url: `http://127.0.0.1:${port}`,
-      connections: SATURATED.connections,
-      workers: SATURATED.workers,
-      duration,
-      requests,
-    } as autocannon.Options);
-  await run(SATURATED.warmup);
-  const r = await run(SATURATED.duration);
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: SATURATED.connections,
+    workers: SATURATED.workers,
+    duration: seconds,
+    requests,
+  } as Options);
+  return {
+    requests: r.requests.total,
+    seconds,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx + r.timeouts,
+  };
+}
+
+/**
+ * Both servers in turns (A B A B …), so that a neighbour's load on this shared machine falls
+ * on both alike; the figures are the sums over the turns.
+ */
+async function saturatedInTurns(
+  targets: Record<string, { port: number; path?: string }>,
+  fixture: Fixture,
+  app?: ChildProcess,
+) {
+  const sums: Record<
+    string,
+    { requests: number; seconds: number; p99: number; errors: number; rps: number }
+  > = {};
+  for (const [name, { port, path: p }] of Object.entries(targets)) {
+    await saturated(port, fixture, SATURATED.warmup, p);
+    sums[name] = { requests: 0, seconds: 0, p99: 0, errors: 0, rps: 0 };
+  }
+  for (let turn = 0; turn < SATURATED.turns; turn++) {
+    for (const [name, { port, path: p }] of Object.entries(targets)) {
+      const profiling = turn === 0 && name === 'app' && app;
+      if (profiling) app.send({ kind: 'profile-start' });
+      const r = await saturated(port, fixture, SATURATED.turnSeconds, p);
+      if (profiling) app.send({ kind: 'profile-stop' });
+      const s = sums[name];
+      s.requests += r.requests;
+      s.seconds += r.seconds;
+      s.errors += r.errors;
+      s.p99 = Math.max(s.p99, r.p99);
+      s.rps = s.requests / s.seconds;
+    }
+  }
+  return sums;
 }
 
 async function paced(port: number, fixture: Fixture) {
   const startAt = Date.now() + 1500;
-  const users = fixture.tokens.slice(0, PACED_USERS).map((token, i) => ({ token, machine: fixture.machines[i], kind: fixture.kinds[i] }));
-  const slices = Array.from({ length: PACED.generators }, (_, g) => users.filter((_, i) => i % PACED.generators === g));
+  const users = fixture.tokens
+    .slice(0, PACED_USERS)
+    .map((token, i) => ({ token, machine: fixture.machines[i], kind: fixture.kinds[i] }));
+  const slices = Array.from({ length: PACED.generators }, (_, g) =>
+    users.filter((_, i) => i % PACED.generators === g),
+  );
   const results = await Promise.all(
     slices.map(
       (slice) =>
         new Promise<Extract<Msg, { kind: 'paced' }>>((resolve, reject) => {
-          const child = fork(HERE, [], { cwd: REPO, execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_ROLE: 'pacer' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+          const child = fork(HERE, [], {
+            cwd: REPO,
+            execArgv: ['--import', 'tsx'],
+            env: { ...process.env, BENCH_ROLE: 'pacer' },
+            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          });
           child.once('message', (m: Msg) => {
             if (m.kind === 'paced') resolve(m);
             child.kill();
           });
           child.once('exit', (code) => code && reject(new Error(`pacer exited (${code})`)));
-          child.send({ port, users: slice, startAt, warmupS: PACED.warmupS, measureS: PACED.measureS });
+          child.send({
+            port,
+            users: slice,
+            startAt,
+            warmupS: PACED.warmupS,
+            measureS: PACED.measureS,
+          });
         }),
     ),
   );
@@ -328,57 +574,117 @@ const f2 = (n: number) => n.toFixed(2);
 
 async function main() {
   const started = Date.now();
-  console.log(`exercise bench: ${EXERCISES} exercises, ${os.cpus().length} CPUs, Node ${process.version}`);
+  console.log(
+    `exercise bench: ${EXERCISES} exercises, ${os.cpus().length} CPUs, Node ${process.version}`,
+  );
   const app = await start('app');
   const fixture = app.ready.fixture!;
-  console.log(`  server ready in ${f1((Date.now() - started) / 1000)} s, ${app.ready.running} exercises running`);
+  console.log(
+    `  server ready in ${f1((Date.now() - started) / 1000)} s, ${app.ready.running} exercises running`,
+  );
   const bare = await start('bare', { fixture });
   const bareReady = bare.ready.port;
+  const fastify = await start('bare', { fixture }, { BENCH_BARE: 'fastify' });
+  // A child leaves when its channel closes (and writes its profile, if asked for one).
   const stopAll = () => {
-    app.child.kill();
-    bare.child.kill();
+    for (const c of [app.child, bare.child, fastify.child]) if (c.connected) c.disconnect();
   };
   process.on('exit', stopAll);
 
   try {
-    // The app's runs come first: an exercise nobody polls for two minutes ends.
-    const appSat = await saturated(app.ready.port, fixture);
+    // The paced run of the app comes first: an exercise nobody polls for two minutes ends.
+    const serverView = () =>
+      new Promise<Extract<Msg, { kind: 'count' }>>((resolve) => {
+        const on = (m: Msg) => {
+          if (m.kind !== 'count') return;
+          app.child.off('message', on);
+          resolve(m);
+        };
+        app.child.on('message', on);
+        app.child.send({ kind: 'count' });
+      });
+    await serverView();
     const appPaced = await paced(app.ready.port, fixture);
-    app.child.send({ kind: 'count' });
-    const stillRunning = await new Promise<number>((resolve) => app.child.on('message', (m: Msg) => m.kind === 'count' && resolve(m.running)));
-    const bareSat = await saturated(bareReady, fixture);
+    const pacedView = await serverView();
     const barePaced = await paced(bareReady, fixture);
+    const sat = await saturatedInTurns(
+      {
+        app: { port: app.ready.port },
+        fastify: { port: fastify.ready.port },
+        bare: { port: bareReady },
+        inApp: { port: app.ready.port, path: BARE_ROUTE },
+      },
+      fixture,
+      app.child,
+    );
+    const appSat = sat.app;
+    const bareSat = sat.bare;
+    const stillRunning = (await serverView()).running;
 
     const ratio = appSat.rps / bareSat.rps;
     const p99Ratio = appPaced.p99 / barePaced.p99;
     const mem = app.ready.heapBytesPerExercise!;
     const verdict = (okay: boolean) => (okay ? 'met' : 'MISSED');
-    console.log('\nsaturated throughput (autocannon, 200 connections, 4 workers, 10 s)');
-    console.log(`  app  ${POLL_PATH}: ${Math.round(appSat.rps)} req/s, p99 ${appSat.p99} ms, errors ${appSat.errors}`);
-    console.log(`  bare node:http:               ${Math.round(bareSat.rps)} req/s, p99 ${bareSat.p99} ms, errors ${bareSat.errors}`);
+    console.log(
+      `\nsaturated throughput (autocannon, ${SATURATED.connections} connections, ${SATURATED.workers} workers, ${SATURATED.turns} turns of ${SATURATED.turnSeconds} s each, in turns with the bare server)`,
+    );
+    console.log(
+      `  app  ${POLL_PATH}: ${Math.round(appSat.rps)} req/s, p99 ${appSat.p99} ms, errors ${appSat.errors}`,
+    );
+    console.log(
+      `  bare node:http:               ${Math.round(bareSat.rps)} req/s, p99 ${bareSat.p99} ms, errors ${bareSat.errors}`,
+    );
+    console.log(
+      `  (reference: a bare Fastify route with form parsing: ${Math.round(sat.fastify.rps)} req/s, ${f2(sat.fastify.rps / bareSat.rps)} of bare node:http)`,
+    );
+    console.log(
+      `  (reference: the same bare route inside the app's server: ${Math.round(sat.inApp.rps)} req/s; the poll does ${f2(appSat.rps / sat.inApp.rps)} of it)`,
+    );
     console.log(`  ratio ${f2(ratio)} (goal >= ${GOALS.ratio}): ${verdict(ratio >= GOALS.ratio)}`);
-    console.log(`\nreal pacing (${PACED_USERS} users, 1 poll/s each, own keep-alive connection, ${PACED.measureS} s measured)`);
-    for (const [name, r] of [['app ', appPaced], ['bare', barePaced]] as const) {
+    console.log(
+      `\nreal pacing (${PACED_USERS} users, 1 poll/s each, own keep-alive connection, ${PACED.measureS} s measured)`,
+    );
+    for (const [name, r] of [
+      ['app ', appPaced],
+      ['bare', barePaced],
+    ] as const) {
       console.log(
         `  ${name}: ${r.count}/${r.sent} answered (${Math.round(r.rate)}/s), p50 ${f2(r.p50)} ms, p99 ${f2(r.p99)} ms, max ${f1(r.max)} ms, errors ${r.errors}, ended ${r.ended}`,
       );
     }
-    const pacedOk = appPaced.p99 <= GOALS.p99Ms && p99Ratio <= GOALS.p99Ratio && appPaced.errors === 0 && appPaced.count === appPaced.sent;
-    console.log(`  p99 ratio ${f2(p99Ratio)} (goal <= ${GOALS.p99Ms} ms and <= ${GOALS.p99Ratio}x, no errors): ${verdict(pacedOk)}`);
-    console.log(`  exercises still running after the app's runs: ${stillRunning}`);
-    console.log(`\nmemory: ${Math.round(mem)} bytes of heap per running exercise (${EXERCISES} exercises; goal < ${GOALS.bytesPerExercise}): ${verdict(mem < GOALS.bytesPerExercise)}`);
+    const pacedOk =
+      appPaced.p99 <= GOALS.p99Ms &&
+      p99Ratio <= GOALS.p99Ratio &&
+      appPaced.errors === 0 &&
+      appPaced.count === appPaced.sent;
+    console.log(
+      `  p99 ratio ${f2(p99Ratio)} (goal <= ${GOALS.p99Ms} ms and <= ${GOALS.p99Ratio}x, no errors): ${verdict(pacedOk)}`,
+    );
+    console.log(
+      `  the app server during its paced run: event loop delay p99 ${f1(pacedView.loopP99Ms)} ms, max ${f1(pacedView.loopMaxMs)} ms; GC ${Math.round(pacedView.gcMs)} ms in all, longest pause ${f1(pacedView.gcMaxMs)} ms`,
+    );
+    console.log(`  exercises still running after all runs: ${stillRunning} of ${EXERCISES}`);
+    console.log(
+      `\nmemory: ${Math.round(mem)} bytes of heap per running exercise (${EXERCISES} exercises; goal < ${GOALS.bytesPerExercise}): ${verdict(mem < GOALS.bytesPerExercise)}`,
+    );
     console.log(`\ndone in ${f1((Date.now() - started) / 1000)} s`);
   } finally {
     stopAll();
   }
 }
 
+/** `npm run bench` calls this; the child processes run the same file in another role. */
+export default async function run(): Promise<void> {
+  await main();
+}
+
 const role = process.env.BENCH_ROLE;
 if (role === 'app') await appChild();
-else if (role === 'bare') bareChild();
+else if (role === 'bare') await bareChild();
 else if (role === 'pacer') pacerChild();
-else
+else if (process.argv[1] && path.resolve(process.argv[1]) === HERE) {
   await main().catch((err) => {
     console.error(err);
     process.exitCode = 1;
   });
+}

@@ -36,7 +36,11 @@ export type LivePatch = Partial<
  * for the in-memory one without touching the service or the routes.
  */
 export interface LiveStore {
-  get(machineId: string): Promise<LiveExercise | null>;
+  /**
+   * The exercise on the machine. The poll reads this once a second per user, so a store that
+   * holds it in this process answers at once; one across the network answers with a promise.
+   */
+  get(machineId: string): LiveExercise | null | Promise<LiveExercise | null>;
   /** The machine the user is exercising on, or null. */
   machineOfUser(userId: number): Promise<string | null>;
   /** Starts the exercise unless the machine is taken; gives the exercise now on the machine. */
@@ -64,7 +68,7 @@ export class MemoryLiveStore implements LiveStore {
     return this.byMachine.size;
   }
 
-  async get(machineId: string) {
+  get(machineId: string) {
     return this.byMachine.get(machineId) ?? null;
   }
 

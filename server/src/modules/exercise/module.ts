@@ -38,7 +38,7 @@ export const exerciseModule: ServerModule = {
       ? httpWeatherProvider({ url: config.weather.url, key: config.weather.key, clock })
       : null;
     exerciseRoutes(app, service, weather);
-    await telemetryRoutes(app, service, repo, new TelemetryVerifier(() => clock.now()));
+    telemetryRoutes(app, service, repo, new TelemetryVerifier(() => clock.now()));
 
     const guard = (work: () => Promise<unknown>) => () => {
       work().catch((err) => app.log.error({ err }, 'exercise background work failed'));

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   PATHS,
@@ -39,7 +40,8 @@ export function exerciseRoutes(
     const f = FormFields.of(req);
     const userId = await userOfForm(app, f);
     if (userId === null) return fail(NOT_SIGNED_IN);
-    return ok({ map: await service.poll(userId, f.text('machineId', ID_MAX)) });
+    const map = service.poll(userId, f.text('machineId', ID_MAX));
+    return ok({ map: map instanceof Promise ? await map : map });
   });
 
   // The race partner's calories. The app sends no token here.
@@ -94,49 +96,65 @@ const REFUSALS: Record<TelemetryRefusal, string> = {
   replay: '重复的消息',
 };
 
+const TELEMETRY_BODY_LIMIT = 16 * 1024;
+
 /**
  * `POST /telemetry/<machineId>`: figures and the end event of real machines, signed with the
- * machine's own secret key. The body is read as text so that exactly the signed bytes are
- * checked; a refused message changes nothing.
+ * machine's own secret key. The body's bytes are kept as they came (a route-level pre-parsing
+ * step), so that exactly the signed text is checked; a refused message changes nothing.
+ * The route stays in the root context: an encapsulated context with parsers of its own made
+ * every other route of the server measurably slower.
  */
-export async function telemetryRoutes(
+export function telemetryRoutes(
   app: FastifyInstance,
   service: ExerciseService,
   repo: ExerciseRepository,
   verifier: TelemetryVerifier,
-): Promise<void> {
-  await app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      'application/json',
-      { parseAs: 'string', bodyLimit: 16 * 1024 },
-      (_req, body, done) => done(null, body),
-    );
-    scope.post<{ Params: { machineId: string } }>(
-      `${TELEMETRY_PATH}:machineId`,
-      async (req: FastifyRequest<{ Params: { machineId: string } }>, reply: FastifyReply) => {
-        const machineId = req.params.machineId;
-        const header = (name: string) => {
-          const v = req.headers[name];
-          return typeof v === 'string' ? v.trim() : '';
-        };
-        const body = typeof req.body === 'string' ? req.body : '';
-        const machine = machineId.length <= ID_MAX ? await repo.machine(machineId) : null;
-        const refusal = verifier.check(
-          machineId,
-          machine?.secret ?? null,
-          req.method,
-          req.url,
-          header(TELEMETRY_TIMESTAMP_HEADER),
-          body,
-          header(TELEMETRY_SIGNATURE_HEADER).toLowerCase(),
-        );
-        if (refusal) return reply.code(401).send(fail(REFUSALS[refusal]));
-        const msg = parseTelemetry(body);
-        if (!msg) return reply.code(400).send(fail('消息格式有误'));
-        const running = await service.report(machineId, msg);
-        return ok({ running }, running ? '已收到' : '当前无人使用');
+): void {
+  const rawBodies = new WeakMap<FastifyRequest, string>();
+  app.post<{ Params: { machineId: string } }>(
+    `${TELEMETRY_PATH}:machineId`,
+    {
+      bodyLimit: TELEMETRY_BODY_LIMIT,
+      async preParsing(req, _reply, payload) {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        for await (const chunk of payload as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size > TELEMETRY_BODY_LIMIT) {
+            throw Object.assign(new Error('telemetry body too large'), { statusCode: 413 });
+          }
+          chunks.push(chunk);
+        }
+        const raw = Buffer.concat(chunks);
+        rawBodies.set(req, raw.toString('utf8'));
+        const again = Readable.from([raw]) as Readable & { receivedEncodedLength?: number };
+        again.receivedEncodedLength = raw.length;
+        return again;
       },
-    );
-  });
+    },
+    async (req, reply: FastifyReply) => {
+      const machineId = req.params.machineId;
+      const header = (name: string) => {
+        const v = req.headers[name];
+        return typeof v === 'string' ? v.trim() : '';
+      };
+      const body = rawBodies.get(req) ?? '';
+      const machine = machineId.length <= ID_MAX ? await repo.machine(machineId) : null;
+      const refusal = verifier.check(
+        machineId,
+        machine?.secret ?? null,
+        req.method,
+        req.url,
+        header(TELEMETRY_TIMESTAMP_HEADER),
+        body,
+        header(TELEMETRY_SIGNATURE_HEADER).toLowerCase(),
+      );
+      if (refusal) return reply.code(401).send(fail(REFUSALS[refusal]));
+      const msg = parseTelemetry(body);
+      if (!msg) return reply.code(400).send(fail('消息格式有误'));
+      const running = await service.report(machineId, msg);
+      return ok({ running }, running ? '已收到' : '当前无人使用');
+    },
+  );
 }

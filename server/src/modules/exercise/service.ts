@@ -63,6 +63,25 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
     };
   }
 
+  function pollAnswer(
+    ex: LiveExercise | null,
+    userId: number,
+  ): ExercisePollMap | Promise<ExercisePollMap> {
+    if (!ex || ex.userId !== userId) return { code: EXERCISE_ENDED };
+    const f = ex.figures;
+    const map: ExercisePollMap = {
+      code: EXERCISE_RUNNING,
+      calorie: f.calorie ?? 0,
+      course: f.course ?? 0,
+      speed: f.speed ?? 0,
+      heartRate: f.heartRate ?? 0,
+      geographicPosition: ex.position,
+    };
+    const now = clock.now();
+    if (now - ex.polledAt < POLL_TOUCH_MS) return map;
+    return store.update(ex.machineId, { polledAt: now }).then(() => map);
+  }
+
   /** When each simulated exercise was last moved on (this process's simulator only). */
   const simAt = new Map<string, number>();
 
@@ -112,21 +131,14 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       return { bound: true, pairMachineId: await tryPair(got), msg: '已连接设备' };
     },
 
-    /** The user's own poll: the figures of their exercise, or the ended mark. */
-    async poll(userId: number, machineId: string): Promise<ExercisePollMap> {
-      const ex = await store.get(machineId);
-      if (!ex || ex.userId !== userId) return { code: EXERCISE_ENDED };
-      const now = clock.now();
-      if (now - ex.polledAt >= POLL_TOUCH_MS) await store.update(machineId, { polledAt: now });
-      const f = ex.figures;
-      return {
-        code: EXERCISE_RUNNING,
-        calorie: f.calorie ?? 0,
-        course: f.course ?? 0,
-        speed: f.speed ?? 0,
-        heartRate: f.heartRate ?? 0,
-        geographicPosition: ex.position,
-      };
+    /**
+     * The user's own poll: the figures of their exercise, or the ended mark. It waits for
+     * nothing when the store answers at once (a promise only for a networked store).
+     */
+    poll(userId: number, machineId: string): ExercisePollMap | Promise<ExercisePollMap> {
+      const got = store.get(machineId);
+      if (got instanceof Promise) return got.then((ex) => pollAnswer(ex, userId));
+      return pollAnswer(got, userId);
     },
 
     /** The calories of a running exercise (the paired machine of a race); null when none runs. */
@@ -197,6 +209,8 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       let ended = 0;
       for (const ex of await store.list()) {
         if (now - ex.polledAt <= SILENCE_LIMIT_MS) continue;
+        // Storing many records at once must not hold up the polls: let them in between.
+        if (ended % 64 === 63) await new Promise((r) => setImmediate(r));
         try {
           if (await service.end(ex.machineId, 'silence')) ended++;
         } catch (err) {

@@ -55,6 +55,12 @@ describe('npm run machines -- simulate', () => {
     expect(await t.app.exercise.store.get(MACHINE)).not.toBeNull();
   });
 
+  it('prints its options on --help', async () => {
+    const lines: string[] = [];
+    expect(await runSimulateCommand(['--help'], { log: (l) => lines.push(l), env: {} })).toBe(0);
+    expect(lines.join('\n')).toContain('--server <url>');
+  });
+
   it.each([
     ['no secret', [MACHINE]],
     ['no machine id', ['--secret', 's']],

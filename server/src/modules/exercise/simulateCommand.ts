@@ -59,6 +59,10 @@ export async function runSimulateCommand(
   io: { log?: (line: string) => void; signal?: AbortSignal; env?: NodeJS.ProcessEnv } = {},
 ): Promise<number> {
   const log = io.log ?? ((line: string) => console.log(line));
+  if (args.includes('--help') || args.includes('-h')) {
+    log(USAGE);
+    return 0;
+  }
   const opts = parseArgs(args, io.env ?? process.env);
   if (typeof opts === 'string') {
     log(`${opts}\n\n${USAGE}`);
