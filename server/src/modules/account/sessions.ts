@@ -27,6 +27,18 @@ export function hashToken(token: string): string {
  */
 export function createSessions(db: Database, clock: Clock) {
   const cache = new Map<string, Cached>();
+  // Each poll presents its token again; its hash is remembered rather than recomputed. Only the
+  // hash reaches the table; the memo is bounded and simply starts afresh when full.
+  const hashes = new Map<string, string>();
+  const hashOfToken = (token: string): string => {
+    let h = hashes.get(token);
+    if (h === undefined) {
+      if (hashes.size >= 200_000) hashes.clear();
+      h = hashToken(token);
+      hashes.set(token, h);
+    }
+    return h;
+  };
   let sweptAt = clock.now();
 
   /**
@@ -120,7 +132,7 @@ export function createSessions(db: Database, clock: Clock) {
 
     async resolve(token: string): Promise<number | null> {
       if (token === '' || token.length > 200) return null;
-      const hash = hashToken(token);
+      const hash = hashOfToken(token);
       const now = clock.now();
       let entry = cache.get(hash);
       if (!entry || now - entry.checkedAt > RECHECK_EVERY_MS) {

@@ -16,6 +16,25 @@ import { weatherText, type WeatherProvider } from './weather.ts';
 
 const ID_MAX = 100;
 
+const POLL_ANSWER_SCHEMA = {
+  type: 'object',
+  properties: {
+    code: { type: 'integer' },
+    msg: { type: 'string' },
+    map: {
+      type: 'object',
+      properties: {
+        code: { type: 'integer' },
+        calorie: { type: 'number' },
+        course: { type: 'number' },
+        speed: { type: 'number' },
+        heartRate: { type: 'number' },
+        geographicPosition: { type: 'string' },
+      },
+    },
+  },
+} as const;
+
 /** The signed-in user of the form's `uuid`, or null. Served from the session cache. */
 async function userOfForm(app: FastifyInstance, f: FormFields): Promise<number | null> {
   const token = f.text('uuid', 200);
@@ -35,14 +54,19 @@ export function exerciseRoutes(
     return ok({ map: { boolean: r.bound, pairMachineId: r.pairMachineId } }, r.msg);
   });
 
-  // The poll: once a second per user, so no SQL and no write here.
-  app.post(PATHS.selectByExerise, async (req) => {
-    const f = FormFields.of(req);
-    const userId = await userOfForm(app, f);
-    if (userId === null) return fail(NOT_SIGNED_IN);
-    const map = service.poll(userId, f.text('machineId', ID_MAX));
-    return ok({ map: map instanceof Promise ? await map : map });
-  });
+  // The poll: once a second per user, so no SQL and no write here; its answer is serialised
+  // from a schema, which is several times quicker than JSON.stringify for this small object.
+  app.post(
+    PATHS.selectByExerise,
+    { schema: { response: { 200: POLL_ANSWER_SCHEMA } } },
+    async (req) => {
+      const f = FormFields.of(req);
+      const userId = await userOfForm(app, f);
+      if (userId === null) return fail(NOT_SIGNED_IN);
+      const map = service.poll(userId, f.text('machineId', ID_MAX));
+      return ok({ map: map instanceof Promise ? await map : map });
+    },
+  );
 
   // The race partner's calories. The app sends no token here.
   app.post(PATHS.matchingSelectByExerise, async (req) => {

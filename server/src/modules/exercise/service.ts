@@ -209,8 +209,9 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       let ended = 0;
       for (const ex of await store.list()) {
         if (now - ex.polledAt <= SILENCE_LIMIT_MS) continue;
-        // Storing many records at once must not hold up the polls: let them in between.
-        if (ended % 64 === 63) await new Promise((r) => setImmediate(r));
+        // Storing a record is synchronous SQL (a few statements in a transaction): let the
+        // polls in between records, so a large sweep never holds one up for long.
+        await new Promise((r) => setImmediate(r));
         try {
           if (await service.end(ex.machineId, 'silence')) ended++;
         } catch (err) {
