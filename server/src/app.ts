@@ -76,9 +76,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     });
   }
 
-  app.addHook('onClose', async () => {
-    for (const m of modules) await m.close?.();
-  });
   return app;
 }
 

@@ -16,10 +16,11 @@ export interface ServerModule {
   name: string;
   /** Date-prefixed names, frozen once released: `2026-12-23-01-machines`. */
   migrations: Record<string, Migration>;
-  /** Registers the module's routes and decorators. Modules register in list order. */
+  /**
+   * Registers the module's routes and decorators. Modules register in list order; a module with
+   * timers stops them in an `onClose` hook of the server it registered on.
+   */
   register(app: FastifyInstance, deps: ServerDeps): Promise<void> | void;
   /** Fills an empty database with demo data on the first start. */
   seed?(deps: ServerDeps): Promise<void>;
-  /** Stops the module's timers and background work. */
-  close?(): Promise<void> | void;
 }

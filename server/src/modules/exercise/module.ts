@@ -17,9 +17,6 @@ declare module 'fastify' {
 const TICK_MS = 1000;
 const SWEEP_MS = 10_000;
 
-/** Timers of every server built in this process, so that `close` can stop them all. */
-const running = new Set<() => void>();
-
 export const exerciseModule: ServerModule = {
   name: 'exercise',
   migrations,
@@ -48,14 +45,9 @@ export const exerciseModule: ServerModule = {
       setInterval(guard(service.sweep), SWEEP_MS),
     ];
     for (const t of timers) t.unref();
-    const stop = () => {
+    // Each server stops its own timers when it closes; other servers in the process go on.
+    app.addHook('onClose', async () => {
       for (const t of timers) clearInterval(t);
-      running.delete(stop);
-    };
-    running.add(stop);
-    app.addHook('onClose', async () => stop());
-  },
-  close() {
-    for (const stop of [...running]) stop();
+    });
   },
 };
