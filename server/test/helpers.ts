@@ -1,5 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildServer } from '../src/app.ts';
+import { buildServer, seedDemo } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openMemoryDatabase, type Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
@@ -16,7 +16,19 @@ export interface TestServer {
 }
 
 /** A server on a fresh in-memory SQLite database, with a clock the test moves. */
-export async function makeTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export function makeTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  return testServerOn(openMemoryDatabase(), env);
+}
+
+/**
+ * The test server on a given fresh database (SQLite or PGlite): every module's migrations run,
+ * demo data only when asked, texted codes kept in memory, no app files served.
+ */
+export async function testServerOn(
+  db: Database,
+  env: Record<string, string> = {},
+  opts: { seed?: boolean } = {},
+): Promise<TestServer> {
   const config = loadConfig({
     SMS_PROVIDER: 'memory',
     SEED_DEMO: '0',
@@ -25,9 +37,9 @@ export async function makeTestServer(env: Record<string, string> = {}): Promise<
     ...env,
   });
   config.appDir = null;
-  const db = openMemoryDatabase();
   await migrateToLatest(db);
   const clock = new ManualClock();
+  if (opts.seed) await seedDemo({ config, db, clock });
   const app = await buildServer({ config, db, clock });
   return {
     app,
