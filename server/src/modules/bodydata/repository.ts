@@ -44,16 +44,18 @@ function entity(r: {
 }
 
 export function createBodydataRepository(db: Database) {
-  async function latest(userId: number, classId: number): Promise<BodyRecordEntity | null> {
-    const r = await db
+  /** The user's values of a class, newest first. */
+  const newestFirst = (userId: number, classId: number) =>
+    db
       .selectFrom('body_records')
       .select(['id', 'class_id', 'body_data', 'created_at'])
       .where('user_id', '=', userId)
       .where('class_id', '=', classId)
       .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+      .orderBy('id', 'desc');
+
+  async function latest(userId: number, classId: number): Promise<BodyRecordEntity | null> {
+    const r = await newestFirst(userId, classId).limit(1).executeTakeFirst();
     return r ? entity(r) : null;
   }
 
@@ -110,13 +112,7 @@ export function createBodydataRepository(db: Database) {
 
     /** One page of the user's values of a class, newest first. */
     async page(userId: number, classId: number, page: number): Promise<BodyRecordEntity[]> {
-      const rows = await db
-        .selectFrom('body_records')
-        .select(['id', 'class_id', 'body_data', 'created_at'])
-        .where('user_id', '=', userId)
-        .where('class_id', '=', classId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
+      const rows = await newestFirst(userId, classId)
         .limit(BODY_PAGE_SIZE)
         .offset((Math.min(page, MAX_PAGE) - 1) * BODY_PAGE_SIZE)
         .execute();
