@@ -1,4 +1,4 @@
-import { expect } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import type {
   ApiClient,
   ApiMethod,
@@ -34,9 +34,30 @@ export async function flush(): Promise<void> {
  */
 export class FakeApi implements ApiClient {
   calls: PendingCall[] = [];
+  /** Requests to paths the test did not name: each one fails the test when it ends. */
+  unexpected: string[] = [];
   private scripts = new Map<string, (c: PendingCall) => ApiOutcome | null>();
+  private allowed: Set<string>;
+
+  /** `paths` are the paths the screen under test may call; any other request fails the test. */
+  constructor(paths: readonly string[] = []) {
+    this.allowed = new Set(paths);
+  }
+
+  /** Lets the screen call these paths as well. */
+  allow(...paths: string[]): void {
+    for (const p of paths) this.allowed.add(p);
+  }
 
   request(path: string, fields: Fields = {}, method: ApiMethod = 'POST'): Promise<ApiOutcome> {
+    if (!this.allowed.has(path)) {
+      // Thrown here it would vanish in the controller's promise chain; the test's end sees it.
+      if (this.unexpected.length === 0)
+        onTestFinished(() => {
+          expect(this.unexpected, 'requests to paths the test did not script').toEqual([]);
+        });
+      this.unexpected.push(path);
+    }
     return new Promise((resolve) => {
       const call: PendingCall = {
         path,
@@ -73,10 +94,12 @@ export class FakeApi implements ApiClient {
     path: string,
     answer: (c: PendingCall) => Partial<ApiAnswer> & { code: number },
   ): void {
+    this.allow(path);
     this.scripts.set(path, (c) => ({ ok: true, answer: { msg: '', ...answer(c) } as ApiAnswer }));
   }
 
   autoFail(path: string, kind: TransportFailureKind = 'network'): void {
+    this.allow(path);
     this.scripts.set(path, () => ({ ok: false, failure: kind }));
   }
 
@@ -158,9 +181,15 @@ export interface TestScreen {
 /** A screen context over fakes, at the given address, with the session filled as given. */
 export function makeScreen(
   address: string,
-  opts: { session?: Record<string, string>; platform?: Partial<PlatformPorts>; api?: FakeApi } = {},
+  opts: {
+    session?: Record<string, string>;
+    platform?: Partial<PlatformPorts>;
+    api?: FakeApi;
+    /** The server paths the screen may call (see `FakeApi`). */
+    paths?: readonly string[];
+  } = {},
 ): TestScreen {
-  const api = opts.api ?? new FakeApi();
+  const api = opts.api ?? new FakeApi(opts.paths);
   const ui = new FakeUi();
   const session = createSessionStore(memoryStorage());
   for (const [k, v] of Object.entries(opts.session ?? {})) session.set(k as never, v);
@@ -170,9 +199,24 @@ export function makeScreen(
     session,
     ui,
     nav,
-    platform: { ready: () => Promise.resolve(), ...opts.platform } as PlatformPorts,
+    platform: strictPlatform({ ready: () => Promise.resolve(), ...opts.platform }),
     backHandlers: new Map(),
   };
   const { ctx, leave } = createScreenContext(services, address, 1);
   return { ctx, api, ui, nav, session, leave };
+}
+
+/**
+ * The platform the test gave, and nothing more: reaching for a port the test did not give
+ * throws, instead of quietly answering undefined. An optional port the screen may look for
+ * is given as `undefined` by name.
+ */
+export function strictPlatform(given: Partial<PlatformPorts>): PlatformPorts {
+  return new Proxy(given, {
+    get(target, prop, receiver) {
+      if (typeof prop === 'symbol' || prop === 'then' || prop in target)
+        return Reflect.get(target, prop, receiver);
+      throw new Error(`the test gave the screen no platform port "${prop}"`);
+    },
+  }) as PlatformPorts;
 }

@@ -1,3 +1,4 @@
+import { PATHS } from '@lanyue/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, makeScreen } from '../../test/fakes.ts';
 import type { ScreenContext } from '../app/context.ts';
@@ -11,6 +12,14 @@ import { useForgetPassword } from './forgetPassword.ts';
 import { useForgetPasswordOne } from './forgetPasswordOne.ts';
 import { useResetPasswords } from './resetPasswords.ts';
 import { CODE_FIELD, CODE_PARAM } from './fields.ts';
+
+const PATHS_USED = [
+  PATHS.huoquyanzhengma,
+  PATHS.loginPhone,
+  PATHS.loginPwdUser,
+  PATHS.loginUser,
+  PATHS.zhuceUser,
+];
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -47,13 +56,17 @@ describe('screens that sign the user out as they open', () => {
     [`reset_passwords?phone=13800138000&${CODE_PARAM}=1234`, useResetPasswords, false],
   ];
   it.each(screens)('%s wipes every key: %s', (address, use, wipes) => {
-    const t = makeScreen(address, { session: SIGNED_IN });
+    const t = makeScreen(address, {
+      paths: PATHS_USED,
+      session: SIGNED_IN,
+      platform: { oauth: undefined },
+    });
     use(t.ctx);
     expect(storeOf(t)).toEqual(wipes ? EMPTY_STORE : SIGNED_IN);
   });
 
   it('login left by its back control leaves the user signed out', () => {
-    const t = makeScreen('sports', { session: SIGNED_IN });
+    const t = makeScreen('sports', { paths: PATHS_USED, session: SIGNED_IN });
     t.nav.goTo('login');
     useLogin(t.ctx).back();
     expect(t.nav.topAddress()).toBe('sports');
@@ -65,7 +78,12 @@ describe('login hub', () => {
   function hubOver(windows: string[], platform: object = {}) {
     let ready!: () => void;
     const t = makeScreen(windows[0], {
-      platform: { ready: () => new Promise<void>((r) => (ready = r)), ...platform },
+      paths: PATHS_USED,
+      platform: {
+        oauth: undefined,
+        ready: () => new Promise<void>((r) => (ready = r)),
+        ...platform,
+      },
     });
     for (const w of windows.slice(1)) t.nav.openWindow(w);
     t.nav.openWindow('logintwo');
@@ -122,7 +140,7 @@ describe('password login', () => {
     ['  ', 'secret', '手机号不能为空'],
     ['13800138000', '', '密码不能为空'],
   ])('phone %j, password %j: %s and nothing sent', async (phone, pwd, msg) => {
-    const t = makeScreen('login');
+    const t = makeScreen('login', { paths: PATHS_USED });
     const s = useLogin(t.ctx);
     s.phone.value = phone;
     s.pwd.value = pwd;
@@ -132,7 +150,7 @@ describe('password login', () => {
   });
 
   it('sends short numbers and passwords as typed; success writes the four keys and shows 我的', async () => {
-    const t = makeScreen('login');
+    const t = makeScreen('login', { paths: PATHS_USED });
     const s = useLogin(t.ctx);
     s.phone.value = '1380';
     s.pwd.value = 'ab';
@@ -156,7 +174,7 @@ describe('password login', () => {
     [{ code: -1, msg: '密码错误' }, ['密码错误']],
     [{ code: 1, msg: '别的' }, []],
   ])('answer %j shows %j and keeps the fields', async (answer, shown) => {
-    const t = makeScreen('login');
+    const t = makeScreen('login', { paths: PATHS_USED });
     const s = useLogin(t.ctx);
     s.phone.value = '13800138000';
     s.pwd.value = 'secret';
@@ -172,7 +190,7 @@ describe('password login', () => {
   });
 
   it('every tap sends one request; the first success moves on', async () => {
-    const t = makeScreen('login');
+    const t = makeScreen('login', { paths: PATHS_USED });
     const s = useLogin(t.ctx);
     s.phone.value = '13800138000';
     s.pwd.value = 'secret';
@@ -187,7 +205,7 @@ describe('password login', () => {
 
 describe('old_user_login', () => {
   it('wakes its button only on typing after the first colour, then opens sports', async () => {
-    const t = makeScreen('old_user_login');
+    const t = makeScreen('old_user_login', { paths: PATHS_USED });
     const s = useOldUserLogin(t.ctx);
     s.pwd.value = 'secret';
     s.phoneTyped('1380013800099'); // dropped beyond the 11th character, drawn green
@@ -205,7 +223,7 @@ describe('old_user_login', () => {
   });
 
   it('an armed tap with an empty field does nothing', async () => {
-    const t = makeScreen('old_user_login');
+    const t = makeScreen('old_user_login', { paths: PATHS_USED });
     const s = useOldUserLogin(t.ctx);
     s.phoneCleared();
     s.phoneTyped('138');
@@ -221,7 +239,7 @@ describe('code login', () => {
     ['', false],
     ['13800138000', true],
   ])('"下 一 步" with %j goes on: %s', (phone, goes) => {
-    const t = makeScreen('mobile_phone_login');
+    const t = makeScreen('mobile_phone_login', { paths: PATHS_USED });
     const s = useMobilePhoneLogin(t.ctx);
     s.phoneTyped(phone);
     s.submit();
@@ -232,7 +250,7 @@ describe('code login', () => {
   });
 
   it('tints the button green at 11 characters and grey when cleared', () => {
-    const s = useMobilePhoneLogin(makeScreen('mobile_phone_login').ctx);
+    const s = useMobilePhoneLogin(makeScreen('mobile_phone_login', { paths: PATHS_USED }).ctx);
     expect(s.buttonColor.value).toBe('#dadada');
     s.phoneTyped('13800138000');
     expect(s.buttonColor.value).toBe('#1bb556');
@@ -241,7 +259,9 @@ describe('code login', () => {
   });
 
   it('asks for a code with type z for the number of the address, and refuses an empty code', async () => {
-    const t = makeScreen('verification_code_login?phone=13800138000');
+    const t = makeScreen('verification_code_login?phone=13800138000', {
+      paths: PATHS_USED,
+    });
     const s = useVerificationCodeLogin(t.ctx);
     void s.codeButton.tap();
     expect(t.api.pending('/use/huoquyanzhengma').fields).toEqual({
@@ -254,13 +274,15 @@ describe('code login', () => {
   });
 
   it('without a number in the address the get-code tap says "手机号不能为空！"', async () => {
-    const t = makeScreen('verification_code_login');
+    const t = makeScreen('verification_code_login', { paths: PATHS_USED });
     await useVerificationCodeLogin(t.ctx).codeButton.tap();
     expect(t.ui.messages()).toEqual(['手机号不能为空！']);
   });
 
   it('a code 0 answer writes the session and opens 我的 as a new window', async () => {
-    const t = makeScreen('verification_code_login?phone=13900139000');
+    const t = makeScreen('verification_code_login?phone=13900139000', {
+      paths: PATHS_USED,
+    });
     const s = useVerificationCodeLogin(t.ctx);
     s.code.value = '123456';
     void s.submit();
@@ -275,7 +297,9 @@ describe('code login', () => {
   });
 
   it('-1 is a toast; -2 is a one-button dialog, then the hub as a new window', async () => {
-    const t = makeScreen('verification_code_login?phone=13900139000');
+    const t = makeScreen('verification_code_login?phone=13900139000', {
+      paths: PATHS_USED,
+    });
     const s = useVerificationCodeLogin(t.ctx);
     s.code.value = '1';
     void s.submit();
@@ -305,7 +329,7 @@ describe('registration', () => {
   };
   type Form = typeof filled;
   function form(over: Partial<Form>) {
-    const t = makeScreen('register');
+    const t = makeScreen('register', { paths: PATHS_USED });
     const s = useRegister(t.ctx);
     for (const [k, v] of Object.entries({ ...filled, ...over })) s[k as keyof Form].value = v;
     return { t, s };
@@ -373,7 +397,7 @@ describe('registration', () => {
 
 describe('password recovery', () => {
   it('steps 1 and 2 hand the number and the code on, each as a new window', () => {
-    const t = makeScreen('forget_password');
+    const t = makeScreen('forget_password', { paths: PATHS_USED });
     const one = useForgetPassword(t.ctx);
     one.phoneTyped('1390013900');
     one.submit();
@@ -382,7 +406,9 @@ describe('password recovery', () => {
     one.submit();
     expect(t.nav.topAddress()).toBe('forget_password_one?phone=13900139000');
 
-    const t2 = makeScreen('forget_password_one?phone=13900139000');
+    const t2 = makeScreen('forget_password_one?phone=13900139000', {
+      paths: PATHS_USED,
+    });
     const two = useForgetPasswordOne(t2.ctx);
     void two.codeButton.tap();
     expect(t2.api.pending('/use/huoquyanzhengma').fields.type).toBe('x');
@@ -392,7 +418,7 @@ describe('password recovery', () => {
     two.submit();
     const next = t2.nav.topAddress();
     expect(next.startsWith('reset_passwords?phone=13900139000&')).toBe(true);
-    const t3 = makeScreen(next);
+    const t3 = makeScreen(next, { paths: PATHS_USED });
     expect(t3.ctx.param(CODE_PARAM)).toBe('12&=3');
   });
 
@@ -406,7 +432,9 @@ describe('password recovery', () => {
     ['abcdef', 'abcdef', null],
     [a32, a32, null],
   ])('new password %j and %j: %s', async (p1, p2, msg) => {
-    const t = makeScreen(`reset_passwords?phone=13900139000&${CODE_PARAM}=654321`);
+    const t = makeScreen(`reset_passwords?phone=13900139000&${CODE_PARAM}=654321`, {
+      paths: PATHS_USED,
+    });
     const s = useResetPasswords(t.ctx);
     s.pwd1.value = p1;
     s.pwd2.value = p2;
@@ -424,7 +452,9 @@ describe('password recovery', () => {
   });
 
   it('success asks to confirm, then opens the hub; -1 is a toast', async () => {
-    const t = makeScreen(`reset_passwords?phone=13900139000&${CODE_PARAM}=654321`);
+    const t = makeScreen(`reset_passwords?phone=13900139000&${CODE_PARAM}=654321`, {
+      paths: PATHS_USED,
+    });
     const s = useResetPasswords(t.ctx);
     s.pwd1.value = s.pwd2.value = 'newpass';
     void s.submit();

@@ -13,7 +13,9 @@ export interface LoginServicesPort {
 }
 
 /** The optional port of a platform, without assuming that every platform has one. */
-export function loginServicesPort(platform: object): LoginServicesPort | null {
-  const p = (platform as { oauth?: LoginServicesPort }).oauth;
+export function loginServicesPort(platform: {
+  oauth?: LoginServicesPort;
+}): LoginServicesPort | null {
+  const p = platform.oauth;
   return p && typeof p.getServices === 'function' ? p : null;
 }

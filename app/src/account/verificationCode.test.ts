@@ -1,12 +1,15 @@
+import { PATHS } from '@lanyue/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, makeScreen } from '../../test/fakes.ts';
 import { useVerificationCode } from './verificationCode.ts';
+
+const PATHS_USED = [PATHS.huoquyanzhengma];
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function button(phone: string | null, opts: { send?: boolean; type?: 'z' | 'x' } = {}) {
-  const t = makeScreen('register');
+  const t = makeScreen('register', { paths: PATHS_USED });
   const b = useVerificationCode(t.ctx, { phone: () => phone, type: opts.type ?? 'z', ...opts });
   return { t, b };
 }

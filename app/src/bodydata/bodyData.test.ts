@@ -1,6 +1,9 @@
+import { PATHS } from '@lanyue/contract';
 import { describe, expect, it } from 'vitest';
 import { makeScreen } from '../../test/fakes.ts';
 import { useBodyData } from './bodyData.ts';
+
+const PATHS_USED = [PATHS.shentizonghexinxi];
 
 const PATH = '/fitness/shentizonghexinxi';
 const classes = [
@@ -10,7 +13,7 @@ const classes = [
 ];
 
 function open() {
-  const t = makeScreen('body_data', { session: { uuid: 'tok' } });
+  const t = makeScreen('body_data', { paths: PATHS_USED, session: { uuid: 'tok' } });
   const s = useBodyData(t.ctx);
   return { ...t, s };
 }

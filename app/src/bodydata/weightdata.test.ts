@@ -1,6 +1,9 @@
+import { PATHS } from '@lanyue/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeScreen } from '../../test/fakes.ts';
 import { useWeightdata } from './weightdata.ts';
+
+const PATHS_USED = [PATHS.shentixinxi, PATHS.tizhongxinxi];
 
 const LIST = '/fitness/tizhongxinxi';
 const SAVE = '/fitness/shentixinxi';
@@ -13,7 +16,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function open(sid = '2') {
-  const t = makeScreen(`weightdata?sid=${sid}`, { session: { uuid: 'tok' } });
+  const t = makeScreen(`weightdata?sid=${sid}`, { paths: PATHS_USED, session: { uuid: 'tok' } });
   const s = useWeightdata(t.ctx);
   return { ...t, s };
 }

@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
 import { formatStrDate } from '../app/common.ts';
 import { systemErrorToast } from '../app/failures.ts';
-import { usePagedList, type PageOutcome } from '../records/pagedList.ts';
+import { usePagedList, type PageOutcome } from '../app/pagedList.ts';
 import { SHENTIXINXI, TIZHONGXINXI, type BodyRecord } from './api.ts';
 
 /** The screen reloads itself this long after a saved value. */

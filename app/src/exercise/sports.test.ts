@@ -5,6 +5,16 @@ import { tapTab } from '../app/tabs.ts';
 import type { GeoFix, GeolocationPort } from '../platform/geolocation.ts';
 import { useSports, type SportsController } from './sports.ts';
 
+const PATHS_USED = [
+  PATHS.selectByFullHead,
+  PATHS.loginUserMechanical,
+  PATHS.selectByExerise,
+  PATHS.matchingSelectByExerise,
+  PATHS.selectCompetitionRanking,
+  PATHS.stopMotion,
+  PATHS.getWeather,
+];
+
 const OWN = PATHS.selectByExerise;
 const PAIRED = PATHS.matchingSelectByExerise;
 const BIKE_SLIDE = 0; // kind 2 stands on the first slide
@@ -13,6 +23,7 @@ const noFix: GeolocationPort = { getCurrentPosition: () => Promise.resolve(null)
 
 function open(address: string, opts: { uuid?: string; geolocation?: GeolocationPort } = {}) {
   const t = makeScreen(address, {
+    paths: PATHS_USED,
     session: { uuid: opts.uuid ?? 'tok' },
     platform: { geolocation: opts.geolocation ?? noFix },
   });
@@ -64,6 +75,7 @@ describe('scan buttons', () => {
     ['the empty text of "暂不登录"', ''],
   ])('refuse with "请先登陆" and go to logintwo when uuid is %s', async (_n, uuid) => {
     const t = makeScreen('sports', {
+      paths: PATHS_USED,
       session: uuid === undefined ? {} : { uuid },
       platform: { geolocation: noFix },
     });
@@ -721,7 +733,7 @@ describe('carousel', () => {
   });
 
   it('the history link opens the kind of its slide, without a login check', () => {
-    const t = makeScreen('sports', { platform: { geolocation: noFix } });
+    const t = makeScreen('sports', { paths: PATHS_USED, platform: { geolocation: noFix } });
     const s = useSports(t.ctx);
     s.openHistory(s.slides[4].code);
     expect(t.nav.topAddress()).toBe('fitness_type?num=1');
@@ -748,6 +760,7 @@ describe('weather', () => {
     const { port, calls } = fixed({ latitude: 30.25, longitude: 120.17 });
     let ready!: () => void;
     const t = makeScreen('sports', {
+      paths: PATHS_USED,
       platform: { geolocation: port, ready: () => new Promise<void>((r) => (ready = r)) },
     });
     const s = useSports(t.ctx);
@@ -768,7 +781,10 @@ describe('weather', () => {
     ['failed', new Error('timeout')],
     ['without latitude', { longitude: 120 }],
   ])('a fix %s asks nothing and shows nothing', async (_n, fix) => {
-    const t = makeScreen('sports', { platform: { geolocation: fixed(fix).port } });
+    const t = makeScreen('sports', {
+      paths: PATHS_USED,
+      platform: { geolocation: fixed(fix).port },
+    });
     const s = useSports(t.ctx);
     await flush();
     expect(t.api.calls).toEqual([]);
@@ -782,6 +798,7 @@ describe('weather', () => {
     ['absent', undefined],
   ])('an unreadable weather (%s) changes nothing', async (_n, weather) => {
     const t = makeScreen('sports', {
+      paths: PATHS_USED,
       platform: { geolocation: fixed({ latitude: 1, longitude: 2 }).port },
     });
     const s = useSports(t.ctx);

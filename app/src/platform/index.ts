@@ -1,5 +1,6 @@
 import { webGeolocation, type GeolocationPort } from './geolocation.ts';
 import { webScanner, type ScannerPort } from './scanner.ts';
+import type { LoginServicesPort } from '../account/loginServices.ts';
 
 /** The phone facilities that screens use beyond dialogs and storage. */
 export interface PlatformPorts {
@@ -7,6 +8,8 @@ export interface PlatformPorts {
   ready(): Promise<void>;
   scanner: ScannerPort;
   geolocation: GeolocationPort;
+  /** Outside login services (WeChat and the like); the web has none. */
+  oauth?: LoginServicesPort;
 }
 
 export const webPlatform: PlatformPorts = {

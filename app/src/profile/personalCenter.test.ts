@@ -1,13 +1,20 @@
+import { PATHS } from '@lanyue/contract';
 import { describe, expect, it, vi } from 'vitest';
 import { flush, makeScreen } from '../../test/fakes.ts';
 import { usePersonalCenter } from './personalCenter.ts';
 import { useLogintwo } from '../account/logintwo.ts';
 
+const PATHS_USED = [PATHS.getyonghuqicaiCount, PATHS.getguanzhurenshu];
+
 const PROFILE = '/fitness/getyonghuqicaiCount';
 const COUNTS = '/fitness/getguanzhurenshu';
 
 function center(session: Record<string, string> = { uuid: 'tok', phone: '13800138000' }) {
-  const t = makeScreen('personal_center', { session });
+  const t = makeScreen('personal_center', {
+    paths: PATHS_USED,
+    session,
+    platform: { oauth: undefined },
+  });
   const s = usePersonalCenter(t.ctx);
   return { t, s };
 }

@@ -1,8 +1,11 @@
+import { PATHS } from '@lanyue/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeScreen } from '../../test/fakes.ts';
 import { durationText, recordCard, useFitnessType } from './fitnessType.ts';
 import type { ExerciseRecord } from './api.ts';
 import { useSportPerformance } from './sportPerformance.ts';
+
+const PATHS_USED = [PATHS.jianshenxinxi];
 
 const PATH = '/fitness/jianshenxinxi';
 
@@ -16,7 +19,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function open(address = 'fitness_type?num=2') {
-  const t = makeScreen(address, { session: { uuid: 'tok' } });
+  const t = makeScreen(address, { paths: PATHS_USED, session: { uuid: 'tok' } });
   const s = useFitnessType(t.ctx);
   return { ...t, s };
 }
@@ -230,7 +233,7 @@ describe('fitness_type', () => {
 
 describe('sport_performance', () => {
   it('opens the history in a new window without a kind from every tile', () => {
-    const t = makeScreen('sport_performance');
+    const t = makeScreen('sport_performance', { paths: PATHS_USED });
     const s = useSportPerformance(t.ctx);
     expect(s.tiles.map((x) => x.count)).toEqual([5, 5, 5, 5, 5, 5]);
     s.openHistory();

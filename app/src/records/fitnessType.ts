@@ -4,7 +4,7 @@ import type { ApiOutcome } from '../app/api.ts';
 import { formatStrDate, parseTime } from '../app/common.ts';
 import { machineKind } from '../exercise/machineKind.ts';
 import { HISTORY_PAGE_HINT, JIANSHENXINXI, type ExerciseRecord } from './api.ts';
-import { usePagedList, type PageOutcome } from './pagedList.ts';
+import { usePagedList, type PageOutcome } from '../app/pagedList.ts';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;

@@ -1,12 +1,15 @@
+import { PATHS } from '@lanyue/contract';
 import { describe, expect, it } from 'vitest';
 import { makeScreen } from '../../test/fakes.ts';
 import { heartRatePoints, useHeartRate } from './heartRate.ts';
+
+const PATHS_USED = [PATHS.jianshenxinxi];
 
 const PATH = '/fitness/jianshenxinxi';
 const at = (d: number, h = 9) => new Date(2026, 11, d, h).getTime();
 
 function open() {
-  const t = makeScreen('heart_rate', { session: { uuid: 'tok' } });
+  const t = makeScreen('heart_rate', { paths: PATHS_USED, session: { uuid: 'tok' } });
   return { ...t, s: useHeartRate(t.ctx) };
 }
 

@@ -1,11 +1,14 @@
+import { PATHS } from '@lanyue/contract';
 import { describe, expect, it } from 'vitest';
 import { makeScreen } from '../../test/fakes.ts';
 import { periodAfterSwipe, useNationalRanking } from './nationalRanking.ts';
 
+const PATHS_USED = [PATHS.userxinxipaiming];
+
 const PATH = '/fitness/userxinxipaiming';
 
 function open() {
-  const t = makeScreen('national_ranking', { session: { uuid: 'tok' } });
+  const t = makeScreen('national_ranking', { paths: PATHS_USED, session: { uuid: 'tok' } });
   const s = useNationalRanking(t.ctx);
   return { ...t, s };
 }

@@ -73,7 +73,7 @@ test('an exercise on a scanned bike: live figures, pause, resume, long-press sto
       timeout: 5000,
     })
     .not.toBe(before);
-  await page.screenshot({ path: '/tmp/sports-app-running.png' });
+  await page.screenshot({ path: test.info().outputPath('sports-app-running.png') });
 
   // A tap pauses: the figures stay as they are.
   await slide.getByRole('button', { name: '点击暂停' }).click();
@@ -81,7 +81,7 @@ test('an exercise on a scanned bike: live figures, pause, resume, long-press sto
   const frozen = await calorie.textContent();
   await page.waitForTimeout(2500);
   await expect(calorie).toHaveText(frozen!);
-  await page.screenshot({ path: '/tmp/sports-app-paused.png' });
+  await page.screenshot({ path: test.info().outputPath('sports-app-paused.png') });
 
   // A tap resumes.
   await slide.getByRole('button', { name: '点击开始' }).click();
@@ -103,7 +103,7 @@ test('an exercise on a scanned bike: live figures, pause, resume, long-press sto
   await expect(calorie).toHaveText('0.00');
   await expect(slide.getByText('（心率)bpm')).toBeVisible();
   await expect(page.getByText('你已停止运动')).toBeHidden();
-  await page.screenshot({ path: '/tmp/sports-app-idle.png' });
+  await page.screenshot({ path: test.info().outputPath('sports-app-idle.png') });
 });
 
 test('two users on the paired machines of one site: the second sees a verdict', async ({
@@ -141,7 +141,7 @@ test('two users on the paired machines of one site: the second sees a verdict', 
     await expect(slide.getByText('竞赛模式中')).toBeVisible();
     await expect(slide.getByText('实时名次')).toBeVisible();
     await expect(slide.locator('.verdict-text')).toHaveText(/^(领先|落后|旗鼓相当)$/);
-    await b.screenshot({ path: '/tmp/sports-app-paired.png' });
+    await b.screenshot({ path: test.info().outputPath('sports-app-paired.png') });
 
     // Leaving by the tab bar during the race asks first; "否" stays.
     await b

@@ -18,7 +18,7 @@ test.describe('scanning a machine', () => {
     const refusal = page.getByRole('alert');
     await expect(refusal).toContainText('相机');
     await expect(refusal).toContainText('手动输入编号');
-    await page.screenshot({ path: '/tmp/scan-barcode_scan.png' });
+    await page.screenshot({ path: test.info().outputPath('scan-barcode_scan.png') });
     await pickFromAlbum(page, file);
     await expect(page).toHaveURL(new RegExp(`#/sports\\?machineType=2&machineId=${bike}$`));
   });
@@ -46,7 +46,7 @@ test.describe('scanning a machine', () => {
     await field.fill('   ');
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('请输入器材编号', { exact: true })).toBeVisible();
-    await page.screenshot({ path: '/tmp/scan-manual.png' });
+    await page.screenshot({ path: test.info().outputPath('scan-manual.png') });
     const waist = demoMachineId('BJ', 5, 1);
     await field.fill(` ${waist} `);
     await field.press('Enter');
@@ -58,7 +58,7 @@ test.describe('scanning a machine', () => {
     await openApp(page, '#/barcode_scan_1');
     await expect(page.getByRole('button', { name: '开灯' })).toHaveCount(0);
     await expect(page.getByText('开灯')).toBeVisible();
-    await page.screenshot({ path: '/tmp/scan-barcode_scan_1.png' });
+    await page.screenshot({ path: test.info().outputPath('scan-barcode_scan_1.png') });
     await pickFromAlbum(page, file);
     await expect(page).toHaveURL(new RegExp(`#/breakdown\\?machineId=${bike}$`));
   });
@@ -84,7 +84,7 @@ test('an information screen shows its fixed figures and 开始 leads to sports',
   for (const text of ['5.00', '燃烧我的卡路里（kcal）', '臂力（N）', '速度（km/h）']) {
     await expect(page.getByText(text, { exact: true })).toBeVisible();
   }
-  await page.screenshot({ path: '/tmp/scan-Boat_trainer.png' });
+  await page.screenshot({ path: test.info().outputPath('scan-Boat_trainer.png') });
   await page.getByRole('button', { name: '开始' }).click();
   await expect(page).toHaveURL(/#\/sports\?machineType=1$/);
 });

@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, type Ref } from 'vue';
-import type { Timers } from '../app/timers.ts';
+import type { Timers } from './timers.ts';
 
 /**
  * One paged list with pull-down refresh and pull-up loading, shared by the history list, the
