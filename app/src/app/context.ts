@@ -70,3 +70,6 @@ export function createScreenContext(
   };
   return { ctx, leave };
 }
+
+/** What a subsystem's `api.ts` needs of a screen: the client and the stored token. */
+export type ApiContext = Pick<ScreenContext, 'api' | 'session'>;

@@ -38,3 +38,22 @@ export function figureOf(v: unknown): number | string | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   return typeof v === 'string' ? v : null;
 }
+
+/** What a subsystem's call gave when it gave no success: a refusal with its code, or nothing. */
+export type Refused = { kind: 'refused'; code: number; msg: string };
+/** No answer at all: no connection, an error status, or an unreadable body. */
+export type Failed = { kind: 'failed' };
+export type NotOk = Refused | Failed;
+
+/**
+ * The refusal or failure of an outcome, or null when it is a `code` 0 answer; `api.ts`
+ * functions start with it and narrow the rest of the answer themselves.
+ */
+export function notOk(
+  outcome: { ok: true; answer: { code: unknown; msg?: unknown } } | { ok: false },
+): NotOk | null {
+  if (!outcome.ok) return { kind: 'failed' };
+  const code = numberOf(outcome.answer.code);
+  if (code === 0) return null;
+  return { kind: 'refused', code: code ?? -1, msg: textOf(outcome.answer.msg) ?? '' };
+}
