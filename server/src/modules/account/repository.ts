@@ -69,6 +69,18 @@ function accountQueries(db: Database) {
       return inserted ?? null;
     },
 
+    /** Picture, nickname and number of each of the users that exists. */
+    async profilesByIds(
+      ids: readonly number[],
+    ): Promise<Array<Pick<UserRow, 'id' | 'avatar' | 'nickname' | 'phone'>>> {
+      if (ids.length === 0) return [];
+      return db
+        .selectFrom('users')
+        .select(['id', 'avatar', 'nickname', 'phone'])
+        .where('id', 'in', ids)
+        .execute();
+    },
+
     async setPassword(userId: number, passwordHash: string): Promise<void> {
       await db
         .updateTable('users')

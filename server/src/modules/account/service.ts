@@ -214,6 +214,14 @@ export function createAccountService(deps: {
       return { profile: user ? profileOf(user) : null, kindCounts };
     },
 
+    /** Picture, nickname and number of users by id, for the modules that show users. */
+    async profiles(
+      userIds: readonly number[],
+    ): Promise<Map<number, { avatar: string | null; nickname: string | null; phone: string }>> {
+      const rows = await repo.profilesByIds([...new Set(userIds)]);
+      return new Map(rows.map((r) => [r.id, r]));
+    },
+
     /** Followed users, followers and posts of the user. */
     socialCounts(userId: number) {
       return repo.socialCounts(userId);

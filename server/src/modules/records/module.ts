@@ -15,7 +15,12 @@ export const recordsModule: ServerModule = {
   name: 'records',
   migrations,
   register(app, { db, clock }) {
-    const records = createRecordsService({ repo: createRecordsRepository(db), clock });
+    const records = createRecordsService({
+      repo: createRecordsRepository(db),
+      clock,
+      // The ranking shows each user's profile: the account module's, registered first.
+      profiles: (ids) => app.account.profiles(ids),
+    });
     app.decorate('records', records);
     recordsRoutes(app, records);
   },

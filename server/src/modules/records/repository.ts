@@ -15,12 +15,16 @@ export interface TotalsKey {
   userId: number;
 }
 
-/** A user's totals of a period with the profile the ranking shows. */
+/** A user's totals of a period as the ranking reads them. */
 export interface RankingRow {
   user_id: number;
   calorie: number;
   reached_at: number;
   top_position: string;
+}
+
+/** The profile the ranking shows beside a user's totals (the account module's). */
+export interface RankedProfile {
   avatar: string | null;
   nickname: string | null;
   phone: string;
@@ -37,14 +41,14 @@ export function maskPhone(phone: string): string {
   return phone.length > 2 ? `${phone[0]}${'*'.repeat(phone.length - 2)}${phone.slice(-1)}` : '**';
 }
 
-/** A ranking row as `viewerId` sees it: only the viewer's own number is unmasked. */
-export function rankingEntryOf(r: RankingRow, viewerId: number): RankingEntry {
+/** A ranking row and its user's profile as `viewerId` sees them: only their own number is unmasked. */
+export function rankingEntryOf(r: RankingRow, p: RankedProfile, viewerId: number): RankingEntry {
   return {
     record: { countNum: Math.round(Number(r.calorie) * 100) / 100, extPara1: r.top_position },
     profile: {
-      photoUrl: r.avatar,
-      nickName: r.nickname,
-      phone: r.user_id === viewerId ? r.phone : maskPhone(r.phone),
+      photoUrl: p.avatar,
+      nickName: p.nickname,
+      phone: r.user_id === viewerId ? p.phone : maskPhone(p.phone),
     },
   };
 }
@@ -103,19 +107,10 @@ export type RecordsQueries = ReturnType<typeof recordsQueries>;
 function recordsQueries(db: Database) {
   const totalsOf = (k: { kind: PeriodKind; start: number }) =>
     db
-      .selectFrom('exercise_totals as t')
-      .innerJoin('users as u', 'u.id', 't.user_id')
-      .select([
-        't.user_id',
-        't.calorie',
-        't.reached_at',
-        't.top_position',
-        'u.avatar',
-        'u.nickname',
-        'u.phone',
-      ])
-      .where('t.period_kind', '=', k.kind)
-      .where('t.period_start', '=', k.start);
+      .selectFrom('exercise_totals')
+      .select(['user_id', 'calorie', 'reached_at', 'top_position'])
+      .where('period_kind', '=', k.kind)
+      .where('period_start', '=', k.start);
 
   return {
     /** One page of a user's records of one kind (null: every kind), newest first. */
@@ -142,10 +137,10 @@ function recordsQueries(db: Database) {
     /** The period's leaders straight off the ranking index: more calories, earlier, lower id. */
     async leaders(kind: PeriodKind, start: number, limit: number): Promise<RankingRow[]> {
       const rows = await totalsOf({ kind, start })
-        .where('t.calorie', '>', 0)
-        .orderBy('t.calorie', 'desc')
-        .orderBy('t.reached_at', 'asc')
-        .orderBy('t.user_id', 'asc')
+        .where('calorie', '>', 0)
+        .orderBy('calorie', 'desc')
+        .orderBy('reached_at', 'asc')
+        .orderBy('user_id', 'asc')
         .limit(limit)
         .execute();
       return rows.map(rankingRow);
@@ -153,7 +148,7 @@ function recordsQueries(db: Database) {
 
     /** The user's own totals of the period, if any. */
     async totals(k: TotalsKey): Promise<RankingRow | null> {
-      const row = await totalsOf(k).where('t.user_id', '=', k.userId).executeTakeFirst();
+      const row = await totalsOf(k).where('user_id', '=', k.userId).executeTakeFirst();
       return row ? rankingRow(row) : null;
     },
 
@@ -365,8 +360,5 @@ function rankingRow(r: RankingRow): RankingRow {
     calorie: Number(r.calorie),
     reached_at: Number(r.reached_at),
     top_position: r.top_position,
-    avatar: r.avatar,
-    nickname: r.nickname,
-    phone: r.phone,
   };
 }

@@ -13,6 +13,7 @@ import {
   createRecordsRepository,
   rankingEntryOf,
   type NewExerciseRecord,
+  type RankedProfile,
   type RankingEntry,
   type RecordsQueries,
   type RecordsRepository,
@@ -28,6 +29,9 @@ export interface Ranking {
   /** The user's own place, or null when the user has no calories in the period. */
   mine: (RankingEntry & { position: number }) | null;
 }
+
+/** The profiles of users by id (the account module's), handed in. */
+export type ProfilesOf = (userIds: number[]) => Promise<Map<number, RankedProfile>>;
 
 /** A figure that can be summed: a machine's missing, broken or negative calories count as 0. */
 function summable(n: number | null | undefined): number {
@@ -93,7 +97,11 @@ export function storeExerciseRecord(db: Database, rec: NewExerciseRecord): Promi
  * service (`app.records`): the exercise module stores finished exercises and asks for a
  * machine's calorie rank, the personal center counts exercises per kind.
  */
-export function createRecordsService(deps: { repo: RecordsRepository; clock: Clock }) {
+export function createRecordsService(deps: {
+  repo: RecordsRepository;
+  clock: Clock;
+  profiles: ProfilesOf;
+}) {
   const { repo, clock } = deps;
   return {
     /** Called by the exercise module when an exercise ends; gives the record's id. */
@@ -120,13 +128,24 @@ export function createRecordsService(deps: { repo: RecordsRepository; clock: Clo
       const start = periodStart(node, clock.now());
       const leaders = await repo.leaders(node, start, RANKING_LEADERS);
       const own = await repo.totals({ kind: node, start, userId });
+      const ranked = own && own.calorie > 0 ? own : null;
+      const profiles = await deps.profiles([
+        ...leaders.map((l) => l.user_id),
+        ...(ranked ? [userId] : []),
+      ]);
       let mine: Ranking['mine'] = null;
-      if (own && own.calorie > 0) {
+      const ownProfile = profiles.get(userId);
+      if (ranked && ownProfile) {
         let position = leaders.findIndex((l) => l.user_id === userId) + 1;
-        if (position === 0) position = 1 + (await repo.countAhead(node, start, userId, own));
-        mine = { position, ...rankingEntryOf(own, userId) };
+        if (position === 0) position = 1 + (await repo.countAhead(node, start, userId, ranked));
+        mine = { position, ...rankingEntryOf(ranked, ownProfile, userId) };
       }
-      return { leaders: leaders.map((l) => rankingEntryOf(l, userId)), mine };
+      const entries: RankingEntry[] = [];
+      for (const l of leaders) {
+        const p = profiles.get(l.user_id);
+        if (p) entries.push(rankingEntryOf(l, p, userId));
+      }
+      return { leaders: entries, mine };
     },
 
     /** Finished exercises of the user per machine kind (the personal center's counts). */
