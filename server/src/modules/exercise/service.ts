@@ -1,7 +1,7 @@
 import type { ExercisePollMap, TelemetryMessage } from '@lanyue/contract';
 import { EXERCISE_ENDED, EXERCISE_RUNNING, RANKING_BY_CALORIES } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
-import { refuse, type Refusal } from '../refusal.ts';
+import { Refusal } from '../refusal.ts';
 import type { MachinesService } from '../machines/service.ts';
 import type { NewExerciseRecord, RecordsService } from '../records/service.ts';
 import type { LiveExercise, LiveStore } from './liveStore.ts';
@@ -158,8 +158,8 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
     /** Stops the user's exercise on the machine; refused when none of theirs runs there. */
     async stop(userId: number, machineId: string): Promise<Refusal | null> {
       const ex = await store.get(machineId);
-      if (!ex || ex.userId !== userId) return refuse('没有进行中的运动');
-      return (await service.end(machineId, 'stop')) ? null : refuse('没有进行中的运动');
+      if (!ex || ex.userId !== userId) return new Refusal('没有进行中的运动');
+      return (await service.end(machineId, 'stop')) ? null : new Refusal('没有进行中的运动');
     },
 
     /** The user's place on the machine by one of the ranking kinds (calories only). */
@@ -168,8 +168,8 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       machineId: string,
       dataId: number | null,
     ): Promise<number | Refusal> {
-      if (dataId !== RANKING_BY_CALORIES) return refuse('不支持该排名方式');
-      if (machineId === '') return refuse('设备编号为空');
+      if (dataId !== RANKING_BY_CALORIES) return new Refusal('不支持该排名方式');
+      if (machineId === '') return new Refusal('设备编号为空');
       return records.machineRank(userId, machineId);
     },
 
@@ -181,11 +181,11 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         Math.abs(latitude) > 90 ||
         Math.abs(longitude) > 180
       ) {
-        return refuse('位置信息有误');
+        return new Refusal('位置信息有误');
       }
-      if (!deps.weather) return refuse('未配置天气服务');
+      if (!deps.weather) return new Refusal('未配置天气服务');
       const now = await deps.weather.current(latitude, longitude);
-      if (!now) return refuse('暂时无法获取天气');
+      if (!now) return new Refusal('暂时无法获取天气');
       return weatherText(now);
     },
 
