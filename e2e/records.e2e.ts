@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type E2eServer } from './fixtures.ts';
 import { pickFromAlbum, qrPicture } from './qr-helpers.ts';
 import { openScreen, registerAndSignIn } from './account-helpers.ts';
-import { storeExerciseRecord } from '../server/src/modules/records/store.ts';
+import { storeExerciseRecord } from '../server/src/modules/records/service.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 
 /** Registers and signs in through the account screens; gives the new user's id. */

@@ -13,6 +13,7 @@ import { isPostgres } from '../src/db/dialect.ts';
 import { openPgliteDatabase } from '../src/db/pglite.ts';
 import { seedDemo } from '../src/app.ts';
 import { createMachinesRepository } from '../src/modules/machines/repository.ts';
+import { createMachinesService } from '../src/modules/machines/service.ts';
 import { demoMachineId } from '../src/modules/machines/seed.ts';
 import { runMachinesCommand } from '../src/modules/machines/command.ts';
 import { makePgTestServer } from './pgServer.ts';
@@ -113,9 +114,9 @@ describe('machine registry on PostgreSQL', () => {
     expect(await machines.count()).toBe(2);
     expect((await machines.list()).map((m) => m.id)).toEqual([id2, id]);
     await expect(
-      machines.add({ id, kind: 2, position: 'p', site: 's' }, t.clock.now()),
+      createMachinesService(machines).add({ id, kind: 2, position: 'p', site: 's' }, t.clock.now()),
     ).rejects.toThrow(/registered already/);
-    // The primary key holds even when the repository's own check is passed by.
+    // The primary key holds even when the registry's own check is passed by.
     await expect(
       t.db
         .insertInto('machines')

@@ -1,5 +1,4 @@
-import type { FastifyRequest } from 'fastify';
-import { FormFields } from './form.ts';
+import type { FormFields } from './form.ts';
 
 /** Resolves `appLoginIdentity` tokens to user ids; see the account module's sessions. */
 export interface SessionResolver {
@@ -7,11 +6,11 @@ export interface SessionResolver {
   resolve(token: string): Promise<number | null>;
 }
 
-/** The signed-in user of a request that carries `uuid`, or null. */
-export async function userOf(
-  sessions: SessionResolver,
-  req: FastifyRequest,
-): Promise<number | null> {
-  const token = FormFields.of(req).text('uuid', 200);
+/**
+ * The signed-in user of a form that carries `uuid`, or null. The poll calls this once a second
+ * per user: one bounded field read, then the session cache.
+ */
+export async function userOf(sessions: SessionResolver, form: FormFields): Promise<number | null> {
+  const token = form.text('uuid', 200);
   return token === '' ? null : sessions.resolve(token);
 }

@@ -2,6 +2,10 @@ import type { FastifyRequest } from 'fastify';
 
 /** The largest value of a 32-bit integer column (PostgreSQL's `integer`, `serial`). */
 export const MAX_ROW_ID = 2 ** 31 - 1;
+/** Pages beyond this are past any real history; the offset of a page query stays bounded. */
+export const MAX_PAGE = 100_000;
+/** The longest machine id text read from a form (ids are 25 characters). */
+export const MACHINE_ID_MAX = 100;
 
 /**
  * Reads the fields of a form-encoded body or of the query. Outside input is untrusted:
@@ -55,4 +59,24 @@ export class FormFields {
     const n = Number(s);
     return Number.isFinite(n) ? n : null;
   }
+}
+
+/** A page number from the form's `page`: missing, unreadable or below 1 reads as the first page. */
+export function pageOf(form: FormFields): number {
+  const p = form.int('page');
+  return p === null || p < 1 ? 1 : Math.min(p, MAX_PAGE);
+}
+
+/**
+ * A password exactly as typed, from the body only (never from the address): not trimmed, since
+ * blanks may be part of it. Bounded like every other field; the account service refuses
+ * anything longer than a password can be.
+ */
+export function passwordField(req: FastifyRequest, name: string): string {
+  const body =
+    req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+  let v = Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
+  if (Array.isArray(v)) v = v[0];
+  if (typeof v !== 'string' && typeof v !== 'number') return '';
+  return String(v).slice(0, 201);
 }

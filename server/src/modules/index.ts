@@ -7,7 +7,11 @@ import { bodydataModule } from './bodydata/module.ts';
 import { communityModule } from './community/module.ts';
 import { socialModule } from './social/module.ts';
 
-/** Every module, in the order they register (account first: the others resolve tokens). */
+/**
+ * Every module, in the order they register. A module hands its service to later ones through a
+ * decorator at registration (account: sessions and profiles; machines and records: used by
+ * exercise); an earlier module reaches a later one's only inside a request.
+ */
 export const modules: ServerModule[] = [
   accountModule,
   machinesModule,

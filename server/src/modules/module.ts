@@ -11,7 +11,13 @@ export interface ServerDeps {
   clock: Clock;
 }
 
-/** One module: its tables' migrations, its routes, and optional demo data. */
+/**
+ * One module: its tables' migrations, its routes, and optional demo data. Inside, `routes.ts`
+ * reads the form, calls the service and answers the envelope; `service.ts` holds the rules and
+ * returns domain values or a `Refusal`; `repository.ts` holds all SQL of the module's own
+ * tables, with one mapper per answer shape. Another module's data comes through that module's
+ * service, handed in at registration.
+ */
 export interface ServerModule {
   name: string;
   /** Date-prefixed names, frozen once released: `2026-12-23-01-machines`. */

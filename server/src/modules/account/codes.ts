@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { CODE_LENGTH, type CodePurpose } from '@lanyue/contract';
-import type { Database } from '../../db/index.ts';
 import type { Clock } from '../../clock.ts';
 import type { AccountLimits } from '../../config.ts';
+import type { AccountRepository } from './repository.ts';
 import type { SmsSender } from './sms.ts';
 
 /** A texted code is good for five minutes and five wrong tries. */
@@ -30,7 +30,7 @@ function sameText(a: string, b: string): boolean {
  * guards. Every answer is null (done) or the refusal's message.
  */
 export function createCodes(
-  db: Database,
+  repo: AccountRepository,
   clock: Clock,
   sender: SmsSender,
   limits: AccountLimits,
@@ -41,10 +41,7 @@ export function createCodes(
   async function purgeOld(now: number) {
     if (now - purgedAt < 3600 * 1000) return;
     purgedAt = now;
-    await db
-      .deleteFrom('verification_codes')
-      .where('created_at', '<', now - DAY_MS)
-      .execute();
+    await repo.purgeCodes(now - DAY_MS);
   }
 
   /** Checks the throttles and stores a new code; the code, or the refusal's message. */
@@ -54,62 +51,34 @@ export function createCodes(
     address: string,
   ): Promise<{ id: number; code: string } | { refusal: string }> {
     // One transaction, so two quick requests cannot both pass the once-a-minute check.
-    return db.transaction().execute(async (tx) => {
+    return repo.transaction(async (tx) => {
       const now = clock.now();
-      const last = await tx
-        .selectFrom('verification_codes')
-        .select('created_at')
-        .where('phone', '=', phone)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      if (last && now - Number(last.created_at) < RESEND_AFTER_MS) {
-        const wait = Math.ceil((RESEND_AFTER_MS - (now - Number(last.created_at))) / 1000);
+      const last = await tx.lastCodeAt(phone);
+      if (last !== null && now - last < RESEND_AFTER_MS) {
+        const wait = Math.ceil((RESEND_AFTER_MS - (now - last)) / 1000);
         return { refusal: `验证码已发送，请${wait}秒后再获取` };
       }
       const dayAgo = now - DAY_MS;
-      const byPhone = await tx
-        .selectFrom('verification_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('phone', '=', phone)
-        .where('created_at', '>', dayAgo)
-        .executeTakeFirstOrThrow();
-      if (Number(byPhone.n) >= limits.smsDailyPerPhone) {
+      if ((await tx.codesToPhoneSince(phone, dayAgo)) >= limits.smsDailyPerPhone) {
         return { refusal: '该手机号今日获取验证码的次数已达上限，请明天再试' };
       }
-      const byAddress = await tx
-        .selectFrom('verification_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('address', '=', address)
-        .where('created_at', '>', dayAgo)
-        .executeTakeFirstOrThrow();
-      if (Number(byAddress.n) >= limits.smsDailyPerAddress) {
+      if ((await tx.codesForAddressSince(address, dayAgo)) >= limits.smsDailyPerAddress) {
         return { refusal: '今日获取验证码的次数已达上限，请明天再试' };
       }
       const code = String(crypto.randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
       const salt = crypto.randomBytes(16).toString('hex');
-      await tx
-        .updateTable('verification_codes')
-        .set({ used_at: now })
-        .where('phone', '=', phone)
-        .where('purpose', '=', purpose)
-        .where('used_at', 'is', null)
-        .execute();
-      const row = await tx
-        .insertInto('verification_codes')
-        .values({
-          phone,
-          purpose,
-          code_hash: `${salt}:${digest(salt, phone, purpose, code)}`,
-          address,
-          created_at: now,
-          expires_at: now + CODE_TTL_MS,
-          tries: 0,
-          used_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { id: row.id, code };
+      await tx.retireCodes(phone, purpose, now);
+      const id = await tx.insertCode({
+        phone,
+        purpose,
+        code_hash: `${salt}:${digest(salt, phone, purpose, code)}`,
+        address,
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        tries: 0,
+        used_at: null,
+      });
+      return { id, code };
     });
   }
 
@@ -124,7 +93,7 @@ export function createCodes(
         await sender.send(phone, issued.code, purpose);
       } catch (err) {
         // Not sent: the attempt must not hold the number back for a minute.
-        await db.deleteFrom('verification_codes').where('id', '=', issued.id).execute();
+        await repo.deleteCode(issued.id);
         onSendError(err);
         return '验证码发送失败，请稍后再试';
       }
@@ -134,26 +103,11 @@ export function createCodes(
     /** Uses up the number's current code of that purpose if `code` is it. */
     async consume(phone: string, purpose: CodePurpose, code: string): Promise<string | null> {
       const now = clock.now();
-      const row = await db
-        .selectFrom('verification_codes')
-        .select(['id', 'code_hash', 'expires_at', 'tries'])
-        .where('phone', '=', phone)
-        .where('purpose', '=', purpose)
-        .where('used_at', 'is', null)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      const row = await repo.currentCode(phone, purpose);
       if (!row || Number(row.expires_at) <= now) return '验证码已失效，请重新获取';
       // Every attempt takes one try before it is judged, so parallel guesses cannot
       // get past the limit.
-      const taken = await db
-        .updateTable('verification_codes')
-        .set((eb) => ({ tries: eb('tries', '+', 1) }))
-        .where('id', '=', row.id)
-        .where('used_at', 'is', null)
-        .where('tries', '<', CODE_MAX_TRIES)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) return '验证码错误次数过多，请重新获取';
+      if (!(await repo.takeTry(row.id, CODE_MAX_TRIES))) return '验证码错误次数过多，请重新获取';
       const [salt, want] = row.code_hash.split(':');
       const right =
         new RegExp(`^\\d{${CODE_LENGTH}}$`).test(code) &&
@@ -163,13 +117,7 @@ export function createCodes(
         return left > 0 ? `验证码错误，还可以再试${left}次` : '验证码错误次数过多，请重新获取';
       }
       // Only one of two requests racing with the same code gets it.
-      const used = await db
-        .updateTable('verification_codes')
-        .set({ used_at: now })
-        .where('id', '=', row.id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      return Number(used.numUpdatedRows) === 1 ? null : '验证码已失效，请重新获取';
+      return (await repo.useCode(row.id, now)) ? null : '验证码已失效，请重新获取';
     },
   };
 }

@@ -24,9 +24,9 @@ export const accountModule: ServerModule = {
   register(app, { db, clock, config }) {
     // Throws (and so stops the start) on a sender that production must not use.
     const sender = smsSenderFor(config);
-    const sessions = createSessions(db, clock);
     const repo = createAccountRepository(db);
-    const codes = createCodes(db, clock, sender, config.account, (err) => {
+    const sessions = createSessions(repo, clock);
+    const codes = createCodes(repo, clock, sender, config.account, (err) => {
       app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'SMS not sent');
     });
     const account = createAccountService({
@@ -35,6 +35,8 @@ export const accountModule: ServerModule = {
       codes,
       clock,
       limits: config.account,
+      // The records module registers later; its service is there by the first request.
+      exerciseCounts: (userId) => app.records.countsByKind(userId),
     });
     app.decorate('sessions', sessions);
     app.decorate('account', account);
@@ -44,6 +46,6 @@ export const accountModule: ServerModule = {
     }
     const windowMs = config.account.rateWindowMinutes * 60 * 1000;
     accountRoutes(app, account, windowCounter(clock, config.account.ratePerAddress, windowMs));
-    personalCenterRoutes(app, repo);
+    personalCenterRoutes(app, account);
   },
 };

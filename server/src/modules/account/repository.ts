@@ -1,11 +1,42 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
+import type { GetyonghuqicaiCountAnswer } from '@lanyue/contract';
 import type { Database } from '../../db/index.ts';
 import type { AccountTables } from './tables.ts';
 
-export type UserRow = Selectable<AccountTables['users']>;
+type PersonalProfile = NonNullable<GetyonghuqicaiCountAnswer['userEntity']>;
 
-/** All SQL of accounts: users, the per-number password lock, and the personal center's counts. */
+export type UserRow = Selectable<AccountTables['users']>;
+export type NewCode = Insertable<AccountTables['verification_codes']>;
+
+/** The personal center's profile summary of a user. */
+export function profileOf(u: UserRow): PersonalProfile {
+  return {
+    personalProfile: u.signature,
+    photoUrl: u.avatar,
+    nickName: u.nickname,
+    phone: u.phone,
+  };
+}
+
+const count = (row: { n: number }) => Number(row.n);
+
+/**
+ * All SQL of accounts: users, sessions, texted codes and the per-number password lock.
+ * `transaction(work)` runs the same queries inside one transaction.
+ */
 export function createAccountRepository(db: Database) {
+  return {
+    ...accountQueries(db),
+    transaction<T>(work: (tx: AccountQueries) => Promise<T>): Promise<T> {
+      return db.transaction().execute((tx) => work(accountQueries(tx)));
+    },
+  };
+}
+
+export type AccountRepository = ReturnType<typeof createAccountRepository>;
+export type AccountQueries = ReturnType<typeof accountQueries>;
+
+function accountQueries(db: Database) {
   return {
     byPhone(phone: string): Promise<UserRow | undefined> {
       return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -36,6 +67,18 @@ export function createAccountRepository(db: Database) {
         .returningAll()
         .executeTakeFirst();
       return inserted ?? null;
+    },
+
+    /** Picture, nickname and number of each of the users that exists. */
+    async profilesByIds(
+      ids: readonly number[],
+    ): Promise<Array<Pick<UserRow, 'id' | 'avatar' | 'nickname' | 'phone'>>> {
+      if (ids.length === 0) return [];
+      return db
+        .selectFrom('users')
+        .select(['id', 'avatar', 'nickname', 'phone'])
+        .where('id', 'in', ids)
+        .execute();
     },
 
     async setPassword(userId: number, passwordHash: string): Promise<void> {
@@ -98,7 +141,148 @@ export function createAccountRepository(db: Database) {
       await db.deleteFrom('login_guards').where('phone', '=', phone).execute();
     },
 
-    /** Users I follow, my followers, my posts. */
+    // Sessions: only the token's hash is stored.
+
+    async sessionByHash(hash: string): Promise<{ userId: number; lastUsedAt: number } | null> {
+      const row = await db
+        .selectFrom('sessions')
+        .select(['user_id', 'last_used_at'])
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
+      return row ? { userId: row.user_id, lastUsedAt: Number(row.last_used_at) } : null;
+    },
+
+    async insertSession(hash: string, userId: number, now: number): Promise<void> {
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: hash, user_id: userId, created_at: now, last_used_at: now })
+        .execute();
+    },
+
+    async touchSession(hash: string, lastUsedAt: number): Promise<void> {
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: lastUsedAt })
+        .where('token_hash', '=', hash)
+        .execute();
+    },
+
+    async deleteSession(hash: string): Promise<void> {
+      await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    },
+
+    async deleteSessionsOf(userId: number): Promise<void> {
+      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    },
+
+    async deleteSessionsIdleSince(before: number): Promise<void> {
+      await db.deleteFrom('sessions').where('last_used_at', '<', before).execute();
+    },
+
+    // Texted codes: one row per code sent, kept a day for the daily caps.
+
+    /** When the number was last sent a code, whatever its purpose. */
+    async lastCodeAt(phone: string): Promise<number | null> {
+      const row = await db
+        .selectFrom('verification_codes')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return row ? Number(row.created_at) : null;
+    },
+
+    async codesToPhoneSince(phone: string, since: number): Promise<number> {
+      return count(
+        await db
+          .selectFrom('verification_codes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('phone', '=', phone)
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow(),
+      );
+    },
+
+    async codesForAddressSince(address: string, since: number): Promise<number> {
+      return count(
+        await db
+          .selectFrom('verification_codes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('address', '=', address)
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow(),
+      );
+    },
+
+    /** Marks the number's open codes of the purpose as used (a newer one replaces them). */
+    async retireCodes(phone: string, purpose: string, now: number): Promise<void> {
+      await db
+        .updateTable('verification_codes')
+        .set({ used_at: now })
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('used_at', 'is', null)
+        .execute();
+    },
+
+    async insertCode(code: NewCode): Promise<number> {
+      const row = await db
+        .insertInto('verification_codes')
+        .values(code)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async deleteCode(id: number): Promise<void> {
+      await db.deleteFrom('verification_codes').where('id', '=', id).execute();
+    },
+
+    async purgeCodes(before: number): Promise<void> {
+      await db.deleteFrom('verification_codes').where('created_at', '<', before).execute();
+    },
+
+    /** The number's newest open code of the purpose. */
+    currentCode(phone: string, purpose: string) {
+      return db
+        .selectFrom('verification_codes')
+        .select(['id', 'code_hash', 'expires_at', 'tries'])
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('used_at', 'is', null)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+    },
+
+    /** Takes one try of an open code below the limit; false when none was left. */
+    async takeTry(id: number, maxTries: number): Promise<boolean> {
+      const r = await db
+        .updateTable('verification_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('id', '=', id)
+        .where('used_at', 'is', null)
+        .where('tries', '<', maxTries)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+
+    /** Uses the code up; false when another request used it first. */
+    async useCode(id: number, now: number): Promise<boolean> {
+      const r = await db
+        .updateTable('verification_codes')
+        .set({ used_at: now })
+        .where('id', '=', id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
+
+    /**
+     * Users I follow, my followers, my posts. These are the social and community modules'
+     * tables: the counts move behind their repositories once those modules have them.
+     */
     async socialCounts(
       userId: number,
     ): Promise<{ guanzhu: number; fensi: number; dongtai: number }> {
@@ -121,18 +305,5 @@ export function createAccountRepository(db: Database) {
       ]);
       return { guanzhu: Number(guanzhu.n), fensi: Number(fensi.n), dongtai: Number(dongtai.n) };
     },
-
-    /** Finished exercises of the user per machine kind. */
-    async exerciseCountsByKind(userId: number): Promise<Array<{ kind: number; n: number }>> {
-      const rows = await db
-        .selectFrom('exercise_records')
-        .select((eb) => ['machine_type', eb.fn.countAll<number>().as('n')])
-        .where('user_id', '=', userId)
-        .groupBy('machine_type')
-        .execute();
-      return rows.map((r) => ({ kind: Number(r.machine_type), n: Number(r.n) }));
-    },
   };
 }
-
-export type AccountRepository = ReturnType<typeof createAccountRepository>;

@@ -1,25 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CODE_FIELD, PATHS, MACHINE_KIND_CODES } from '@lanyue/contract';
-import { FormFields } from '../../http/form.ts';
+import { CODE_FIELD, PATHS } from '@lanyue/contract';
+import { FormFields, passwordField as password } from '../../http/form.ts';
 import { userOf } from '../../http/auth.ts';
 import { limitKey } from '../../http/address.ts';
-import { fail, ok, NOT_SIGNED_IN } from '../../http/envelope.ts';
+import { fail, ok, refused, NOT_SIGNED_IN } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import type { WindowCounter } from './limits.ts';
 import type { AccountService } from './service.ts';
-import type { AccountRepository } from './repository.ts';
-
-/**
- * A password exactly as typed: not trimmed, since blanks may be part of it. Bounded like every
- * other field; the service refuses anything longer than a password can be.
- */
-function password(req: FastifyRequest, name: string): string {
-  const body =
-    req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-  let v = Object.prototype.hasOwnProperty.call(body, name) ? body[name] : undefined;
-  if (Array.isArray(v)) v = v[0];
-  if (typeof v !== 'string' && typeof v !== 'number') return '';
-  return String(v).slice(0, 201);
-}
 
 export function accountRoutes(
   app: FastifyInstance,
@@ -35,22 +22,33 @@ export function accountRoutes(
 
   app.post(PATHS.loginUser, route, async (req) => {
     const f = FormFields.of(req);
-    return account.loginByPassword(f.text('phone', 20), password(req, 'pwd'), limitKey(req.ip));
+    const r = await account.loginByPassword(
+      f.text('phone', 20),
+      password(req, 'pwd'),
+      limitKey(req.ip),
+    );
+    return r instanceof Refusal ? refused(r) : ok({ userEntity: r }, '登录成功');
   });
 
   app.post(PATHS.huoquyanzhengma, route, async (req) => {
     const f = FormFields.of(req);
-    return account.sendCode(f.text('phone', 20), f.text('type', 4), limitKey(req.ip));
+    const r = await account.sendCode(f.text('phone', 20), f.text('type', 4), limitKey(req.ip));
+    return r ? refused(r) : ok({}, '验证码已发送');
   });
 
   app.post(PATHS.loginPhone, route, async (req) => {
     const f = FormFields.of(req);
-    return account.loginByCode(f.text('phone', 20), f.text(CODE_FIELD, 20), limitKey(req.ip));
+    const r = await account.loginByCode(
+      f.text('phone', 20),
+      f.text(CODE_FIELD, 20),
+      limitKey(req.ip),
+    );
+    return r instanceof Refusal ? refused(r) : ok({ userEntity: r }, '登录成功');
   });
 
   app.post(PATHS.zhuceUser, route, async (req) => {
     const f = FormFields.of(req);
-    return account.register(
+    const r = await account.register(
       {
         phone: f.text('phone', 20),
         pwd: password(req, 'pwd1'),
@@ -60,46 +58,37 @@ export function accountRoutes(
       },
       limitKey(req.ip),
     );
+    return r ? refused(r) : ok({}, '注册成功');
   });
 
   app.post(PATHS.loginPwdUser, route, async (req) => {
     const f = FormFields.of(req);
-    return account.resetPassword(
+    const r = await account.resetPassword(
       f.text('phone', 20),
       password(req, 'pwd'),
       f.text(CODE_FIELD, 20),
       limitKey(req.ip),
     );
+    return r ? refused(r) : ok({}, '密码修改成功');
   });
 }
 
 /** The personal center's profile summary and its three counts. */
-export function personalCenterRoutes(app: FastifyInstance, repo: AccountRepository): void {
+export function personalCenterRoutes(app: FastifyInstance, account: AccountService): void {
   app.post(PATHS.getyonghuqicaiCount, async (req) => {
-    const userId = await userOf(app.sessions, req);
+    const userId = await userOf(app.sessions, FormFields.of(req));
     if (userId === null) return fail(NOT_SIGNED_IN);
-    const [user, byKind] = await Promise.all([
-      repo.byId(userId),
-      repo.exerciseCountsByKind(userId),
-    ]);
-    const kindCounts = MACHINE_KIND_CODES.map((k) => byKind.find((r) => r.kind === k)?.n ?? 0);
+    const { profile, kindCounts } = await account.personalCenter(userId);
     return ok({
-      userEntity: user
-        ? {
-            personalProfile: user.signature,
-            photoUrl: user.avatar,
-            nickName: user.nickname,
-            phone: user.phone,
-          }
-        : null,
+      userEntity: profile,
       count: kindCounts.reduce((a, b) => a + b, 0),
       kindCounts,
     });
   });
 
   app.post(PATHS.getguanzhurenshu, async (req) => {
-    const userId = await userOf(app.sessions, req);
+    const userId = await userOf(app.sessions, FormFields.of(req));
     if (userId === null) return fail(NOT_SIGNED_IN);
-    return ok(await repo.socialCounts(userId));
+    return ok(await account.socialCounts(userId));
   });
 }

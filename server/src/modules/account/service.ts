@@ -1,9 +1,10 @@
 import type { CodePurpose, UserEntity } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
 import type { AccountLimits } from '../../config.ts';
-import { fail, ok, type Answer } from '../../http/envelope.ts';
+import { MACHINE_KIND_CODES } from '@lanyue/contract';
+import { refuse, type Refusal } from '../refusal.ts';
 import type { Codes } from './codes.ts';
-import type { AccountRepository, UserRow } from './repository.ts';
+import { profileOf, type AccountRepository, type UserRow } from './repository.ts';
 import type { Sessions } from './sessions.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
 import { windowCounter } from './limits.ts';
@@ -34,6 +35,9 @@ function avatarOrDefault(touxiang: string): string {
   return DEFAULT_AVATAR;
 }
 
+/** Finished exercises of a user per machine kind: the records module's, handed in. */
+export type ExerciseCounts = (userId: number) => Promise<Array<{ kind: number; n: number }>>;
+
 /**
  * Sign-in, registration and password reset. The routes hand over the form fields as typed;
  * every rule and refusal is here. Callers pass the client's address for the per-address limits.
@@ -44,6 +48,7 @@ export function createAccountService(deps: {
   codes: Codes;
   clock: Clock;
   limits: AccountLimits;
+  exerciseCounts: ExerciseCounts;
 }) {
   const { repo, sessions, codes, clock, limits } = deps;
   const windowMs = limits.rateWindowMinutes * 60 * 1000;
@@ -51,14 +56,14 @@ export function createAccountService(deps: {
   /** Wrong passwords and codes per address. */
   const failures = windowCounter(clock, limits.failuresPerAddress, windowMs);
 
-  async function signIn(user: UserRow): Promise<Answer> {
-    const userEntity: UserEntity = {
+  /** Starts a session: the signed-in user as the app keeps it. */
+  async function signIn(user: UserRow): Promise<UserEntity> {
+    return {
       appLoginIdentity: await sessions.create(user.id),
       photoUrl: user.avatar,
       nickName: user.nickname,
       phone: user.phone,
     };
-    return ok({ userEntity }, '登录成功');
   }
 
   /** Counts a wrong password for the number; true when that locked it. */
@@ -78,17 +83,21 @@ export function createAccountService(deps: {
 
   return {
     /** Password login (`/use/loginUser`). */
-    async loginByPassword(phone: string, pwd: string, address: string): Promise<Answer> {
-      if (phone === '' || pwd === '') return fail('手机号和密码不能为空');
-      if (failures.exhausted(address)) return fail(MSG_TOO_MANY);
+    async loginByPassword(
+      phone: string,
+      pwd: string,
+      address: string,
+    ): Promise<UserEntity | Refusal> {
+      if (phone === '' || pwd === '') return refuse('手机号和密码不能为空');
+      if (failures.exhausted(address)) return refuse(MSG_TOO_MANY);
       const now = clock.now();
       const guard = await repo.guard(phone);
       if (guard && Number(guard.locked_until) > now) {
-        return fail(lockedMessage(Math.ceil((Number(guard.locked_until) - now) / 60000)));
+        return refuse(lockedMessage(Math.ceil((Number(guard.locked_until) - now) / 60000)));
       }
       const user = PHONE_PATTERN.test(phone) ? await repo.byPhone(phone) : undefined;
       if (user && user.password_hash === null) {
-        return fail('该账号尚未设置密码，请使用验证码登录或找回密码');
+        return refuse('该账号尚未设置密码，请使用验证码登录或找回密码');
       }
       const right =
         pwd.length <= PASSWORD_FIELD_MAX &&
@@ -96,34 +105,34 @@ export function createAccountService(deps: {
       if (!user || !right) {
         failures.add(address);
         if (PHONE_PATTERN.test(phone) && (await wrongPassword(phone))) {
-          return fail(lockedMessage(limits.loginLockMinutes));
+          return refuse(lockedMessage(limits.loginLockMinutes));
         }
-        return fail(MSG_WRONG_PASSWORD);
+        return refuse(MSG_WRONG_PASSWORD);
       }
       if (guard) await repo.clearGuard(phone);
       return signIn(user);
     },
 
     /** Texts a code (`/use/huoquyanzhengma`). */
-    async sendCode(phone: string, type: string, address: string): Promise<Answer> {
-      if (!PHONE_PATTERN.test(phone)) return fail(MSG_BAD_PHONE);
-      if (type !== 'z' && type !== 'x') return fail('验证码类型有误');
+    async sendCode(phone: string, type: string, address: string): Promise<Refusal | null> {
+      if (!PHONE_PATTERN.test(phone)) return refuse(MSG_BAD_PHONE);
+      if (type !== 'z' && type !== 'x') return refuse('验证码类型有误');
       if (type === 'x' && !(await repo.byPhone(phone))) {
-        return fail('该手机号尚未注册，请先注册');
+        return refuse('该手机号尚未注册，请先注册');
       }
       const refusal = await codes.send(phone, type, address);
-      return refusal ? fail(refusal) : ok({}, '验证码已发送');
+      return refusal ? refuse(refusal) : null;
     },
 
     /** Code login (`/use/loginPhone`): a number without an account gets one. */
-    async loginByCode(phone: string, code: string, address: string): Promise<Answer> {
-      if (!PHONE_PATTERN.test(phone)) return fail(MSG_BAD_PHONE);
-      if (code === '') return fail(MSG_NO_CODE);
-      if (failures.exhausted(address)) return fail(MSG_TOO_MANY);
+    async loginByCode(phone: string, code: string, address: string): Promise<UserEntity | Refusal> {
+      if (!PHONE_PATTERN.test(phone)) return refuse(MSG_BAD_PHONE);
+      if (code === '') return refuse(MSG_NO_CODE);
+      if (failures.exhausted(address)) return refuse(MSG_TOO_MANY);
       const refusal = await codes.consume(phone, 'z', code);
       if (refusal) {
         failures.add(address);
-        return fail(refusal);
+        return refuse(refusal);
       }
       const user =
         (await repo.byPhone(phone)) ??
@@ -135,7 +144,7 @@ export function createAccountService(deps: {
           now: clock.now(),
         })) ??
         (await repo.byPhone(phone));
-      if (!user) return fail('登录失败，请稍后再试');
+      if (!user) return refuse('登录失败，请稍后再试');
       // Whoever holds the number's codes may use its password login again.
       await repo.clearGuard(phone);
       return signIn(user);
@@ -145,19 +154,19 @@ export function createAccountService(deps: {
     async register(
       f: { phone: string; pwd: string; touxiang: string; userName: string; code: string },
       address: string,
-    ): Promise<Answer> {
-      if (!PHONE_PATTERN.test(f.phone)) return fail(MSG_BAD_PHONE);
-      if (f.userName === '') return fail('昵称不能为空');
-      if ([...f.userName].length > NICKNAME_MAX) return fail(`昵称最多${NICKNAME_MAX}个字`);
-      if (f.code === '') return fail(MSG_NO_CODE);
+    ): Promise<Refusal | null> {
+      if (!PHONE_PATTERN.test(f.phone)) return refuse(MSG_BAD_PHONE);
+      if (f.userName === '') return refuse('昵称不能为空');
+      if ([...f.userName].length > NICKNAME_MAX) return refuse(`昵称最多${NICKNAME_MAX}个字`);
+      if (f.code === '') return refuse(MSG_NO_CODE);
       const problem = passwordProblem(f.pwd);
-      if (problem) return fail(problem);
-      if (await repo.byPhone(f.phone)) return fail('该手机号已注册，请直接登录');
-      if (failures.exhausted(address)) return fail(MSG_TOO_MANY);
+      if (problem) return refuse(problem);
+      if (await repo.byPhone(f.phone)) return refuse('该手机号已注册，请直接登录');
+      if (failures.exhausted(address)) return refuse(MSG_TOO_MANY);
       const refusal = await codes.consume(f.phone, 'z', f.code);
       if (refusal) {
         failures.add(address);
-        return fail(refusal);
+        return refuse(refusal);
       }
       const created = await repo.insert({
         phone: f.phone,
@@ -166,28 +175,56 @@ export function createAccountService(deps: {
         passwordHash: await hashPassword(f.pwd),
         now: clock.now(),
       });
-      if (!created) return fail('该手机号已注册，请直接登录');
-      return ok({}, '注册成功');
+      if (!created) return refuse('该手机号已注册，请直接登录');
+      return null;
     },
 
     /** Password reset (`/use/loginPwdUser`); every device of the account is signed out. */
-    async resetPassword(phone: string, pwd: string, code: string, address: string) {
-      if (!PHONE_PATTERN.test(phone)) return fail(MSG_BAD_PHONE);
-      if (code === '') return fail(MSG_NO_CODE);
+    async resetPassword(
+      phone: string,
+      pwd: string,
+      code: string,
+      address: string,
+    ): Promise<Refusal | null> {
+      if (!PHONE_PATTERN.test(phone)) return refuse(MSG_BAD_PHONE);
+      if (code === '') return refuse(MSG_NO_CODE);
       const problem = passwordProblem(pwd);
-      if (problem) return fail(problem);
+      if (problem) return refuse(problem);
       const user = await repo.byPhone(phone);
-      if (!user) return fail('该手机号尚未注册，请先注册');
-      if (failures.exhausted(address)) return fail(MSG_TOO_MANY);
+      if (!user) return refuse('该手机号尚未注册，请先注册');
+      if (failures.exhausted(address)) return refuse(MSG_TOO_MANY);
       const refusal = await codes.consume(phone, 'x', code);
       if (refusal) {
         failures.add(address);
-        return fail(refusal);
+        return refuse(refusal);
       }
       await repo.setPassword(user.id, await hashPassword(pwd));
       await sessions.revokeAll(user.id);
       await repo.clearGuard(phone);
-      return ok({}, '密码修改成功');
+      return null;
+    },
+
+    /**
+     * The personal center's summary: the profile (null for a user gone meanwhile) and the
+     * finished exercises per kind, in the order of the kind codes.
+     */
+    async personalCenter(userId: number) {
+      const [user, byKind] = await Promise.all([repo.byId(userId), deps.exerciseCounts(userId)]);
+      const kindCounts = MACHINE_KIND_CODES.map((k) => byKind.find((r) => r.kind === k)?.n ?? 0);
+      return { profile: user ? profileOf(user) : null, kindCounts };
+    },
+
+    /** Picture, nickname and number of users by id, for the modules that show users. */
+    async profiles(
+      userIds: readonly number[],
+    ): Promise<Map<number, { avatar: string | null; nickname: string | null; phone: string }>> {
+      const rows = await repo.profilesByIds([...new Set(userIds)]);
+      return new Map(rows.map((r) => [r.id, r]));
+    },
+
+    /** Followed users, followers and posts of the user. */
+    socialCounts(userId: number) {
+      return repo.socialCounts(userId);
     },
 
     /** Uses up a code that guards another account request (phone binding, for one). */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { Database } from '../../db/index.ts';
 import type { Clock } from '../../clock.ts';
 import type { SessionResolver } from '../../http/auth.ts';
+import type { AccountQueries } from './repository.ts';
 
 /** A token unused for this long is refused. */
 export const SESSION_IDLE_LIMIT_MS = 30 * 24 * 3600 * 1000;
@@ -25,7 +25,7 @@ export function hashToken(token: string): string {
  * Sign-in sessions. The poll resolves its token once a second per user, so tokens are served
  * from memory; the table stays the truth and is re-read every minute per token.
  */
-export function createSessions(db: Database, clock: Clock) {
+export function createSessions(repo: AccountQueries, clock: Clock) {
   const cache = new Map<string, Cached>();
   // Each poll presents its token again; its hash is remembered rather than recomputed. Only the
   // hash reaches the table; the memo is bounded and simply starts afresh when full.
@@ -51,32 +51,18 @@ export function createSessions(db: Database, clock: Clock) {
     for (const [hash, e] of cache) {
       if (now - e.lastUsedAt <= TOUCH_EVERY_MS) continue;
       cache.delete(hash);
-      if (e.lastUsedAt > e.storedLastUsedAt) {
-        await db
-          .updateTable('sessions')
-          .set({ last_used_at: e.lastUsedAt })
-          .where('token_hash', '=', hash)
-          .execute();
-      }
+      if (e.lastUsedAt > e.storedLastUsedAt) await repo.touchSession(hash, e.lastUsedAt);
     }
-    await db
-      .deleteFrom('sessions')
-      .where('last_used_at', '<', now - SESSION_IDLE_LIMIT_MS)
-      .execute();
+    await repo.deleteSessionsIdleSince(now - SESSION_IDLE_LIMIT_MS);
   }
 
   async function load(hash: string): Promise<Cached | null> {
-    const row = await db
-      .selectFrom('sessions')
-      .select(['user_id', 'last_used_at'])
-      .where('token_hash', '=', hash)
-      .executeTakeFirst();
+    const row = await repo.sessionByHash(hash);
     if (!row) return null;
-    const lastUsedAt = Number(row.last_used_at);
     return {
-      userId: row.user_id,
-      lastUsedAt,
-      storedLastUsedAt: lastUsedAt,
+      userId: row.userId,
+      lastUsedAt: row.lastUsedAt,
+      storedLastUsedAt: row.lastUsedAt,
       checkedAt: clock.now(),
     };
   }
@@ -118,15 +104,7 @@ export function createSessions(db: Database, clock: Clock) {
       const token = crypto.randomBytes(32).toString('base64url');
       const now = clock.now();
       await sweep(now);
-      await db
-        .insertInto('sessions')
-        .values({
-          token_hash: hashToken(token),
-          user_id: userId,
-          created_at: now,
-          last_used_at: now,
-        })
-        .execute();
+      await repo.insertSession(hashToken(token), userId, now);
       return token;
     },
 
@@ -149,17 +127,13 @@ export function createSessions(db: Database, clock: Clock) {
       }
       if (now - entry.lastUsedAt > SESSION_IDLE_LIMIT_MS) {
         cache.delete(hash);
-        await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+        await repo.deleteSession(hash);
         return null;
       }
       entry.lastUsedAt = now;
       if (now - entry.storedLastUsedAt > TOUCH_EVERY_MS) {
         entry.storedLastUsedAt = now;
-        await db
-          .updateTable('sessions')
-          .set({ last_used_at: now })
-          .where('token_hash', '=', hash)
-          .execute();
+        await repo.touchSession(hash, now);
       }
       return entry.userId;
     },
@@ -168,7 +142,7 @@ export function createSessions(db: Database, clock: Clock) {
       const hash = hashToken(token);
       await revokeWith(async () => {
         cache.delete(hash);
-        await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+        await repo.deleteSession(hash);
       });
     },
 
@@ -176,7 +150,7 @@ export function createSessions(db: Database, clock: Clock) {
     async revokeAll(userId: number): Promise<void> {
       await revokeWith(async () => {
         for (const [hash, e] of cache) if (e.userId === userId) cache.delete(hash);
-        await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+        await repo.deleteSessionsOf(userId);
       });
     },
   } satisfies SessionResolver & Record<string, unknown>;

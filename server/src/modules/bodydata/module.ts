@@ -1,12 +1,13 @@
 import type { ServerModule } from '../module.ts';
 import { migrations } from './migrations.ts';
 import { createBodydataRepository } from './repository.ts';
+import { createBodydataService } from './service.ts';
 import { bodydataRoutes } from './routes.ts';
 
 export const bodydataModule: ServerModule = {
   name: 'bodydata',
   migrations,
   register(app, { db, clock }) {
-    bodydataRoutes(app, createBodydataRepository(db), clock);
+    bodydataRoutes(app, createBodydataService({ repo: createBodydataRepository(db), clock }));
   },
 };

@@ -1,7 +1,6 @@
 import type { ServerModule } from '../module.ts';
 import { migrations } from './migrations.ts';
 import { MemoryLiveStore } from './liveStore.ts';
-import { createExerciseRepository } from './repository.ts';
 import { createExerciseService } from './service.ts';
 import { exerciseRoutes, telemetryRoutes } from './routes.ts';
 import { TelemetryVerifier } from './telemetry.ts';
@@ -20,22 +19,22 @@ const SWEEP_MS = 10_000;
 export const exerciseModule: ServerModule = {
   name: 'exercise',
   migrations,
-  async register(app, { db, clock, config }) {
-    const repo = createExerciseRepository(db);
+  async register(app, { clock, config }) {
     const service = createExerciseService({
-      db,
       clock,
-      repo,
       store: new MemoryLiveStore(),
+      // Registered before this module: the registry and the records, used through their services.
+      machines: app.machines,
+      records: app.records,
+      weather: config.weather.url
+        ? httpWeatherProvider({ url: config.weather.url, key: config.weather.key, clock })
+        : null,
       simulate: config.simulateDemo,
       onError: (err) => app.log.error({ err }, 'ending an exercise failed'),
     });
     app.decorate('exercise', service);
-    const weather = config.weather.url
-      ? httpWeatherProvider({ url: config.weather.url, key: config.weather.key, clock })
-      : null;
-    exerciseRoutes(app, service, weather);
-    telemetryRoutes(app, service, repo, new TelemetryVerifier(() => clock.now()));
+    exerciseRoutes(app, service);
+    telemetryRoutes(app, service, new TelemetryVerifier(() => clock.now()));
 
     const guard = (work: () => Promise<unknown>) => () => {
       work().catch((err) => app.log.error({ err }, 'exercise background work failed'));

@@ -7,14 +7,12 @@ import {
   TELEMETRY_SIGNATURE_HEADER,
   TELEMETRY_TIMESTAMP_HEADER,
 } from '@lanyue/contract';
-import { FormFields } from '../../http/form.ts';
-import { fail, ok, NOT_SIGNED_IN } from '../../http/envelope.ts';
+import { FormFields, MACHINE_ID_MAX as ID_MAX } from '../../http/form.ts';
+import { userOf } from '../../http/auth.ts';
+import { fail, ok, refused, NOT_SIGNED_IN } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
 import type { ExerciseService } from './service.ts';
-import type { ExerciseRepository } from './repository.ts';
 import { parseTelemetry, TelemetryVerifier, type TelemetryRefusal } from './telemetry.ts';
-import { weatherText, type WeatherProvider } from './weather.ts';
-
-const ID_MAX = 100;
 
 const POLL_ANSWER_SCHEMA = {
   type: 'object',
@@ -35,20 +33,10 @@ const POLL_ANSWER_SCHEMA = {
   },
 } as const;
 
-/** The signed-in user of the form's `uuid`, or null. Served from the session cache. */
-async function userOfForm(app: FastifyInstance, f: FormFields): Promise<number | null> {
-  const token = f.text('uuid', 200);
-  return token === '' ? null : app.sessions.resolve(token);
-}
-
-export function exerciseRoutes(
-  app: FastifyInstance,
-  service: ExerciseService,
-  weather: WeatherProvider | null,
-): void {
+export function exerciseRoutes(app: FastifyInstance, service: ExerciseService): void {
   app.post(PATHS.loginUserMechanical, async (req) => {
     const f = FormFields.of(req);
-    const userId = await userOfForm(app, f);
+    const userId = await userOf(app.sessions, f);
     if (userId === null) return fail(NOT_SIGNED_IN);
     const r = await service.bind(userId, f.text('fullHead', ID_MAX), f.int('machineType'));
     return ok({ map: { boolean: r.bound, pairMachineId: r.pairMachineId } }, r.msg);
@@ -61,7 +49,7 @@ export function exerciseRoutes(
     { schema: { response: { 200: POLL_ANSWER_SCHEMA } } },
     async (req) => {
       const f = FormFields.of(req);
-      const userId = await userOfForm(app, f);
+      const userId = await userOf(app.sessions, f);
       if (userId === null) return fail(NOT_SIGNED_IN);
       const map = service.poll(userId, f.text('machineId', ID_MAX));
       return ok({ map: map instanceof Promise ? await map : map });
@@ -78,39 +66,25 @@ export function exerciseRoutes(
 
   app.post(PATHS.selectCompetitionRanking, async (req) => {
     const f = FormFields.of(req);
-    const userId = await userOfForm(app, f);
+    const userId = await userOf(app.sessions, f);
     if (userId === null) return fail(NOT_SIGNED_IN);
     const dataId = f.text('dataId') === '' ? RANKING_BY_CALORIES : f.int('dataId');
-    if (dataId !== RANKING_BY_CALORIES) return fail('不支持该排名方式');
-    const machineId = f.text('machineId', ID_MAX);
-    if (machineId === '') return fail('设备编号为空');
-    return ok({ index: await service.rank(userId, machineId) });
+    const index = await service.rank(userId, f.text('machineId', ID_MAX), dataId);
+    return index instanceof Refusal ? refused(index) : ok({ index });
   });
 
   app.post(PATHS.stopMotion, async (req) => {
     const f = FormFields.of(req);
-    const userId = await userOfForm(app, f);
+    const userId = await userOf(app.sessions, f);
     if (userId === null) return fail(NOT_SIGNED_IN);
-    const stopped = await service.stop(userId, f.text('machineId', ID_MAX));
-    return stopped ? ok({}, '已停止运动') : fail('没有进行中的运动');
+    const r = await service.stop(userId, f.text('machineId', ID_MAX));
+    return r ? refused(r) : ok({}, '已停止运动');
   });
 
   app.post(PATHS.getWeather, async (req) => {
     const f = FormFields.of(req);
-    const latitude = f.number('latitude');
-    const longitude = f.number('longitude');
-    if (
-      latitude === null ||
-      longitude === null ||
-      Math.abs(latitude) > 90 ||
-      Math.abs(longitude) > 180
-    ) {
-      return fail('位置信息有误');
-    }
-    if (!weather) return fail('未配置天气服务');
-    const now = await weather.current(latitude, longitude);
-    if (!now) return fail('暂时无法获取天气');
-    return ok({ weather: weatherText(now) });
+    const weather = await service.weather(f.number('latitude'), f.number('longitude'));
+    return weather instanceof Refusal ? refused(weather) : ok({ weather });
   });
 }
 
@@ -132,7 +106,6 @@ const TELEMETRY_BODY_LIMIT = 16 * 1024;
 export function telemetryRoutes(
   app: FastifyInstance,
   service: ExerciseService,
-  repo: ExerciseRepository,
   verifier: TelemetryVerifier,
 ): void {
   const rawBodies = new WeakMap<FastifyRequest, string>();
@@ -164,10 +137,10 @@ export function telemetryRoutes(
         return typeof v === 'string' ? v.trim() : '';
       };
       const body = rawBodies.get(req) ?? '';
-      const machine = machineId.length <= ID_MAX ? await repo.machine(machineId) : null;
+      const key = machineId.length <= ID_MAX ? await service.telemetryKey(machineId) : null;
       const refusal = verifier.check(
         machineId,
-        machine?.secret ?? null,
+        key,
         req.method,
         req.url,
         header(TELEMETRY_TIMESTAMP_HEADER),

@@ -1,10 +1,11 @@
 import type { ExercisePollMap, TelemetryMessage } from '@lanyue/contract';
-import { EXERCISE_ENDED, EXERCISE_RUNNING } from '@lanyue/contract';
-import type { Database } from '../../db/index.ts';
+import { EXERCISE_ENDED, EXERCISE_RUNNING, RANKING_BY_CALORIES } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
-import { storeExerciseRecord, type NewExerciseRecord } from '../records/store.ts';
+import { Refusal } from '../refusal.ts';
+import type { MachinesService } from '../machines/service.ts';
+import type { NewExerciseRecord, RecordsService } from '../records/service.ts';
 import type { LiveExercise, LiveStore } from './liveStore.ts';
-import type { ExerciseRepository } from './repository.ts';
+import { weatherText, type WeatherProvider } from './weather.ts';
 import { NO_FIGURES, round, simFigures, startSim, stepSim, type Figures } from './figures.ts';
 
 /** An exercise nobody has polled for this long is over. */
@@ -20,11 +21,17 @@ export interface BindResult {
   msg: string;
 }
 
+/**
+ * The exercise module keeps no tables: the running exercises are in the live store, machines
+ * are looked up in the machines module and finished exercises go to the records module.
+ */
 export interface ExerciseServiceDeps {
-  db: Database;
   clock: Clock;
   store: LiveStore;
-  repo: ExerciseRepository;
+  machines: Pick<MachinesService, 'get'>;
+  records: Pick<RecordsService, 'store' | 'machineRank'>;
+  /** Where the weather comes from; null when no weather service is configured. */
+  weather: WeatherProvider | null;
   /** Drive simulated demo machines. */
   simulate: boolean;
   rng?: () => number;
@@ -33,7 +40,7 @@ export interface ExerciseServiceDeps {
 }
 
 export function createExerciseService(deps: ExerciseServiceDeps) {
-  const { store, clock, repo } = deps;
+  const { store, clock, machines, records } = deps;
   const rng = deps.rng ?? Math.random;
 
   async function tryPair(ex: LiveExercise): Promise<string> {
@@ -95,7 +102,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
      */
     async bind(userId: number, machineId: string, chosenKind: number | null): Promise<BindResult> {
       const refuse = (msg: string): BindResult => ({ bound: false, pairMachineId: '', msg });
-      const m = machineId === '' ? null : await repo.machine(machineId);
+      const m = machineId === '' ? null : await machines.get(machineId);
       if (!m) return refuse('该设备不存在');
       if (chosenKind !== m.kind) return refuse('请选择正确的机型');
       const now = clock.now();
@@ -148,15 +155,43 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       return ex.figures.calorie ?? 0;
     },
 
-    /** Stops the user's exercise on the machine; false when none of theirs runs there. */
-    async stop(userId: number, machineId: string): Promise<boolean> {
+    /** Stops the user's exercise on the machine; refused when none of theirs runs there. */
+    async stop(userId: number, machineId: string): Promise<Refusal | null> {
       const ex = await store.get(machineId);
-      if (!ex || ex.userId !== userId) return false;
-      return (await service.end(machineId, 'stop')) !== null;
+      if (!ex || ex.userId !== userId) return new Refusal('没有进行中的运动');
+      return (await service.end(machineId, 'stop')) ? null : new Refusal('没有进行中的运动');
     },
 
-    async rank(userId: number, machineId: string): Promise<number> {
-      return repo.calorieRank(machineId, userId);
+    /** The user's place on the machine by one of the ranking kinds (calories only). */
+    async rank(
+      userId: number,
+      machineId: string,
+      dataId: number | null,
+    ): Promise<number | Refusal> {
+      if (dataId !== RANKING_BY_CALORIES) return new Refusal('不支持该排名方式');
+      if (machineId === '') return new Refusal('设备编号为空');
+      return records.machineRank(userId, machineId);
+    },
+
+    /** The weather at a place, as the text the app reads. */
+    async weather(latitude: number | null, longitude: number | null): Promise<string | Refusal> {
+      if (
+        latitude === null ||
+        longitude === null ||
+        Math.abs(latitude) > 90 ||
+        Math.abs(longitude) > 180
+      ) {
+        return new Refusal('位置信息有误');
+      }
+      if (!deps.weather) return new Refusal('未配置天气服务');
+      const now = await deps.weather.current(latitude, longitude);
+      if (!now) return new Refusal('暂时无法获取天气');
+      return weatherText(now);
+    },
+
+    /** The telemetry key of a machine; null for an unknown machine or one without a key. */
+    async telemetryKey(machineId: string): Promise<string | null> {
+      return (await machines.get(machineId))?.secret ?? null;
     },
 
     /**
@@ -176,7 +211,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       const now = clock.now();
       const endedAt =
         reason === 'silence' ? Math.min(now, Math.max(ex.polledAt, ex.reportedAt)) : now;
-      await storeExerciseRecord(deps.db, recordOf(ex, Math.max(endedAt, ex.startedAt)));
+      await records.store(recordOf(ex, Math.max(endedAt, ex.startedAt)));
       return ex;
     },
 

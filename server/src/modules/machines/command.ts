@@ -6,12 +6,8 @@ import { loadConfig } from '../../config.ts';
 import { openDatabase, type Database } from '../../db/index.ts';
 import { migrateToLatest } from '../../db/migrate.ts';
 import { runSimulateCommand } from '../exercise/simulateCommand.ts';
-import {
-  createMachinesRepository,
-  MachineError,
-  machineProblem,
-  type NewMachine,
-} from './repository.ts';
+import { createMachinesRepository, type NewMachine } from './repository.ts';
+import { createMachinesService, MachineError, machineProblem } from './service.ts';
 import { kindName, machinesQrPage } from './qrPage.ts';
 
 /** Where the command writes and which database it uses; tests hand in their own. */
@@ -187,8 +183,12 @@ export async function runMachinesCommand(argv: string[], io: CommandIo): Promise
   }
 }
 
+function machinesOn(db: Database) {
+  return createMachinesService(createMachinesRepository(db));
+}
+
 async function add(db: Database, m: NewMachine, io: CommandIo): Promise<number> {
-  const machines = createMachinesRepository(db);
+  const machines = machinesOn(db);
   const secret = newMachineSecret();
   try {
     await machines.add({ ...m, secret }, (io.now ?? Date.now)());
@@ -212,7 +212,7 @@ function printSecret(secret: string, io: CommandIo): void {
 
 async function rekey(db: Database, id: string, io: CommandIo): Promise<number> {
   const secret = newMachineSecret();
-  if (!(await createMachinesRepository(db).setSecret(id, secret))) {
+  if (!(await machinesOn(db).setSecret(id, secret))) {
     io.err(`error: no machine with id ${id} is registered`);
     return EXIT_FAILED;
   }
@@ -222,14 +222,14 @@ async function rekey(db: Database, id: string, io: CommandIo): Promise<number> {
 }
 
 async function list(db: Database, io: CommandIo): Promise<number> {
-  const rows = await createMachinesRepository(db).list();
+  const rows = await machinesOn(db).list();
   if (rows.length === 0) io.err('No machines are registered.');
   for (const m of rows) io.out([m.id, m.kind, m.position, m.site].join('\t'));
   return 0;
 }
 
 async function qr(db: Database, file: string, io: CommandIo): Promise<number> {
-  const rows = await createMachinesRepository(db).list();
+  const rows = await machinesOn(db).list();
   if (rows.length === 0) {
     io.err('error: no machines are registered, so there is no QR code to print');
     return EXIT_FAILED;

@@ -1,12 +1,14 @@
 import type { ServerModule } from '../module.ts';
 import { migrations } from './migrations.ts';
 import { createMachinesRepository } from './repository.ts';
+import { createMachinesService } from './service.ts';
 import { machineRoutes } from './routes.ts';
 import { seedDemoMachines } from './seed.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    machines: import('./repository.ts').MachinesRepository;
+    /** The machine registry, for the modules that look machines up. */
+    machines: import('./service.ts').MachinesService;
   }
 }
 
@@ -14,7 +16,7 @@ export const machinesModule: ServerModule = {
   name: 'machines',
   migrations,
   register(app, { db }) {
-    const machines = createMachinesRepository(db);
+    const machines = createMachinesService(createMachinesRepository(db));
     app.decorate('machines', machines);
     machineRoutes(app, machines);
   },

@@ -1,4 +1,3 @@
-import { MACHINE_ID_LENGTH, isMachineKindCode } from '@lanyue/contract';
 import type { Database } from '../../db/index.ts';
 import type { MachinesTables } from './tables.ts';
 
@@ -13,31 +12,29 @@ export interface NewMachine {
   simulated?: boolean;
 }
 
-/** Longest position or site text. */
-const TEXT_LIMIT = 100;
-
-/** Why a machine cannot be registered, in words for an operator; null when it can. */
-export function machineProblem(m: NewMachine): string | null {
-  if (typeof m.id !== 'string' || m.id.length !== MACHINE_ID_LENGTH) {
-    return `a machine id has exactly ${MACHINE_ID_LENGTH} characters, "${m.id}" has ${m.id?.length ?? 0}`;
-  }
-  if (!/^[\x21-\x7e]+$/.test(m.id)) return 'a machine id is printable ASCII without spaces';
-  if (!isMachineKindCode(m.kind)) return `the kind is a whole number from 0 to 5, not "${m.kind}"`;
-  for (const [name, value] of [
-    ['position', m.position],
-    ['site', m.site],
-  ] as const) {
-    if (typeof value !== 'string' || value.trim() === '') return `the ${name} must not be empty`;
-    // Printed on QR labels and in tab-separated lists: one line of bounded length.
-    // eslint-disable-next-line no-control-regex
-    if (/[\x00-\x1f\x7f]/.test(value)) return `the ${name} must be one line without tabs`;
-    if (value.trim().length > TEXT_LIMIT) {
-      return `the ${name} has at most ${TEXT_LIMIT} characters`;
-    }
-  }
-  return null;
+/** A registered machine as the other modules use it. */
+export interface Machine {
+  id: string;
+  kind: number;
+  site: string;
+  position: string;
+  simulated: boolean;
+  /** The telemetry secret key; null for a machine that sends none. */
+  secret: string | null;
 }
 
+export function machineOf(row: MachineRow): Machine {
+  return {
+    id: row.id,
+    kind: Number(row.kind),
+    site: row.site,
+    position: row.position,
+    simulated: Number(row.simulated) === 1,
+    secret: row.secret,
+  };
+}
+
+/** All SQL of the machine registry. */
 export function createMachinesRepository(db: Database) {
   return {
     async get(id: string): Promise<MachineRow | undefined> {
@@ -72,12 +69,8 @@ export function createMachinesRepository(db: Database) {
       return Number(r.numUpdatedRows) > 0;
     },
 
-    /** Registers a machine; refuses a bad one or a duplicate id with an operator's message. */
+    /** Inserts a machine as given; the service checks it first (`machines.add`). */
     async add(m: NewMachine, now: number): Promise<void> {
-      const problem = machineProblem(m);
-      if (problem) throw new MachineError(problem);
-      if (await this.get(m.id))
-        throw new MachineError(`a machine with id ${m.id} is registered already`);
       await db
         .insertInto('machines')
         .values({
@@ -95,5 +88,3 @@ export function createMachinesRepository(db: Database) {
 }
 
 export type MachinesRepository = ReturnType<typeof createMachinesRepository>;
-
-export class MachineError extends Error {}

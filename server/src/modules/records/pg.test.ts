@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePgTestServer } from '../../../test/pgServer.ts';
 import { signedInUser, type TestServer } from '../../../test/helpers.ts';
-import { storeExerciseRecord } from './store.ts';
+import { storeExerciseRecord } from './service.ts';
 import { createRecordsRepository } from './repository.ts';
 import { periodStart } from './periods.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
-import { storeExerciseRecord, type NewExerciseRecord } from './store.ts';
+import { storeExerciseRecord, type NewExerciseRecord } from './service.ts';
 import { SESSION_IDLE_LIMIT_MS } from '../account/sessions.ts';
 
 const MIN = 60_000;

@@ -1,21 +1,38 @@
-import {
-  EXERCISE_PAGE_SIZE,
-  RANKING_LEADERS,
-  type ExerciseRecordEntity,
-  type RankingProfile,
-  type RankingRecord,
-} from '@lanyue/contract';
+import type { Insertable } from 'kysely';
+import type { ExerciseRecordEntity, RankingProfile, RankingRecord } from '@lanyue/contract';
 import type { Database } from '../../db/index.ts';
-import { periodStart, type PeriodKind } from './periods.ts';
+import { isPostgres } from '../../db/dialect.ts';
+import type { RecordsTables } from './tables.ts';
+import type { PeriodKind } from './periods.ts';
 import { rangesAbove } from './rankCounts.ts';
 
-/** Pages beyond this are past any real history; the offset stays bounded. */
-export const MAX_PAGE = 100_000;
+export type NewExerciseRecord = Insertable<RecordsTables['exercise_records']>;
 
-export interface Ranking {
-  leaders: Array<{ record: RankingRecord; profile: RankingProfile }>;
-  /** The user's own place, or null when the user has no calories in the period. */
-  mine: { position: number; record: RankingRecord; profile: RankingProfile } | null;
+/** Whose totals of which period: the key of `exercise_totals`. */
+export interface TotalsKey {
+  kind: PeriodKind;
+  start: number;
+  userId: number;
+}
+
+/** A user's totals of a period as the ranking reads them. */
+export interface RankingRow {
+  user_id: number;
+  calorie: number;
+  reached_at: number;
+  top_position: string;
+}
+
+/** The profile the ranking shows beside a user's totals (the account module's). */
+export interface RankedProfile {
+  avatar: string | null;
+  nickname: string | null;
+  phone: string;
+}
+
+export interface RankingEntry {
+  record: RankingRecord;
+  profile: RankingProfile;
 }
 
 /** Other users' numbers are shown with the middle hidden: 13812345678 → 138****5678. */
@@ -24,111 +41,115 @@ export function maskPhone(phone: string): string {
   return phone.length > 2 ? `${phone[0]}${'*'.repeat(phone.length - 2)}${phone.slice(-1)}` : '**';
 }
 
-function roundCalories(n: number): number {
-  return Math.round(Number(n) * 100) / 100;
+/** A ranking row and its user's profile as `viewerId` sees them: only their own number is unmasked. */
+export function rankingEntryOf(r: RankingRow, p: RankedProfile, viewerId: number): RankingEntry {
+  return {
+    record: { countNum: Math.round(Number(r.calorie) * 100) / 100, extPara1: r.top_position },
+    profile: {
+      photoUrl: p.avatar,
+      nickName: p.nickname,
+      phone: r.user_id === viewerId ? p.phone : maskPhone(p.phone),
+    },
+  };
 }
 
+const HISTORY_COLUMNS = [
+  'id',
+  'machine_type',
+  'position',
+  'started_at',
+  'ended_at',
+  'course',
+  'speed',
+  'heart_rate',
+  'calorie',
+  'the_number',
+] as const;
+
+type HistoryRow = Pick<
+  RecordsTables['exercise_records'],
+  Exclude<(typeof HISTORY_COLUMNS)[number], 'id'>
+> & { id: number };
+
+/** A stored record as the history lists it. */
+export function recordEntityOf(r: HistoryRow): ExerciseRecordEntity {
+  return {
+    id: r.id,
+    machineType: r.machine_type,
+    geographicPosition: r.position,
+    useTime: Number(r.started_at),
+    endTime: Number(r.ended_at),
+    course: r.course,
+    speed: r.speed,
+    heartRate: r.heart_rate,
+    calorie: r.calorie,
+    theNumber: r.the_number,
+  };
+}
+
+/**
+ * All SQL of exercise records, the running totals and the rank counts. `transaction(work)`
+ * runs the same queries in one transaction, or inside the one `db` already is.
+ */
 export function createRecordsRepository(db: Database) {
+  return {
+    ...recordsQueries(db),
+    transaction<T>(work: (tx: RecordsQueries) => Promise<T>): Promise<T> {
+      if (db.isTransaction) return work(recordsQueries(db));
+      return db.transaction().execute((tx) => work(recordsQueries(tx)));
+    },
+  };
+}
+
+export type RecordsRepository = ReturnType<typeof createRecordsRepository>;
+export type RecordsQueries = ReturnType<typeof recordsQueries>;
+
+function recordsQueries(db: Database) {
+  const totalsOf = (k: { kind: PeriodKind; start: number }) =>
+    db
+      .selectFrom('exercise_totals')
+      .select(['user_id', 'calorie', 'reached_at', 'top_position'])
+      .where('period_kind', '=', k.kind)
+      .where('period_start', '=', k.start);
+
   return {
     /** One page of a user's records of one kind (null: every kind), newest first. */
     async history(
       userId: number,
       kind: number | null,
       page: number,
+      pageSize: number,
     ): Promise<ExerciseRecordEntity[]> {
       let q = db
         .selectFrom('exercise_records')
-        .select([
-          'id',
-          'machine_type',
-          'position',
-          'started_at',
-          'ended_at',
-          'course',
-          'speed',
-          'heart_rate',
-          'calorie',
-          'the_number',
-        ])
+        .select(HISTORY_COLUMNS)
         .where('user_id', '=', userId);
       if (kind !== null) q = q.where('machine_type', '=', kind);
       const rows = await q
         .orderBy('started_at', 'desc')
         .orderBy('id', 'desc')
-        .limit(EXERCISE_PAGE_SIZE)
-        .offset((Math.min(page, MAX_PAGE) - 1) * EXERCISE_PAGE_SIZE)
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
         .execute();
-      return rows.map((r) => ({
-        id: r.id,
-        machineType: r.machine_type,
-        geographicPosition: r.position,
-        useTime: Number(r.started_at),
-        endTime: Number(r.ended_at),
-        course: r.course,
-        speed: r.speed,
-        heartRate: r.heart_rate,
-        calorie: r.calorie,
-        theNumber: r.the_number,
-      }));
+      return rows.map(recordEntityOf);
     },
 
-    /**
-     * The ranking of the period of `kind` that contains `now`: read from the running totals
-     * through their ranking index, so its cost does not depend on the number of records.
-     */
-    async ranking(kind: PeriodKind, now: number, userId: number): Promise<Ranking> {
-      const start = periodStart(kind, now);
-      const leaders = await db
-        .selectFrom('exercise_totals as t')
-        .innerJoin('users as u', 'u.id', 't.user_id')
-        .select(['t.user_id', 't.calorie', 't.top_position', 'u.avatar', 'u.nickname', 'u.phone'])
-        .where('t.period_kind', '=', kind)
-        .where('t.period_start', '=', start)
-        .where('t.calorie', '>', 0)
-        .orderBy('t.calorie', 'desc')
-        .orderBy('t.reached_at', 'asc')
-        .orderBy('t.user_id', 'asc')
-        .limit(RANKING_LEADERS)
+    /** The period's leaders straight off the ranking index: more calories, earlier, lower id. */
+    async leaders(kind: PeriodKind, start: number, limit: number): Promise<RankingRow[]> {
+      const rows = await totalsOf({ kind, start })
+        .where('calorie', '>', 0)
+        .orderBy('calorie', 'desc')
+        .orderBy('reached_at', 'asc')
+        .orderBy('user_id', 'asc')
+        .limit(limit)
         .execute();
+      return rows.map(rankingRow);
+    },
 
-      const own = await db
-        .selectFrom('exercise_totals as t')
-        .innerJoin('users as u', 'u.id', 't.user_id')
-        .select([
-          't.calorie',
-          't.reached_at',
-          't.top_position',
-          'u.avatar',
-          'u.nickname',
-          'u.phone',
-        ])
-        .where('t.period_kind', '=', kind)
-        .where('t.period_start', '=', start)
-        .where('t.user_id', '=', userId)
-        .executeTakeFirst();
-
-      let mine: Ranking['mine'] = null;
-      if (own && own.calorie > 0) {
-        let position = leaders.findIndex((l) => l.user_id === userId) + 1;
-        if (position === 0) position = 1 + (await this.countAhead(kind, start, userId, own));
-        mine = {
-          position,
-          record: { countNum: roundCalories(own.calorie), extPara1: own.top_position },
-          profile: { photoUrl: own.avatar, nickName: own.nickname, phone: own.phone },
-        };
-      }
-
-      return {
-        leaders: leaders.map((l) => ({
-          record: { countNum: roundCalories(l.calorie), extPara1: l.top_position },
-          profile: {
-            photoUrl: l.avatar,
-            nickName: l.nickname,
-            phone: l.user_id === userId ? l.phone : maskPhone(l.phone),
-          },
-        })),
-        mine,
-      };
+    /** The user's own totals of the period, if any. */
+    async totals(k: TotalsKey): Promise<RankingRow | null> {
+      const row = await totalsOf(k).where('user_id', '=', k.userId).executeTakeFirst();
+      return row ? rankingRow(row) : null;
     },
 
     /**
@@ -182,7 +203,162 @@ export function createRecordsRepository(db: Database) {
         .executeTakeFirstOrThrow();
       return Number(buckets.n) + Number(near.n);
     },
+
+    /** Finished exercises of the user per machine kind. */
+    async countsByKind(userId: number): Promise<Array<{ kind: number; n: number }>> {
+      const rows = await db
+        .selectFrom('exercise_records')
+        .select((eb) => ['machine_type', eb.fn.countAll<number>().as('n')])
+        .where('user_id', '=', userId)
+        .groupBy('machine_type')
+        .execute();
+      return rows.map((r) => ({ kind: Number(r.machine_type), n: Number(r.n) }));
+    },
+
+    /**
+     * The user's place among the users of the machine by their calories on it (1 = most);
+     * 0 when the user has no record on it. Users with equal totals share a place.
+     */
+    async calorieRankOnMachine(machineId: string, userId: number): Promise<number> {
+      const totals = db
+        .selectFrom('exercise_records')
+        .select([
+          'user_id',
+          (eb) => eb.fn.coalesce(eb.fn.sum<number>('calorie'), eb.lit(0)).as('total'),
+        ])
+        .where('machine_id', '=', machineId)
+        .groupBy('user_id');
+      const mine = await db
+        .selectFrom(totals.as('t'))
+        .select('total')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!mine) return 0;
+      const above = await db
+        .selectFrom(totals.as('t'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('total', '>', Number(mine.total))
+        .executeTakeFirstOrThrow();
+      return Number(above.n) + 1;
+    },
+
+    async insertRecord(rec: NewExerciseRecord): Promise<number> {
+      const row = await db
+        .insertInto('exercise_records')
+        .values(rec)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /** Adds exercise time at a position to the user's period; gives the position's new time. */
+    async addPositionTime(k: TotalsKey, position: string, durationMs: number): Promise<number> {
+      const here = await db
+        .insertInto('exercise_position_totals')
+        .values({
+          period_kind: k.kind,
+          period_start: k.start,
+          user_id: k.userId,
+          position,
+          duration_ms: durationMs,
+        })
+        .onConflict((oc) =>
+          oc.columns(['period_kind', 'period_start', 'user_id', 'position']).doUpdateSet((eb) => ({
+            duration_ms: eb(
+              'exercise_position_totals.duration_ms',
+              '+',
+              eb.ref('excluded.duration_ms'),
+            ),
+          })),
+        )
+        .returning('duration_ms')
+        .executeTakeFirstOrThrow();
+      return Number(here.duration_ms);
+    },
+
+    /**
+     * The user's totals of a period as they stand, the row made if missing and locked on
+     * PostgreSQL, so that two exercises of one user ending at once add up and count right.
+     */
+    async lockTotals(
+      k: TotalsKey,
+      position: string,
+      endedAt: number,
+    ): Promise<{ calorie: number; reached_at: number; top_position_ms: number }> {
+      await db
+        .insertInto('exercise_totals')
+        .values({
+          period_kind: k.kind,
+          period_start: k.start,
+          user_id: k.userId,
+          calorie: 0,
+          reached_at: endedAt,
+          top_position: position,
+          top_position_ms: 0,
+        })
+        .onConflict((oc) => oc.columns(['period_kind', 'period_start', 'user_id']).doNothing())
+        .execute();
+      let q = db
+        .selectFrom('exercise_totals')
+        .select(['calorie', 'reached_at', 'top_position_ms'])
+        .where('period_kind', '=', k.kind)
+        .where('period_start', '=', k.start)
+        .where('user_id', '=', k.userId);
+      // SQLite has one writer at a time: the transaction already holds the write lock.
+      if (isPostgres(db)) q = q.forUpdate();
+      const r = await q.executeTakeFirstOrThrow();
+      return {
+        calorie: Number(r.calorie),
+        reached_at: Number(r.reached_at),
+        top_position_ms: Number(r.top_position_ms),
+      };
+    },
+
+    async setTotals(
+      k: TotalsKey,
+      set: { calorie: number; reached_at: number; top_position?: string; top_position_ms?: number },
+    ): Promise<void> {
+      await db
+        .updateTable('exercise_totals')
+        .set(set)
+        .where('period_kind', '=', k.kind)
+        .where('period_start', '=', k.start)
+        .where('user_id', '=', k.userId)
+        .execute();
+    },
+
+    /** Takes one user out of a rank-count bucket. */
+    async leaveBucket(kind: PeriodKind, start: number, level: number, bucket: number) {
+      await db
+        .updateTable('exercise_rank_counts')
+        .set((eb) => ({ users: eb('users', '-', 1) }))
+        .where('period_kind', '=', kind)
+        .where('period_start', '=', start)
+        .where('level', '=', level)
+        .where('bucket', '=', bucket)
+        .execute();
+    },
+
+    /** Counts one user into a rank-count bucket. */
+    async enterBucket(kind: PeriodKind, start: number, level: number, bucket: number) {
+      await db
+        .insertInto('exercise_rank_counts')
+        .values({ period_kind: kind, period_start: start, level, bucket, users: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['period_kind', 'period_start', 'level', 'bucket'])
+            .doUpdateSet((eb) => ({ users: eb('exercise_rank_counts.users', '+', 1) })),
+        )
+        .execute();
+    },
   };
 }
 
-export type RecordsRepository = ReturnType<typeof createRecordsRepository>;
+function rankingRow(r: RankingRow): RankingRow {
+  return {
+    user_id: r.user_id,
+    calorie: Number(r.calorie),
+    reached_at: Number(r.reached_at),
+    top_position: r.top_position,
+  };
+}

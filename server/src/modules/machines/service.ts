@@ -1,0 +1,75 @@
+import { MACHINE_ID_LENGTH, isMachineKindCode } from '@lanyue/contract';
+import {
+  machineOf,
+  type Machine,
+  type MachineRow,
+  type MachinesRepository,
+  type NewMachine,
+} from './repository.ts';
+
+/** A machine the registry refuses, in words for an operator. */
+export class MachineError extends Error {}
+
+/** Longest position or site text. */
+const TEXT_LIMIT = 100;
+
+/** Why a machine cannot be registered, in words for an operator; null when it can. */
+export function machineProblem(m: NewMachine): string | null {
+  if (typeof m.id !== 'string' || m.id.length !== MACHINE_ID_LENGTH) {
+    return `a machine id has exactly ${MACHINE_ID_LENGTH} characters, "${m.id}" has ${m.id?.length ?? 0}`;
+  }
+  if (!/^[\x21-\x7e]+$/.test(m.id)) return 'a machine id is printable ASCII without spaces';
+  if (!isMachineKindCode(m.kind)) return `the kind is a whole number from 0 to 5, not "${m.kind}"`;
+  for (const [name, value] of [
+    ['position', m.position],
+    ['site', m.site],
+  ] as const) {
+    if (typeof value !== 'string' || value.trim() === '') return `the ${name} must not be empty`;
+    // Printed on QR labels and in tab-separated lists: one line of bounded length.
+    // eslint-disable-next-line no-control-regex
+    if (/[\x00-\x1f\x7f]/.test(value)) return `the ${name} must be one line without tabs`;
+    if (value.trim().length > TEXT_LIMIT) {
+      return `the ${name} has at most ${TEXT_LIMIT} characters`;
+    }
+  }
+  return null;
+}
+
+/**
+ * The machine registry. Other modules look machines up here (`app.machines.get`); the
+ * operator command registers and rekeys them.
+ */
+export function createMachinesService(repo: MachinesRepository) {
+  return {
+    /** The machine with the id, or null. */
+    async get(id: string): Promise<Machine | null> {
+      const row = await repo.get(id);
+      return row ? machineOf(row) : null;
+    },
+
+    /** Registers a machine; refuses a bad one or a duplicate id with an operator's message. */
+    async add(m: NewMachine, now: number): Promise<void> {
+      const problem = machineProblem(m);
+      if (problem) throw new MachineError(problem);
+      if (await repo.get(m.id)) {
+        throw new MachineError(`a machine with id ${m.id} is registered already`);
+      }
+      await repo.add(m, now);
+    },
+
+    list(): Promise<MachineRow[]> {
+      return repo.list();
+    },
+
+    count(): Promise<number> {
+      return repo.count();
+    },
+
+    /** Replaces a machine's telemetry secret key; false when there is no such machine. */
+    setSecret(id: string, secret: string): Promise<boolean> {
+      return repo.setSecret(id, secret);
+    },
+  };
+}
+
+export type MachinesService = ReturnType<typeof createMachinesService>;

@@ -1,0 +1,163 @@
+import {
+  EXERCISE_PAGE_SIZE,
+  RANKING_LEADERS,
+  isMachineKindCode,
+  type ExerciseRecordEntity,
+} from '@lanyue/contract';
+import type { Clock } from '../../clock.ts';
+import type { Database } from '../../db/index.ts';
+import { refuse, type Refusal } from '../refusal.ts';
+import { ALL_PERIOD_KINDS, isPeriodKind, periodStart } from './periods.ts';
+import { RANK_LEVELS, bucketsOf } from './rankCounts.ts';
+import {
+  createRecordsRepository,
+  rankingEntryOf,
+  type NewExerciseRecord,
+  type RankedProfile,
+  type RankingEntry,
+  type RecordsQueries,
+  type RecordsRepository,
+} from './repository.ts';
+
+export type { NewExerciseRecord } from './repository.ts';
+
+/** The history's `type` left empty: records of every kind. */
+export const EVERY_KIND = 'every';
+
+export interface Ranking {
+  leaders: RankingEntry[];
+  /** The user's own place, or null when the user has no calories in the period. */
+  mine: (RankingEntry & { position: number }) | null;
+}
+
+/** The profiles of users by id (the account module's), handed in. */
+export type ProfilesOf = (userIds: number[]) => Promise<Map<number, RankedProfile>>;
+
+/** A figure that can be summed: a machine's missing, broken or negative calories count as 0. */
+function summable(n: number | null | undefined): number {
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/**
+ * Stores one finished exercise and, in the same transaction, keeps everything derived from
+ * records (the running totals of the ranking) up to date, so the ranking never sees one without
+ * the other. Run on a transaction, it joins it.
+ */
+function storeRecord(repo: RecordsRepository, rec: NewExerciseRecord): Promise<number> {
+  return repo.transaction(async (tx) => {
+    const id = await tx.insertRecord(rec);
+    const calorie = summable(rec.calorie);
+    const durationMs = Math.max(0, Math.round(rec.ended_at - rec.started_at));
+    // An exercise counts for the periods in which it started, as the history lists it.
+    for (const kind of ALL_PERIOD_KINDS) {
+      const key = { kind, start: periodStart(kind, rec.started_at), userId: rec.user_id };
+      const hereMs = await tx.addPositionTime(key, rec.position, durationMs);
+      const old = await tx.lockTotals(key, rec.position, rec.ended_at);
+      const total = old.calorie + calorie;
+      await tx.setTotals(key, {
+        calorie: total,
+        // Equal figures rank by who reached them first: only a raise moves the moment.
+        reached_at: calorie > 0 && rec.ended_at > old.reached_at ? rec.ended_at : old.reached_at,
+        // A position's time only grows, so the one just raised leads once it reaches the leader.
+        ...(hereMs >= old.top_position_ms
+          ? { top_position: rec.position, top_position_ms: hereMs }
+          : {}),
+      });
+      await moveInRankCounts(tx, key, old.calorie, total);
+    }
+    return id;
+  });
+}
+
+/** Moves a user's count from the buckets of the old total to those of the new one. */
+async function moveInRankCounts(
+  tx: RecordsQueries,
+  k: { kind: (typeof ALL_PERIOD_KINDS)[number]; start: number },
+  before: number,
+  after: number,
+): Promise<void> {
+  const from = bucketsOf(before);
+  const to = bucketsOf(after);
+  for (let level = 0; level < RANK_LEVELS; level++) {
+    const a = from?.[level];
+    const b = to?.[level];
+    if (a === b) continue;
+    if (a !== undefined) await tx.leaveBucket(k.kind, k.start, level, a);
+    if (b !== undefined) await tx.enterBucket(k.kind, k.start, level, b);
+  }
+}
+
+/** Stores a finished exercise on `db` (a transaction joins): for tools and tests. */
+export function storeExerciseRecord(db: Database, rec: NewExerciseRecord): Promise<number> {
+  return storeRecord(createRecordsRepository(db), rec);
+}
+
+/**
+ * The exercise history and the national ranking. Other modules use records through this
+ * service (`app.records`): the exercise module stores finished exercises and asks for a
+ * machine's calorie rank, the personal center counts exercises per kind.
+ */
+export function createRecordsService(deps: {
+  repo: RecordsRepository;
+  clock: Clock;
+  profiles: ProfilesOf;
+}) {
+  const { repo, clock } = deps;
+  return {
+    /** Called by the exercise module when an exercise ends; gives the record's id. */
+    store(rec: NewExerciseRecord): Promise<number> {
+      return storeRecord(repo, rec);
+    },
+
+    /** One page of the user's records of a kind code (or of `EVERY_KIND`), newest first. */
+    async history(
+      userId: number,
+      kind: number | null | typeof EVERY_KIND,
+      page: number,
+    ): Promise<ExerciseRecordEntity[] | Refusal> {
+      if (kind !== EVERY_KIND && !isMachineKindCode(kind)) return refuse('设备类型有误');
+      return repo.history(userId, kind === EVERY_KIND ? null : kind, page, EXERCISE_PAGE_SIZE);
+    },
+
+    /**
+     * The ranking of the period (`node`) that contains now, read from the running totals, so
+     * its cost does not depend on the number of records.
+     */
+    async ranking(userId: number, node: number | null): Promise<Ranking | Refusal> {
+      if (!isPeriodKind(node)) return refuse('排行周期有误');
+      const start = periodStart(node, clock.now());
+      const leaders = await repo.leaders(node, start, RANKING_LEADERS);
+      const own = await repo.totals({ kind: node, start, userId });
+      const ranked = own && own.calorie > 0 ? own : null;
+      const profiles = await deps.profiles([
+        ...leaders.map((l) => l.user_id),
+        ...(ranked ? [userId] : []),
+      ]);
+      let mine: Ranking['mine'] = null;
+      const ownProfile = profiles.get(userId);
+      if (ranked && ownProfile) {
+        let position = leaders.findIndex((l) => l.user_id === userId) + 1;
+        if (position === 0) position = 1 + (await repo.countAhead(node, start, userId, ranked));
+        mine = { position, ...rankingEntryOf(ranked, ownProfile, userId) };
+      }
+      const entries: RankingEntry[] = [];
+      for (const l of leaders) {
+        const p = profiles.get(l.user_id);
+        if (p) entries.push(rankingEntryOf(l, p, userId));
+      }
+      return { leaders: entries, mine };
+    },
+
+    /** Finished exercises of the user per machine kind (the personal center's counts). */
+    countsByKind(userId: number): Promise<Array<{ kind: number; n: number }>> {
+      return repo.countsByKind(userId);
+    },
+
+    /** The user's place by calories on one machine (1 = most); 0 without a record there. */
+    machineRank(userId: number, machineId: string): Promise<number> {
+      return repo.calorieRankOnMachine(machineId, userId);
+    },
+  };
+}
+
+export type RecordsService = ReturnType<typeof createRecordsService>;
