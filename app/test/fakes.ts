@@ -3,7 +3,6 @@ import type {
   ApiClient,
   ApiMethod,
   ApiOutcome,
-  ApiAnswer,
   Fields,
   TransportFailureKind,
 } from '../src/app/api.ts';
@@ -13,12 +12,18 @@ import { createScreenContext, type AppServices, type ScreenContext } from '../sr
 import type { UiPort } from '../src/platform/ui.ts';
 import type { PlatformPorts } from '../src/platform/index.ts';
 
+/**
+ * What a test answers with: a `code`, perhaps a `msg` (the empty text when left out), and any
+ * further fields, of any shape, since the app must read whatever the wire brings as `unknown`.
+ */
+export type ScriptedAnswer = { code: number; msg?: string; readonly [field: string]: unknown };
+
 /** One request the screen made; the test answers it when it likes, in any order. */
 export interface PendingCall {
   path: string;
   fields: Fields;
   method: ApiMethod;
-  answer(a: Partial<ApiAnswer> & { code: number }): Promise<void>;
+  answer(a: ScriptedAnswer): Promise<void>;
   fail(kind?: TransportFailureKind): Promise<void>;
   settled: boolean;
 }
@@ -67,7 +72,7 @@ export class FakeApi implements ApiClient {
         async answer(a) {
           expect(call.settled, `${path} answered twice`).toBe(false);
           call.settled = true;
-          resolve({ ok: true, answer: { msg: '', ...a } as ApiAnswer });
+          resolve({ ok: true, answer: { msg: '', ...a } });
           await flush();
         },
         async fail(kind = 'network') {
@@ -90,12 +95,9 @@ export class FakeApi implements ApiClient {
   }
 
   /** Answers every later request to the path at once. */
-  autoAnswer(
-    path: string,
-    answer: (c: PendingCall) => Partial<ApiAnswer> & { code: number },
-  ): void {
+  autoAnswer(path: string, answer: (c: PendingCall) => ScriptedAnswer): void {
     this.allow(path);
-    this.scripts.set(path, (c) => ({ ok: true, answer: { msg: '', ...answer(c) } as ApiAnswer }));
+    this.scripts.set(path, (c) => ({ ok: true, answer: { msg: '', ...answer(c) } }));
   }
 
   autoFail(path: string, kind: TransportFailureKind = 'network'): void {

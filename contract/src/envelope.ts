@@ -4,4 +4,11 @@ export interface Envelope {
   msg: string;
 }
 
+/** `code` of a successful answer. */
+export const ANSWER_OK = 0;
+/** `code` of the common refusal (on many calls: the token is missing or invalid). */
+export const ANSWER_REFUSED = -1;
+/** `code` of a refusal with a meaning of its own, on the few calls that use it. */
+export const ANSWER_OWN_REFUSAL = -2;
+
 export type Answer<T extends object = Record<string, unknown>> = Envelope & Partial<T>;

@@ -1,4 +1,4 @@
-import { PATHS } from '@lanyue/contract';
+import { CODE_FIELD, PATHS } from '@lanyue/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, makeScreen } from '../../test/fakes.ts';
 import type { ScreenContext } from '../app/context.ts';
@@ -11,7 +11,7 @@ import { useRegister } from './register.ts';
 import { useForgetPassword } from './forgetPassword.ts';
 import { useForgetPasswordOne } from './forgetPasswordOne.ts';
 import { useResetPasswords } from './resetPasswords.ts';
-import { CODE_FIELD, CODE_PARAM } from './fields.ts';
+import { CODE_PARAM } from './fields.ts';
 
 const PATHS_USED = [
   PATHS.huoquyanzhengma,
@@ -142,8 +142,8 @@ describe('password login', () => {
   ])('phone %j, password %j: %s and nothing sent', async (phone, pwd, msg) => {
     const t = makeScreen('login', { paths: PATHS_USED });
     const s = useLogin(t.ctx);
-    s.phone.value = phone;
-    s.pwd.value = pwd;
+    s.input('phone', phone);
+    s.input('pwd', pwd);
     await s.submit();
     expect(t.ui.messages()).toEqual([msg]);
     expect(t.api.calls).toHaveLength(0);
@@ -152,8 +152,8 @@ describe('password login', () => {
   it('sends short numbers and passwords as typed; success writes the four keys and shows 我的', async () => {
     const t = makeScreen('login', { paths: PATHS_USED });
     const s = useLogin(t.ctx);
-    s.phone.value = '1380';
-    s.pwd.value = 'ab';
+    s.input('phone', '1380');
+    s.input('pwd', 'ab');
     const done = s.submit();
     const call = t.api.pending('/use/loginUser');
     expect(call.fields).toEqual({ phone: '1380', pwd: 'ab' });
@@ -173,43 +173,110 @@ describe('password login', () => {
   it.each([
     [{ code: -1, msg: '密码错误' }, ['密码错误']],
     [{ code: 1, msg: '别的' }, []],
+    [{ code: 0, userEntity: { appLoginIdentity: '', phone: '1' } }, []],
+    [{ code: 0, userEntity: null }, []],
   ])('answer %j shows %j and keeps the fields', async (answer, shown) => {
     const t = makeScreen('login', { paths: PATHS_USED });
     const s = useLogin(t.ctx);
-    s.phone.value = '13800138000';
-    s.pwd.value = 'secret';
+    s.input('phone', '13800138000');
+    s.input('pwd', 'secret');
     void s.submit();
     await t.api.pending('/use/loginUser').answer(answer);
     expect(t.ui.messages()).toEqual(shown);
-    expect([s.phone.value, s.pwd.value, t.nav.topAddress()]).toEqual([
+    expect([s.fields.phone, s.fields.pwd, t.nav.topAddress()]).toEqual([
       '13800138000',
       'secret',
       'login',
     ]);
     expect(t.session.get('uuid')).toBeNull();
   });
+});
 
-  it('every tap sends one request; the first success moves on', async () => {
-    const t = makeScreen('login', { paths: PATHS_USED });
-    const s = useLogin(t.ctx);
-    s.phone.value = '13800138000';
-    s.pwd.value = 'secret';
-    void s.submit();
-    void s.submit();
-    const [first, second] = t.api.to('/use/loginUser');
-    await second.answer({ code: 0, userEntity: USER });
-    expect(t.nav.topAddress()).toBe('personal_center');
-    expect(first.settled).toBe(false);
-  });
+describe('submits: taps while a request is open are ignored', () => {
+  const filledIn: Array<[string, string, (ctx: ScreenContext) => { submit(): Promise<void> }]> = [
+    [
+      'login',
+      PATHS.loginUser,
+      (ctx) => {
+        const s = useLogin(ctx);
+        s.input('phone', '13800138000');
+        s.input('pwd', 'secret');
+        return s;
+      },
+    ],
+    [
+      'old_user_login',
+      PATHS.loginUser,
+      (ctx) => {
+        const s = useOldUserLogin(ctx);
+        s.phoneCleared();
+        s.phoneTyped('13800138000');
+        s.input('pwd', 'secret');
+        return s;
+      },
+    ],
+    [
+      'verification_code_login?phone=13800138000',
+      PATHS.loginPhone,
+      (ctx) => {
+        const s = useVerificationCodeLogin(ctx);
+        s.input('code', '123456');
+        return s;
+      },
+    ],
+    [
+      'register',
+      PATHS.zhuceUser,
+      (ctx) => {
+        const s = useRegister(ctx);
+        for (const [k, v] of [
+          ['nickname', '跑者'],
+          ['phone', '13900139000'],
+          ['code', '123456'],
+          ['pwd1', 'secret'],
+          ['pwd2', 'secret'],
+        ] as const)
+          s.input(k, v);
+        return s;
+      },
+    ],
+    [
+      `reset_passwords?phone=13900139000&${CODE_PARAM}=654321`,
+      PATHS.loginPwdUser,
+      (ctx) => {
+        const s = useResetPasswords(ctx);
+        s.input('pwd1', 'newpass');
+        s.input('pwd2', 'newpass');
+        return s;
+      },
+    ],
+  ];
+  it.each(filledIn)(
+    '%s: three quick taps send one request; its answer frees the button',
+    async (address, path, open) => {
+      const t = makeScreen(address, { paths: PATHS_USED });
+      const s = open(t.ctx);
+      void s.submit();
+      void s.submit();
+      void s.submit();
+      expect(t.api.to(path)).toHaveLength(1);
+      await t.api.pending(path).answer({ code: -1, msg: '拒绝' });
+      expect(t.ui.messages('toast')).toEqual(['拒绝']);
+      void s.submit();
+      await t.api.pending(path).fail();
+      void s.submit();
+      expect(t.api.to(path)).toHaveLength(3);
+    },
+  );
 });
 
 describe('old_user_login', () => {
   it('wakes its button only on typing after the first colour, then opens sports', async () => {
     const t = makeScreen('old_user_login', { paths: PATHS_USED });
     const s = useOldUserLogin(t.ctx);
-    s.pwd.value = 'secret';
+    s.input('pwd', 'secret');
     s.phoneTyped('1380013800099'); // dropped beyond the 11th character, drawn green
-    expect([s.phone.value, s.buttonColor.value]).toEqual(['13800138000', '#1bb556']);
+    expect([s.fields.phone, s.buttonColor.value]).toEqual(['13800138000', '#1bb556']);
     await s.submit();
     expect(t.api.calls).toHaveLength(0); // not armed yet
     s.phoneCleared();
@@ -284,7 +351,7 @@ describe('code login', () => {
       paths: PATHS_USED,
     });
     const s = useVerificationCodeLogin(t.ctx);
-    s.code.value = '123456';
+    s.input('code', '123456');
     void s.submit();
     const call = t.api.pending('/use/loginPhone');
     expect(call.fields).toEqual({ phone: '13900139000', [CODE_FIELD]: '123456' });
@@ -301,7 +368,7 @@ describe('code login', () => {
       paths: PATHS_USED,
     });
     const s = useVerificationCodeLogin(t.ctx);
-    s.code.value = '1';
+    s.input('code', '1');
     void s.submit();
     await t.api.pending('/use/loginPhone').answer({ code: -1, msg: '验证码错误' });
     expect(t.ui.messages('toast')).toEqual(['验证码错误']);
@@ -331,7 +398,7 @@ describe('registration', () => {
   function form(over: Partial<Form>) {
     const t = makeScreen('register', { paths: PATHS_USED });
     const s = useRegister(t.ctx);
-    for (const [k, v] of Object.entries({ ...filled, ...over })) s[k as keyof Form].value = v;
+    for (const [k, v] of Object.entries({ ...filled, ...over })) s.input(k as keyof Form, v);
     return { t, s };
   }
 
@@ -376,7 +443,7 @@ describe('registration', () => {
     void s.submit();
     await t.api.pending('/use/zhuceUser').answer({ code: 0 });
     await t.ui.dismiss(0);
-    expect([t.nav.topAddress(), s.nickname.value]).toEqual(['register', '跑者']);
+    expect([t.nav.topAddress(), s.fields.nickname]).toEqual(['register', '跑者']);
     void s.submit();
     await t.api.pending('/use/zhuceUser').answer({ code: -1, msg: '该手机号已注册' });
     void s.submit();
@@ -414,7 +481,7 @@ describe('password recovery', () => {
     expect(t2.api.pending('/use/huoquyanzhengma').fields.type).toBe('x');
     two.submit();
     expect(t2.ui.messages()).toEqual(['验证码不能为空！']);
-    two.code.value = '12&=3';
+    two.input('code', '12&=3');
     two.submit();
     const next = t2.nav.topAddress();
     expect(next.startsWith('reset_passwords?phone=13900139000&')).toBe(true);
@@ -436,8 +503,8 @@ describe('password recovery', () => {
       paths: PATHS_USED,
     });
     const s = useResetPasswords(t.ctx);
-    s.pwd1.value = p1;
-    s.pwd2.value = p2;
+    s.input('pwd1', p1);
+    s.input('pwd2', p2);
     void s.submit();
     if (msg) {
       expect(t.ui.messages()).toEqual([msg]);
@@ -456,7 +523,8 @@ describe('password recovery', () => {
       paths: PATHS_USED,
     });
     const s = useResetPasswords(t.ctx);
-    s.pwd1.value = s.pwd2.value = 'newpass';
+    s.input('pwd1', 'newpass');
+    s.input('pwd2', 'newpass');
     void s.submit();
     await t.api.pending('/use/loginPwdUser').answer({ code: -1, msg: '验证码已过期' });
     expect(t.ui.messages('toast')).toEqual(['验证码已过期']);

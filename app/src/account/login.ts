@@ -1,9 +1,11 @@
-import { ref } from 'vue';
+import { ANSWER_REFUSED } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { isEmpty } from '../app/common.ts';
-import { PATHS } from '@lanyue/contract';
+import { useForm } from '../app/form.ts';
+import { useSubmit } from '../app/submit.ts';
 import { AGREEMENT_SCREEN } from './texts.ts';
-import { loginUserOf, writeSignIn } from './signIn.ts';
+import { writeSignIn } from './signIn.ts';
+import { loginWithPassword } from './api.ts';
 
 export const PHONE_EMPTY = '手机号不能为空';
 export const PASSWORD_EMPTY = '密码不能为空';
@@ -15,42 +17,39 @@ export const PASSWORD_EMPTY = '密码不能为空';
 export async function sendPasswordLogin(
   ctx: ScreenContext,
   phone: string,
-  pwd: string,
+  password: string,
 ): Promise<boolean> {
-  const out = await ctx.api.request(PATHS.loginUser, { phone, pwd });
-  if (!out.ok) return false;
-  if (out.answer.code === 0) {
-    const user = loginUserOf(out.answer);
-    if (!user) return false;
-    writeSignIn(ctx, user);
+  const out = await loginWithPassword(ctx, { phone, password });
+  if (out.kind === 'signedIn') {
+    writeSignIn(ctx, out.user);
     return true;
   }
-  if (out.answer.code === -1) ctx.ui.toast(out.answer.msg);
+  if (out.kind === 'refused' && out.code === ANSWER_REFUSED) ctx.ui.toast(out.msg);
   return false;
 }
 
 /** The password screen: signs out on opening; "登录" signs in and shows the personal center. */
 export function useLogin(ctx: ScreenContext) {
   ctx.session.wipe();
-  const phone = ref('');
-  const pwd = ref('');
+  const form = useForm({ phone: '', pwd: '' });
 
-  async function submit(): Promise<void> {
-    if (isEmpty(phone.value)) {
+  const submit = useSubmit(ctx, async () => {
+    const { phone, pwd } = form.values;
+    if (isEmpty(phone)) {
       ctx.ui.toast(PHONE_EMPTY);
       return;
     }
-    if (isEmpty(pwd.value)) {
+    if (isEmpty(pwd)) {
       ctx.ui.toast(PASSWORD_EMPTY);
       return;
     }
-    if (await sendPasswordLogin(ctx, phone.value, pwd.value)) ctx.nav.goTo('personal_center');
-  }
+    if (await sendPasswordLogin(ctx, phone, pwd)) ctx.nav.goTo('personal_center');
+  });
 
   return {
-    phone,
-    pwd,
-    submit,
+    fields: form.values,
+    input: form.input,
+    submit: submit.run,
     register: () => ctx.nav.goTo('register'),
     codeLogin: () => ctx.nav.goTo('mobile_phone_login'),
     forgot: () => ctx.nav.goTo('forget_password'),

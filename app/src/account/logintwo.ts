@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, readonly } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
 import { AGREEMENT_SCREEN } from './texts.ts';
 import { loginServicesPort, type LoginService } from './loginServices.ts';
@@ -53,5 +53,5 @@ export function useLogintwo(ctx: ScreenContext) {
     ctx.nav.goTo(AGREEMENT_SCREEN);
   }
 
-  return { loginServices, notNow, wechat, phone, openAgreement };
+  return { loginServices: readonly(loginServices), notNow, wechat, phone, openAgreement };
 }

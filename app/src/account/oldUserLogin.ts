@@ -1,6 +1,8 @@
-import { ref } from 'vue';
+import { readonly, ref } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
 import { isEmpty } from '../app/common.ts';
+import { useForm } from '../app/form.ts';
+import { useSubmit } from '../app/submit.ts';
 import { BUTTON_IDLE, BUTTON_READY } from './texts.ts';
 import { clip } from './signIn.ts';
 import { sendPasswordLogin } from './login.ts';
@@ -11,36 +13,36 @@ import { sendPasswordLogin } from './login.ts';
  */
 export function useOldUserLogin(ctx: ScreenContext) {
   ctx.session.wipe();
-  const phone = ref('');
-  const pwd = ref('');
+  const form = useForm({ phone: '', pwd: '' });
   /** The button's colour; none until the first colour is drawn. */
   const buttonColor = ref<string | null>(null);
   let armed = false;
 
   /** After a change typed into the phone field, with the field's text. */
-  function phoneTyped(text: string = phone.value): void {
-    phone.value = clip(text, 11);
+  function phoneTyped(text: string = form.values.phone): void {
+    form.input('phone', clip(text, 11));
     if (buttonColor.value !== null) armed = true;
-    if (phone.value.length === 11) buttonColor.value = BUTTON_READY;
+    if (form.values.phone.length === 11) buttonColor.value = BUTTON_READY;
   }
   function phoneCleared(): void {
-    phone.value = '';
+    form.input('phone', '');
     buttonColor.value = BUTTON_IDLE;
   }
 
-  async function submit(): Promise<void> {
+  const submit = useSubmit(ctx, async () => {
     if (!armed) return;
-    if (isEmpty(phone.value) || isEmpty(pwd.value)) return;
-    if (await sendPasswordLogin(ctx, phone.value, pwd.value)) ctx.nav.openWindow('sports');
-  }
+    const { phone, pwd } = form.values;
+    if (isEmpty(phone) || isEmpty(pwd)) return;
+    if (await sendPasswordLogin(ctx, phone, pwd)) ctx.nav.openWindow('sports');
+  });
 
   return {
-    phone,
-    pwd,
-    buttonColor,
+    fields: form.values,
+    input: form.input,
+    buttonColor: readonly(buttonColor),
     phoneTyped,
     phoneCleared,
-    submit,
+    submit: submit.run,
     forgot: () => ctx.nav.goTo('forget_password'),
     back: () => ctx.nav.back(),
   };

@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { readonly, ref } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
 import { chkMobileNum, isEmpty } from '../app/common.ts';
 import { makeAddress } from '../app/address.ts';
@@ -16,7 +16,7 @@ export function usePhoneStep(ctx: ScreenContext, next: string) {
   const buttonColor = ref(BUTTON_IDLE);
 
   /** After a change typed into the phone field, with the field's text. */
-  function phoneTyped(text: string = phone.value): void {
+  function phoneTyped(text: string): void {
     phone.value = clip(text, 11);
     if (phone.value.length === 11) buttonColor.value = BUTTON_READY;
   }
@@ -29,5 +29,12 @@ export function usePhoneStep(ctx: ScreenContext, next: string) {
     ctx.nav.openWindow(makeAddress(next, { phone: phone.value }));
   }
 
-  return { phone, buttonColor, phoneTyped, phoneCleared, submit, back: () => ctx.nav.back() };
+  return {
+    phone: readonly(phone),
+    buttonColor: readonly(buttonColor),
+    phoneTyped,
+    phoneCleared,
+    submit,
+    back: () => ctx.nav.back(),
+  };
 }

@@ -1,8 +1,10 @@
-import { ref } from 'vue';
+import { ANSWER_REFUSED, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
-import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PATHS } from '@lanyue/contract';
-import { CODE_FIELD, CODE_PARAM } from './fields.ts';
+import { useForm } from '../app/form.ts';
+import { useSubmit } from '../app/submit.ts';
+import { CODE_PARAM } from './fields.ts';
 import { CANCEL, CONFIRM } from './texts.ts';
+import { resetPassword } from './api.ts';
 
 export const PASSWORDS_NOT_SAME = '两次密码输入不同';
 export const PASSWORD_LENGTH = '密码长度为6-32';
@@ -12,35 +14,30 @@ export const RESET_DONE = '修改成功,点击确定进行登录';
 export function useResetPasswords(ctx: ScreenContext) {
   const phone = ctx.param('phone');
   const typedCode = ctx.param(CODE_PARAM);
-  const pwd1 = ref('');
-  const pwd2 = ref('');
+  const form = useForm({ pwd1: '', pwd2: '' });
+  const f = form.values;
 
   function check(): string | null {
-    if (pwd1.value !== pwd2.value) return PASSWORDS_NOT_SAME;
-    const length = Array.from(pwd1.value).length;
+    if (f.pwd1 !== f.pwd2) return PASSWORDS_NOT_SAME;
+    const length = Array.from(f.pwd1).length;
     if (length < PASSWORD_MIN_LENGTH || length > PASSWORD_MAX_LENGTH) return PASSWORD_LENGTH;
     return null;
   }
 
-  async function submit(): Promise<void> {
+  const submit = useSubmit(ctx, async () => {
     const failed = check();
     if (failed) {
       ctx.ui.toast(failed);
       return;
     }
-    const out = await ctx.api.request(PATHS.loginPwdUser, {
-      phone,
-      pwd: pwd1.value,
-      [CODE_FIELD]: typedCode,
-    });
-    if (!out.ok) return;
-    if (out.answer.code === 0) {
+    const out = await resetPassword(ctx, { phone, code: typedCode, password: f.pwd1 });
+    if (out.kind === 'done') {
       const choice = await ctx.ui.confirm(RESET_DONE, [CANCEL, CONFIRM]);
       if (choice === 1 && !ctx.isLeft()) ctx.nav.openWindow('logintwo');
-    } else if (out.answer.code === -1) {
-      ctx.ui.toast(out.answer.msg);
+    } else if (out.kind === 'refused' && out.code === ANSWER_REFUSED) {
+      ctx.ui.toast(out.msg);
     }
-  }
+  });
 
-  return { pwd1, pwd2, submit, back: () => ctx.nav.back() };
+  return { fields: f, input: form.input, submit: submit.run, back: () => ctx.nav.back() };
 }

@@ -1,4 +1,4 @@
-import { PATHS } from '@lanyue/contract';
+import { PATHS, type CodePurpose } from '@lanyue/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, makeScreen } from '../../test/fakes.ts';
 import { useVerificationCode } from './verificationCode.ts';
@@ -8,15 +8,15 @@ const PATHS_USED = [PATHS.huoquyanzhengma];
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function button(phone: string | null, opts: { send?: boolean; type?: 'z' | 'x' } = {}) {
+function button(phone: string | null, opts: { send?: boolean; purpose?: CodePurpose } = {}) {
   const t = makeScreen('register', { paths: PATHS_USED });
-  const b = useVerificationCode(t.ctx, { phone: () => phone, type: opts.type ?? 'z', ...opts });
+  const b = useVerificationCode(t.ctx, { phone: () => phone, purpose: 'z', ...opts });
   return { t, b };
 }
 
 describe('VerificationCodeButton', () => {
   it('counts 60 to 0 once a second, then offers "重新发送" at 61 s', async () => {
-    const { t, b } = button('13800138000', { type: 'x' });
+    const { t, b } = button('13800138000', { purpose: 'x' });
     void b.tap();
     expect(t.api.pending('/use/huoquyanzhengma').fields).toEqual({
       phone: '13800138000',

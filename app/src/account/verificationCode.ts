@@ -1,8 +1,9 @@
-import { ref } from 'vue';
+import { readonly, ref } from 'vue';
+import { ANSWER_REFUSED, type CodePurpose } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { chkMobileNum, isEmpty } from '../app/common.ts';
-import { PATHS } from '@lanyue/contract';
 import { PHONE_INVALID, PHONE_REQUIRED } from './texts.ts';
+import { askForCode } from './api.ts';
 
 export const GET_CODE = '获取验证码';
 export const RESEND = '重新发送';
@@ -10,12 +11,11 @@ export const SECONDS_LEFT = '秒再获取';
 /** Seconds before a new code may be asked for. */
 export const COUNTDOWN_SECONDS = 60;
 
-export type CodeType = 'z' | 'x';
-
 export interface VerificationCodeOptions {
   /** The number at the moment of the tap: a field's text or an address parameter. */
   phone: () => string | null;
-  type: CodeType;
+  /** What the code is for: sign-in and registration, or a password reset. */
+  purpose: CodePurpose;
   /** False on a screen whose button only counts down and sends nothing. */
   send?: boolean;
 }
@@ -74,14 +74,14 @@ export function useVerificationCode(ctx: ScreenContext, opts: VerificationCodeOp
     }
     startCountdown();
     if (opts.send === false) return;
-    const out = await ctx.api.request(PATHS.huoquyanzhengma, { phone, type: opts.type });
-    if (out.ok && out.answer.code === -1) {
+    const out = await askForCode(ctx, { phone, purpose: opts.purpose });
+    if (out.kind === 'refused' && out.code === ANSWER_REFUSED) {
       reset();
-      ctx.ui.toast(out.answer.msg);
+      ctx.ui.toast(out.msg);
     }
   }
 
-  return { label, enabled, tap, reset };
+  return { label: readonly(label), enabled: readonly(enabled), tap, reset };
 }
 
 export type VerificationCode = ReturnType<typeof useVerificationCode>;

@@ -1,38 +1,42 @@
-import { ref } from 'vue';
+import { ANSWER_OWN_REFUSAL, ANSWER_REFUSED, CODE_FOR_SIGN_IN } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { isEmpty } from '../app/common.ts';
-import { PATHS } from '@lanyue/contract';
+import { useForm } from '../app/form.ts';
+import { useSubmit } from '../app/submit.ts';
 import { CODE_REQUIRED, CONFIRM } from './texts.ts';
-import { CODE_FIELD } from './fields.ts';
-import { loginUserOf, writeSignIn } from './signIn.ts';
+import { writeSignIn } from './signIn.ts';
 import { useVerificationCode } from './verificationCode.ts';
+import { loginWithCode } from './api.ts';
 
 /** Second step of code login: the texted code for the number of the address. */
 export function useVerificationCodeLogin(ctx: ScreenContext) {
   const phone = ctx.param('phone');
-  const code = ref('');
-  const codeButton = useVerificationCode(ctx, { phone: () => phone, type: 'z' });
+  const form = useForm({ code: '' });
+  const codeButton = useVerificationCode(ctx, { phone: () => phone, purpose: CODE_FOR_SIGN_IN });
 
-  async function submit(): Promise<void> {
-    if (isEmpty(code.value)) {
+  const submit = useSubmit(ctx, async () => {
+    const code = form.values.code;
+    if (isEmpty(code)) {
       ctx.ui.toast(CODE_REQUIRED);
       return;
     }
-    const out = await ctx.api.request(PATHS.loginPhone, { phone, [CODE_FIELD]: code.value });
-    if (!out.ok) return;
-    const { answer } = out;
-    if (answer.code === 0) {
-      const user = loginUserOf(answer);
-      if (!user) return;
-      writeSignIn(ctx, user);
+    const out = await loginWithCode(ctx, { phone, code });
+    if (out.kind === 'signedIn') {
+      writeSignIn(ctx, out.user);
       ctx.nav.openWindow('personal_center');
-    } else if (answer.code === -1) {
-      ctx.ui.toast(answer.msg);
-    } else if (answer.code === -2) {
-      await ctx.ui.confirm(answer.msg, [CONFIRM]);
+    } else if (out.kind === 'refused' && out.code === ANSWER_REFUSED) {
+      ctx.ui.toast(out.msg);
+    } else if (out.kind === 'refused' && out.code === ANSWER_OWN_REFUSAL) {
+      await ctx.ui.confirm(out.msg, [CONFIRM]);
       if (!ctx.isLeft()) ctx.nav.openWindow('logintwo');
     }
-  }
+  });
 
-  return { code, codeButton, submit, back: () => ctx.nav.back() };
+  return {
+    fields: form.values,
+    input: form.input,
+    codeButton,
+    submit: submit.run,
+    back: () => ctx.nav.back(),
+  };
 }

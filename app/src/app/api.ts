@@ -2,9 +2,11 @@ import type { Envelope } from '@lanyue/contract';
 
 export type ApiMethod = 'POST' | 'GET';
 
-/** A decoded answer: always a JSON object with `code` and `msg`, plus the call's own fields. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ApiAnswer = Envelope & Record<string, any>;
+/**
+ * A decoded answer: always a JSON object with `code` and `msg`, plus the call's own fields,
+ * which are read as `unknown` and narrowed in the subsystem's `api.ts` (`app/wire.ts`).
+ */
+export type ApiAnswer = Envelope & { readonly [field: string]: unknown };
 
 /** Why no answer could be had: no connection, an error status, or a body that is not a JSON object. */
 export type TransportFailureKind = 'network' | 'status' | 'unreadable';

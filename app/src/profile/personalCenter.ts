@@ -1,10 +1,10 @@
-import { ref } from 'vue';
+import { readonly, ref } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
 import { isEmpty } from '../app/common.ts';
 import { makeAddress } from '../app/address.ts';
-import { PATHS } from '@lanyue/contract';
 import { KINDS_IN_SLIDE_ORDER } from '../exercise/machineKind.ts';
 import { CONFIRM } from '../account/texts.ts';
+import { followCounts, profileCard } from './api.ts';
 
 export const SIGN_IN_FIRST = '请登录后再进行操作！';
 export const LOG_OUT = '退出';
@@ -26,11 +26,6 @@ export const TILES = KINDS_IN_SLIDE_ORDER.map((k) => ({
   picture: k.picture,
 }));
 
-/** A count as the server sends it; an absent one keeps the place as it was. */
-function countOf(v: unknown, was: string): string {
-  return v === null || v === undefined ? was : String(v);
-}
-
 /** The "我的" tab: the user's card and counts, the history shortcuts, logout. */
 export function usePersonalCenter(ctx: ScreenContext) {
   const uuid = ctx.session.get('uuid') ?? '';
@@ -44,28 +39,25 @@ export function usePersonalCenter(ctx: ScreenContext) {
   const dongtai = ref('0');
   const accountLabel = ref(LOG_OUT);
 
-  void ctx.api.request(PATHS.getyonghuqicaiCount, { uuid }).then((out) => {
-    if (!out.ok) return;
-    if (out.answer.code !== 0) {
+  // Both go out at once, whether or not there is a token.
+  void profileCard(ctx).then((out) => {
+    if (out.kind === 'failed') return;
+    if (out.kind === 'refused') {
       avatar.value = FALLBACK_AVATAR;
       return;
     }
-    const u = out.answer.userEntity as {
-      personalProfile?: string | null;
-      photoUrl?: string | null;
-      nickName?: string | null;
-    } | null;
-    if (!u) return;
-    signature.value = u.personalProfile ?? '';
-    avatar.value = u.photoUrl ?? '';
-    name.value = isEmpty(u.nickName) ? (storedPhone ?? '') : (u.nickName as string);
+    if (!out.card) return;
+    signature.value = out.card.signature ?? '';
+    avatar.value = out.card.avatar ?? '';
+    name.value = isEmpty(out.card.nickname) ? (storedPhone ?? '') : (out.card.nickname ?? '');
   });
 
-  void ctx.api.request(PATHS.getguanzhurenshu, { uuid }).then((out) => {
-    if (!out.ok || out.answer.code !== 0) return;
-    guanzhu.value = countOf(out.answer.guanzhu, guanzhu.value);
-    fensi.value = countOf(out.answer.fensi, fensi.value);
-    dongtai.value = countOf(out.answer.dongtai, dongtai.value);
+  void followCounts(ctx).then((out) => {
+    if (out.kind !== 'counts') return;
+    // An absent count keeps its place as it was.
+    guanzhu.value = out.following ?? guanzhu.value;
+    fensi.value = out.followers ?? fensi.value;
+    dongtai.value = out.posts ?? dongtai.value;
   });
 
   void ctx.platform.ready().then(async () => {
@@ -82,13 +74,13 @@ export function usePersonalCenter(ctx: ScreenContext) {
   }
 
   return {
-    avatar,
-    name,
-    signature,
-    guanzhu,
-    fensi,
-    dongtai,
-    accountLabel,
+    avatar: readonly(avatar),
+    name: readonly(name),
+    signature: readonly(signature),
+    guanzhu: readonly(guanzhu),
+    fensi: readonly(fensi),
+    dongtai: readonly(dongtai),
+    accountLabel: readonly(accountLabel),
     tiles: TILES,
     entries: ENTRIES,
     logout,
