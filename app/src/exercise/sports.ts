@@ -14,9 +14,6 @@ import { NO_WEATHER, type WeatherLook } from './weather.ts';
 import { usePoll } from './poll.ts';
 import { useRace, type RaceRow } from './race.ts';
 
-export { POLL_MS } from './poll.ts';
-export { RACE_OFF, RACE_NOT_YET, RACE_ON, type RaceRow } from './race.ts';
-
 export const STILL_TRAINING = '你还在训练当中那';
 export const NO_SUCH_MACHINE = '该机器不存在';
 export const WRONG_KIND = '请选择正确的机型';
