@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { PATHS } from '@lanyue/contract';
 import { test, expect, openApp, type E2eServer } from './fixtures.ts';
 import { pickFromAlbum, qrPicture } from './qr-helpers.ts';
 import { askForCode, field, textedCode, uniquePhone } from './account-helpers.ts';
@@ -33,6 +34,24 @@ function tile(slide: Locator, caption: RegExp): Locator {
   return slide.locator('.tile').filter({ hasText: caption }).locator('.tile-big');
 }
 
+/** The machine's calories as the server has them now, asked as the app asks (own poll). */
+async function serverCalorie(page: Page, machineId: string, kind: number): Promise<number> {
+  const uuid = await page.evaluate(() => localStorage.getItem('lanyue.uuid'));
+  const res = await page.request.post(PATHS.selectByExerise, {
+    form: { uuid: uuid ?? '', machineId, machineType: kind },
+  });
+  const answer = (await res.json()) as { map?: { calorie?: number } };
+  return answer.map?.calorie ?? NaN;
+}
+
+/** A long press on the stop button: held until the confirmation shows, then let go. */
+async function longPress(page: Page, button: Locator) {
+  await button.hover();
+  await page.mouse.down();
+  await expect(page.getByText('您确定停止吗？')).toBeVisible();
+  await page.mouse.up();
+}
+
 /** Scans a machine through the album picker, from the scan button of its kind's slide. */
 async function scanMachine(page: Page, kind: number, file: string) {
   await page
@@ -57,7 +76,10 @@ test('an exercise on a scanned bike: live figures, pause, resume, long-press sto
 }, testInfo) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await signInFromSports(page, server);
-  await scanMachine(page, BIKE, await qrPicture(testInfo, demoMachineId('DH', BIKE, 1)));
+  // No weather service here: the weather card shows no picture rather than a made-up sun.
+  await expect(shownSlide(page).locator('.weather img')).toHaveCount(0);
+  const bike = demoMachineId('DH', BIKE, 1);
+  await scanMachine(page, BIKE, await qrPicture(testInfo, bike));
 
   const slide = shownSlide(page);
   await expect(slide.getByRole('status', { name: '运动状态' })).toHaveText('100');
@@ -79,7 +101,10 @@ test('an exercise on a scanned bike: live figures, pause, resume, long-press sto
   await slide.getByRole('button', { name: '点击暂停' }).click();
   await expect(slide.getByRole('button', { name: '点击开始' })).toBeVisible();
   const frozen = await calorie.textContent();
-  await page.waitForTimeout(2500);
+  // The machine goes on counting on the server while the screen stays as it was.
+  await expect
+    .poll(() => serverCalorie(page, bike, BIKE), { timeout: 10_000 })
+    .toBeGreaterThan(Number(frozen));
   await expect(calorie).toHaveText(frozen!);
   await page.screenshot({ path: test.info().outputPath('sports-app-paused.png') });
 
@@ -88,12 +113,7 @@ test('an exercise on a scanned bike: live figures, pause, resume, long-press sto
   await expect(slide.getByRole('button', { name: '点击暂停' })).toBeVisible();
 
   // A long press asks; "是" stops the exercise on the server.
-  const stop = slide.getByRole('button', { name: '点击暂停' });
-  await stop.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-  await expect(page.getByText('您确定停止吗？')).toBeVisible();
+  await longPress(page, slide.getByRole('button', { name: '点击暂停' }));
   await expect(slide.getByRole('button', { name: '点击暂停' })).toBeVisible(); // not also a tap
   await page.getByRole('button', { name: '是' }).click();
   await expect(page.getByText('你已停止运动')).toBeVisible();
@@ -101,25 +121,23 @@ test('an exercise on a scanned bike: live figures, pause, resume, long-press sto
   await expect(slide.getByRole('status', { name: '运动状态' })).toHaveText('--');
   await expect(slide.getByRole('button', { name: '扫一扫' })).toBeVisible();
   await expect(calorie).toHaveText('0.00');
-  await expect(slide.getByText('（心率)bpm')).toBeVisible();
+  await expect(slide.getByText('（心率）bpm')).toBeVisible();
   await expect(page.getByText('你已停止运动')).toBeHidden();
   await page.screenshot({ path: test.info().outputPath('sports-app-idle.png') });
 });
 
-test('two users on the paired machines of one site: the second sees a verdict', async ({
+test('two users on the paired machines of one site: both see a verdict', async ({
   browser,
   server,
 }, testInfo) => {
-  const first = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-  });
-  const second = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-  });
+  const context = () =>
+    browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 390, height: 844 },
+      locale: 'zh-CN',
+    });
+  const first = await context();
+  const second = await context();
   try {
     const a = await first.newPage();
     const b = await second.newPage();
@@ -130,6 +148,8 @@ test('two users on the paired machines of one site: the second sees a verdict', 
       await qrPicture(testInfo, demoMachineId('BJ', KNEADER, 1), 'one.png'),
     );
     await expect(tile(shownSlide(a), /卡路里/)).not.toHaveText('0.00');
+    // Alone on the site: no race yet.
+    await expect(shownSlide(a).locator('.race-mode')).toHaveText('竞赛模式尚未连接~');
 
     await signInFromSports(b, server);
     await scanMachine(
@@ -137,24 +157,25 @@ test('two users on the paired machines of one site: the second sees a verdict', 
       KNEADER,
       await qrPicture(testInfo, demoMachineId('BJ', KNEADER, 2), 'two.png'),
     );
-    const slide = shownSlide(b);
-    await expect(slide.getByText('竞赛模式中')).toBeVisible();
-    await expect(slide.getByText('实时名次')).toBeVisible();
-    await expect(slide.locator('.verdict-text')).toHaveText(/^(领先|落后|旗鼓相当)$/);
+    // The second learns the partner from its binding, the first from its poll.
+    for (const page of [b, a]) {
+      const slide = shownSlide(page);
+      await expect(slide.getByText('竞赛模式中')).toBeVisible();
+      await expect(slide.getByText('实时名次')).toBeVisible();
+      await expect(slide.locator('.verdict-text')).toHaveText(/^(领先|落后|旗鼓相当)$/);
+    }
+    await a.screenshot({ path: test.info().outputPath('sports-app-paired-first.png') });
     await b.screenshot({ path: test.info().outputPath('sports-app-paired.png') });
 
     // Leaving by the tab bar during the race asks first; "否" stays.
-    await b
+    const health = b
       .getByRole('navigation', { name: '主菜单' })
-      .getByRole('button', { name: '健康' })
-      .click();
+      .getByRole('button', { name: '健康' });
+    await health.click();
     await expect(b.getByText('您确定停止吗？')).toBeVisible();
     await b.getByRole('button', { name: '否' }).click();
     await expect(b).toHaveURL(/#\/sports\?/);
-    await b
-      .getByRole('navigation', { name: '主菜单' })
-      .getByRole('button', { name: '健康' })
-      .click();
+    await health.click();
     await b.getByRole('button', { name: '是' }).click();
     await expect(b).toHaveURL(/#\/health$/);
   } finally {

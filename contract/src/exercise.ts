@@ -43,7 +43,16 @@ export interface ExerciseFigures {
   heartRate: number;
 }
 export type ExercisePollMap =
-  | ({ code: typeof EXERCISE_RUNNING; geographicPosition: string } & ExerciseFigures)
+  | ({
+      code: typeof EXERCISE_RUNNING;
+      geographicPosition: string;
+      /**
+       * The machine paired with this one for the calorie race; left out while unpaired. The
+       * first user of a pair learns the pairing here, since only the second user's binding
+       * answer names it.
+       */
+      pairMachineId?: string;
+    } & ExerciseFigures)
   | { code: typeof EXERCISE_ENDED };
 /** On `code` 0. `code` -1: token missing or invalid. */
 export interface SelectByExeriseAnswer {
@@ -52,7 +61,7 @@ export interface SelectByExeriseAnswer {
 
 /** `/exercise/matchingSelectByExerise`: the paired machine's calories. No `uuid`. */
 export type MatchingSelectByExeriseFields = {
-  /** The paired machine (`pairMachineId` of the binding answer). */
+  /** The paired machine (`pairMachineId` of the binding or the poll answer). */
   machineId: FieldText;
   /** The kind of the user's own machine. */
   machineType: FieldCode;

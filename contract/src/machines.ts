@@ -9,7 +9,12 @@ export function isMachineKindCode(n: unknown): n is MachineKindCode {
 /** A machine identifier (the text of its QR code) is exactly this long. */
 export const MACHINE_ID_LENGTH = 25;
 
-/** `/legalController/selectByFullHead`: fields `machineId`; answer below on code 0. */
+/** `/legalController/selectByFullHead`: the machine check. No `uuid`. */
+export type SelectByFullHeadFields = {
+  /** The machine identifier; a missing one is sent as the empty text. */
+  machineId: string | null;
+};
+/** On `code` 0; any other `code`: no machine has this identifier. */
 export interface SelectByFullHeadAnswer {
   legalEntity: {
     /** The machine's real kind; the app compares it with the chosen one as number or text. */

@@ -1,4 +1,5 @@
 import { isEmpty } from '../app/common.ts';
+import type { LiveFigures } from './api.ts';
 
 /** The four figure tiles of a slide, in their order on screen. */
 export type TileKey = 'course' | 'speed' | 'heartRate' | 'calorie';
@@ -21,9 +22,7 @@ const LIVE_CAPTION: Record<TileKey, [string, string]> = {
   calorie: ['(卡路里)', 'cal'],
 };
 
-/** Heart-rate caption of the walker's slide at opening, and of every slide after a reset. */
-export const HEART_RATE_CAPTION_AFTER_RESET = '（心率)bpm';
-
+/** The captions at rest: before any figures and after every reset, on every slide alike. */
 const REST_CAPTION: Record<TileKey, string> = {
   course: '（里程）km',
   speed: '（速度）km/h',
@@ -33,14 +32,10 @@ const REST_CAPTION: Record<TileKey, string> = {
 
 export const TILE_KEYS: readonly TileKey[] = ['course', 'speed', 'heartRate', 'calorie'];
 
-/**
- * The rest look of the four tiles. `walkerCaption` gives the heart-rate caption that the
- * walker's slide shows at opening and every slide shows after an exercise ends.
- */
-export function restTiles(walkerCaption: boolean): Tiles {
+/** The rest look of the four tiles. */
+export function restTiles(): Tiles {
   const t = {} as Tiles;
   for (const k of TILE_KEYS) t[k] = { big: REST_FIGURE, caption: REST_CAPTION[k] };
-  if (walkerCaption) t.heartRate.caption = HEART_RATE_CAPTION_AFTER_RESET;
   return t;
 }
 
@@ -50,11 +45,11 @@ export function figureText(value: unknown): string {
   return String(value);
 }
 
-/** The live look of the four tiles from one poll answer's `map`. */
-export function liveTiles(map: Record<string, unknown>): Tiles {
+/** The live look of the four tiles from one poll answer. */
+export function liveTiles(figures: LiveFigures): Tiles {
   const t = {} as Tiles;
   for (const k of TILE_KEYS) {
-    const v = figureText(map[k]);
+    const v = figureText(figures[k]);
     const [label, unit] = LIVE_CAPTION[k];
     t[k] = { big: v, caption: label + v + unit };
   }

@@ -18,6 +18,7 @@ const PATHS_USED = [
 const OWN = PATHS.selectByExerise;
 const PAIRED = PATHS.matchingSelectByExerise;
 const BIKE_SLIDE = 0; // kind 2 stands on the first slide
+const slideOfKneader = 2; // kind 4 on the third
 
 const noFix: GeolocationPort = { getCurrentPosition: () => Promise.resolve(null) };
 
@@ -101,13 +102,13 @@ describe('scan buttons', () => {
   });
 
   it('say "你还在训练当中那" while bound to a machine', async () => {
-    const { t, s } = open('sports');
-    s.bound.value = true;
+    const { t, s } = await startExercise();
+    expect(s.bound.value).toBe(true);
     void s.saomiaoerweima(2);
     await Promise.resolve();
     expect(t.ui.messages('alert')).toEqual(['你还在训练当中那']);
     await t.ui.dismiss();
-    expect(t.nav.topAddress()).toBe('sports');
+    expect(t.nav.topAddress()).toBe(t.ctx.address);
   });
 });
 
@@ -141,13 +142,16 @@ describe('opening', () => {
       heartRate: { big: '0.00', caption: '（心率）bpm' },
       calorie: { big: '0.00', caption: '（卡路里）cal' },
     });
-    expect(s.slideLooks[5].tiles.heartRate.caption).toBe('（心率)bpm');
+    // One kind of bracket on every slide, the walker's included.
+    expect(s.slideLooks[5].tiles).toEqual(s.slideLooks[0].tiles);
     expect(s.slideLooks.map((l) => l.race.mode)).toEqual([
       '竞赛模式未连接~',
       ...Array(5).fill('竞赛模式尚未连接~'),
     ]);
     expect(s.slideLooks.every((l) => !l.race.lit && l.race.verdict === null)).toBe(true);
-    expect(s.weather).toEqual({ icon: 'weatherIcon/W1.png', temperature: '', place: '' });
+    // No picture until weather has arrived: a default one would read as a forecast.
+    expect(s.weather).toEqual({ icon: null, temperature: '', place: '' });
+    expect(s.phase.value).toBe('idle');
   });
 });
 
@@ -202,6 +206,49 @@ describe('machine check', () => {
       fullHead: 'M3',
       machineType: '3',
     });
+  });
+});
+
+describe('phases', () => {
+  it('checking, binding, running, paused, running, then idle at the end; halted by the race', async () => {
+    const { t, s } = open('sports?machineType=2&machineId=M');
+    const seen = [s.phase.value];
+    await t.api
+      .pending(PATHS.selectByFullHead)
+      .answer({ code: 0, legalEntity: { machineType: 2, geographicPosition: 'x' } });
+    seen.push(s.phase.value);
+    await t.api
+      .pending(PATHS.loginUserMechanical)
+      .answer({ code: 0, map: { boolean: true, pairMachineId: 'PAIR' } });
+    seen.push(s.phase.value);
+    s.onStopTap();
+    seen.push(s.phase.value);
+    s.onStopTap();
+    seen.push(s.phase.value);
+    await tick();
+    await answerOwn(t, figures({ calorie: '' }));
+    await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 1 } });
+    seen.push(s.phase.value);
+    expect(seen).toEqual(['checking', 'binding', 'running', 'paused', 'running', 'halted']);
+    // A halted screen has no stop button: taps there change nothing.
+    s.onStopTap();
+    expect(s.phase.value).toBe('halted');
+
+    const b = await startExercise();
+    await tick();
+    await b.t.api.pending(OWN).answer({ code: 0, map: { code: -1 } });
+    expect(b.s.phase.value).toBe('idle');
+  });
+
+  it('a code-0 binding answer without a map leaves the flag unset and polls all the same', async () => {
+    const { t, s } = open('sports?machineType=2&machineId=M');
+    await t.api
+      .pending(PATHS.selectByFullHead)
+      .answer({ code: 0, legalEntity: { machineType: 2, geographicPosition: 'x' } });
+    await t.api.pending(PATHS.loginUserMechanical).answer({ code: 0 });
+    expect([s.phase.value, s.bound.value]).toEqual(['running', null]);
+    await tick();
+    expect(t.api.to(OWN)).toHaveLength(1);
   });
 });
 
@@ -366,7 +413,9 @@ describe('end of the exercise', () => {
     const [late, ending] = openCalls(t, OWN);
     await ending.answer({ code: 0, map: { code: -1 } });
     expect(t.ui.messages('alert')).toEqual(['你已停止运动']);
-    expect(s.slideLooks.map((l) => l.tiles.heartRate.caption)).toEqual(Array(6).fill('（心率)bpm'));
+    expect(s.slideLooks.map((l) => l.tiles.heartRate.caption)).toEqual(
+      Array(6).fill('（心率）bpm'),
+    );
     expect(s.slideLooks[BIKE_SLIDE].tiles.calorie).toEqual({
       big: '0.00',
       caption: '（卡路里）cal',
@@ -471,6 +520,35 @@ describe('competition', () => {
     void s.saomiaoerweima(2);
     await flush();
     expect(t.ui.messages('alert')).toEqual(['你还在训练当中那']);
+  });
+
+  it('a pairing first seen in a poll answer starts the race once, as one from the binding', async () => {
+    // The first user of a pair: the binding named no partner.
+    const { t, s } = await startExercise({ kind: 4 });
+    await tick();
+    expect(t.api.to(PAIRED)).toEqual([]);
+    await answerOwn(t, figures({ calorie: 20, pairMachineId: 'PAIR' }));
+    expect(s.pairMachineId.value).toBe('PAIR');
+    await tick();
+    expect(t.api.pending(PAIRED).fields).toEqual({ machineId: 'PAIR', machineType: '4' });
+    await answerOwn(t, figures({ calorie: 20, pairMachineId: 'PAIR' }));
+    await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 0 } }); // baseline 20
+    await tick();
+    // A later answer naming another partner changes nothing: one paired poll a tick, to PAIR.
+    await answerOwn(t, figures({ calorie: 35, pairMachineId: 'OTHER' }));
+    expect(openCalls(t, PAIRED).map((c) => c.fields.machineId)).toEqual(['PAIR']);
+    await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 10 } });
+    expect(s.slideLooks[slideOfKneader].race).toEqual({
+      lit: true,
+      mode: '竞赛模式中',
+      verdict: '领先',
+    });
+    await tick();
+    expect(openCalls(t, PAIRED).map((c) => c.fields.machineId)).toEqual(['PAIR']);
+    // Now a race runs on this side too: the tab bar asks before leaving.
+    void tapTab(t.nav, 'health', s.tabGuard);
+    await flush();
+    expect(t.ui.messages('confirm')).toEqual(['您确定停止吗？']);
   });
 
   it('refusals and failures of the paired poll show nothing', async () => {
@@ -788,7 +866,7 @@ describe('weather', () => {
     const s = useSports(t.ctx);
     await flush();
     expect(t.api.calls).toEqual([]);
-    expect(s.weather.icon).toBe('weatherIcon/W1.png');
+    expect(s.weather.icon).toBeNull();
   });
 
   it.each([
@@ -804,7 +882,7 @@ describe('weather', () => {
     const s = useSports(t.ctx);
     await flush();
     await t.api.pending(PATHS.getWeather).answer({ code: 0, weather });
-    expect(s.weather).toEqual({ icon: 'weatherIcon/W1.png', temperature: '', place: '' });
+    expect(s.weather).toEqual({ icon: null, temperature: '', place: '' });
     expect(t.ui.shown).toEqual([]);
   });
 });

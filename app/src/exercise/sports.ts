@@ -1,17 +1,18 @@
-import { computed, reactive, ref } from 'vue';
-import { PATHS } from '@lanyue/contract';
+import { computed, reactive, readonly, ref } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
-import type { ApiOutcome, Fields } from '../app/api.ts';
 import { isSignedIn, loginGate } from '../app/loginGate.ts';
 import { makeAddress } from '../app/address.ts';
-import { isEmpty } from '../app/common.ts';
 import { SYSTEM_ERROR } from '../app/failures.ts';
 import { screens } from '../app/screens.ts';
+import { useSubmit } from '../app/submit.ts';
 import type { TabScreen } from '../app/tabs.ts';
+import { bindMachine, checkMachine, fetchRank, fetchWeather, stopExercise } from './api.ts';
+import type { LiveFigures } from './api.ts';
 import { KINDS_IN_SLIDE_ORDER, machineKind, slideIndexOf } from './machineKind.ts';
 import { liveTiles, restTiles, type Tiles } from './figures.ts';
-import { verdictOf, type Verdict } from './competition.ts';
-import { DEFAULT_WEATHER_ICON, readWeather, type WeatherLook } from './weather.ts';
+import { NO_WEATHER, type WeatherLook } from './weather.ts';
+import { usePoll } from './poll.ts';
+import { useRace, type RaceRow } from './race.ts';
 
 export const STILL_TRAINING = '你还在训练当中那';
 export const NO_SUCH_MACHINE = '该机器不存在';
@@ -25,32 +26,44 @@ export const RANK_BEFORE = '当前机器历史排名第';
 export const RANK_AFTER = '名';
 export const CAPTION_PAUSE = '点击暂停';
 export const CAPTION_RESUME = '点击开始';
-export const RACE_OFF = '竞赛模式未连接~';
-export const RACE_NOT_YET = '竞赛模式尚未连接~';
-export const RACE_ON = '竞赛模式中';
 export const RING_IDLE = '--';
 export const RING_LIVE = '100';
 
-export const POLL_MS = 1000;
 export const PAUSE_TIMEOUT_MS = 60_000;
-/** `dataId` of the history rank: the ranking by calories. */
-const RANK_BY_CALORIES = 3;
 
 /** The mismatch alert, built from the machine's own kind name. */
 export function mismatchText(kindName: string): string {
   return '请选择' + kindName + '机器运动！';
 }
 
+/**
+ * Where the exercise stands.
+ * - idle: scan buttons; no exercise (at opening without a machine, and after every reset).
+ * - checking: the machine check is on its way; looks idle.
+ * - binding: the machine is of the chosen kind; stop buttons; the binding is on its way (and
+ *   stays so for good when it failed in transport).
+ * - refused: the binding said no; stop buttons, nothing updates.
+ * - running: the poll timer runs.
+ * - paused: the timer is stopped and the 60 s pause timeout runs.
+ * - halted: the race found no own figure; scan buttons, timer stopped, still bound.
+ */
+export type Phase = 'idle' | 'checking' | 'binding' | 'refused' | 'running' | 'paused' | 'halted';
+
+/** Why an exercise ends on the screen. Every ending goes through `resetExercise`. */
+export type ResetReason = 'ended' | 'timedOut' | 'stopped' | 'leaving';
+
+const RESET_MESSAGES: Record<ResetReason, string | null> = {
+  ended: STOPPED,
+  timedOut: PAUSE_TIMED_OUT,
+  stopped: STOPPED,
+  leaving: null, // the tab bar goes on to the next screen at once
+};
+
+/** The phases in which the stop button stands where the scan button was. */
+const STOP_PHASES: readonly Phase[] = ['binding', 'refused', 'running', 'paused'];
+
 /** One line of a slide's history row. */
 export type HistoryLine = { text: string } | { before: string; rank: string; after: string };
-
-/** The competition row of a slide. */
-export interface RaceRow {
-  lit: boolean;
-  mode: string;
-  /** The verdict area: null when empty, else the verdict text (or '' for no verdict). */
-  verdict: Verdict | null;
-}
 
 /** What one carousel slide shows of the exercise. */
 export interface SlideLook {
@@ -60,58 +73,62 @@ export interface SlideLook {
   history: HistoryLine[];
 }
 
-const WALKER_SLIDE = slideIndexOf(0);
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The sports screen's controller: exercise, competition, pausing, carousel and weather. */
 export function useSports(ctx: ScreenContext) {
   // ---- exercise state (every opening starts from these values) ----
+  const phase = ref<Phase>('idle');
   const chosenKind = ref<string | null>(ctx.param('machineType'));
   const machineId = ref<string | null>(ctx.param('machineId'));
   /** The binding answer's `boolean`: null while unset. */
   const bound = ref<boolean | null>(null);
-  const pairMachineId = ref<string | null>(null);
-  let pollTimer: number | null = null;
-  /** Bumped whenever the poll timer stops: answers of polls sent before are dropped. */
-  let pollRun = 0;
-  /** Bumped by every reset: answers that belong to an exercise already reset are dropped. */
+  /** Bumped by every reset: a binding answer that comes after one starts nothing. */
   let exerciseRun = 0;
-  /** Whether an own poll answer with figures has arrived, and its `calorie`. */
-  let ownFigureKnown = false;
-  let latestOwnCalorie: unknown = undefined;
-  let baselineTaken = false;
-  let baseline: unknown = 0;
-  const pauseState = ref<0 | 1>(0);
   let pauseTimeout: number | null = null;
-  /** Poll-raised alerts on screen, so an unreachable server does not stack one a second. */
-  const pollAlertOpen = { systemError: false, login: false };
-
-  // ---- what the slides show ----
-  const ring = ref(RING_IDLE);
-  const scanShown = ref(true);
-  const stopShown = ref(false);
+  /** True from the first figures to the next reset: the chosen kind's title stays lit. */
+  const live = ref(false);
   const locationShown = ref(false);
-  const weather = reactive<WeatherLook>({ icon: DEFAULT_WEATHER_ICON, temperature: '', place: '' });
-  const slideLooks = reactive<SlideLook[]>(
-    KINDS_IN_SLIDE_ORDER.map((_k, i) => ({
-      tiles: restTiles(i === WALKER_SLIDE),
-      location: '',
-      race: { lit: false, mode: i === 0 ? RACE_OFF : RACE_NOT_YET, verdict: null },
-      history: [],
-    })),
-  );
-  const stopCaption = computed(() => (pauseState.value === 0 ? CAPTION_PAUSE : CAPTION_RESUME));
+  const weather = reactive<WeatherLook>({ ...NO_WEATHER });
 
-  // ---- carousel ----
   /** Slide index 0-5 of the chosen kind; -1 when the kind is not one of the six. */
   const chosenSlide = computed(() =>
     chosenKind.value === null ? -1 : slideIndexOf(chosenKind.value),
   );
+
+  const race = useRace(ctx, {
+    kind: () => chosenKind.value,
+    slide: () => chosenSlide.value,
+    halt,
+  });
+  const poll = usePoll(ctx, {
+    target: () => ({ machineId: machineId.value, kind: chosenKind.value }),
+    tick: race.tick,
+    figures: showFigures,
+    ended: () => resetExercise('ended'),
+  });
+
+  const looks = reactive<SlideLook[]>(
+    KINDS_IN_SLIDE_ORDER.map((_k, i) => ({
+      tiles: restTiles(),
+      location: '',
+      race: race.rows[i],
+      history: [],
+    })),
+  );
+
+  // ---- what the phase shows ----
+  const stopShown = computed(() => STOP_PHASES.includes(phase.value));
+  const scanShown = computed(() => !stopShown.value);
+  /** 1 while a tap would resume: paused, and halted by the race. */
+  const pauseState = computed<0 | 1>(() =>
+    phase.value === 'paused' || phase.value === 'halted' ? 1 : 0,
+  );
+  const stopCaption = computed(() => (pauseState.value === 0 ? CAPTION_PAUSE : CAPTION_RESUME));
+  const ring = computed(() =>
+    phase.value === 'idle' || phase.value === 'checking' ? RING_IDLE : RING_LIVE,
+  );
+
+  // ---- carousel ----
   const slideIndex = ref(ctx.param('machineType') === null ? 0 : chosenSlide.value);
-  /** True from the first figures to the next reset: the chosen kind's title stays lit. */
-  const live = ref(false);
 
   function showSlide(i: number): void {
     if (Number.isInteger(i) && i >= 0 && i < KINDS_IN_SLIDE_ORDER.length) slideIndex.value = i;
@@ -126,281 +143,169 @@ export function useSports(ctx: ScreenContext) {
     return i === slideIndex.value || (live.value && i === chosenSlide.value);
   }
 
-  // ---- requests ----
-  const uuid = () => ctx.session.get('uuid');
-  const post = (path: string, fields: Fields) => ctx.api.request(path, fields);
+  const target = () => ({ machineId: machineId.value, kind: chosenKind.value });
+  const systemError = () => void ctx.ui.alert(SYSTEM_ERROR);
 
-  function systemError(): void {
-    void ctx.ui.alert(SYSTEM_ERROR);
-  }
-
-  // ---- resets ----
-  function tilesToRest(): void {
-    slideLooks.forEach((s) => (s.tiles = restTiles(true)));
-  }
-  function raceToRest(): void {
-    for (const s of slideLooks) s.race = { lit: false, mode: RACE_OFF, verdict: null };
-  }
-  function stopPollTimer(): void {
-    ctx.timers.clear(pollTimer);
-    pollTimer = null;
-    pollRun++;
-  }
-  function startPollTimer(): void {
-    stopPollTimer(); // one poll timer at most
-    const run = pollRun;
-    pollTimer = ctx.timers.setInterval(() => tick(run), POLL_MS);
-  }
+  // ---- the one way back to idle ----
   function cancelPauseTimeout(): void {
     ctx.timers.clear(pauseTimeout);
     pauseTimeout = null;
   }
-  /** Back to idle: scan buttons, no stop button, not paused. */
-  function buttonsToIdle(): void {
-    stopShown.value = false;
-    pauseState.value = 0;
-    scanShown.value = true;
-  }
-  function unbind(): void {
+
+  /**
+   * Ends the exercise on the screen: timer and pause timeout stopped, tiles and race rows at
+   * rest, scan buttons back, unbound and the machine forgotten, so a new scan is possible.
+   * What survives: the chosen kind, the history line, the position, the weather, the baseline.
+   */
+  function resetExercise(reason: ResetReason): void {
     exerciseRun++;
+    poll.stop();
+    cancelPauseTimeout();
+    for (const l of looks) l.tiles = restTiles();
+    race.toRest();
+    phase.value = 'idle';
     bound.value = false;
     machineId.value = null;
     live.value = false;
+    const message = RESET_MESSAGES[reason];
+    if (message) void ctx.ui.alert(message);
   }
 
   // ---- opening ----
   function open(): void {
-    if (machineId.value !== null) void checkMachine();
-    void fetchWeather();
+    if (machineId.value !== null) {
+      phase.value = 'checking';
+      void check();
+    }
+    void showWeather();
   }
 
-  async function checkMachine(): Promise<void> {
-    const out = await post(PATHS.selectByFullHead, { machineId: machineId.value });
-    if (!out.ok) return; // silent
-    const a = out.answer;
-    if (a.code !== 0) {
-      void ctx.ui.alert(NO_SUCH_MACHINE);
+  async function check(): Promise<void> {
+    const out = await checkMachine(ctx, { machineId: machineId.value });
+    if (out.kind !== 'found') {
+      phase.value = 'idle';
+      if (out.kind === 'refused') void ctx.ui.alert(NO_SUCH_MACHINE); // a failure is silent
       return;
     }
-    const own = machineKind(a.legalEntity?.machineType);
+    const own = machineKind(out.machineType);
     const chosen = chosenKind.value === null ? null : machineKind(chosenKind.value);
     if (!own || !chosen || own.code !== chosen.code) {
       machineId.value = null;
       chosenKind.value = null;
+      phase.value = 'idle';
       // A machine of unknown kind still gets the alert, without a kind name to offer.
       await ctx.ui.alert(mismatchText(own ? own.sportsName : ''));
       if (!ctx.isLeft()) ctx.nav.goTo('sports');
       return;
     }
-    ring.value = RING_LIVE;
-    void beginExercise();
+    void bind();
   }
 
-  async function beginExercise(): Promise<void> {
-    scanShown.value = false;
-    stopShown.value = true;
-    pauseState.value = 0;
+  /** Read afresh after an answer: a tap may have paused the screen meanwhile. */
+  const paused = () => phase.value === 'paused';
+
+  async function bind(): Promise<void> {
+    phase.value = 'binding';
     const run = exerciseRun;
-    const out = await post(PATHS.loginUserMechanical, {
-      uuid: uuid(),
-      fullHead: machineId.value,
-      machineType: chosenKind.value,
-    });
+    const out = await bindMachine(ctx, target());
     if (run !== exerciseRun) return; // stopped before the binding answered
-    if (!out.ok) {
-      systemError();
-      return;
-    }
-    const a = out.answer;
-    if (a.code === 0 && isObject(a.map)) {
-      bound.value = a.map.boolean === true || a.map.boolean === 'true';
-      pairMachineId.value = isEmpty(a.map.pairMachineId) ? null : String(a.map.pairMachineId);
-    }
-    if (bound.value === false) {
-      void ctx.ui.alert(WRONG_KIND);
-      machineId.value = null;
-      return;
+    switch (out.kind) {
+      case 'failed':
+        systemError(); // the screen stays in binding
+        return;
+      case 'notBound':
+        bound.value = false;
+        void ctx.ui.alert(WRONG_KIND);
+        machineId.value = null;
+        if (phase.value === 'binding') phase.value = 'refused';
+        return;
+      case 'bound':
+        bound.value = true;
+        race.pairWith(out.pairMachineId);
+        break;
+      default:
+      // A refused or unread answer leaves the flag unset: polling starts all the same.
     }
     // A pause tapped while the binding was on its way keeps the screen paused.
-    if (pauseState.value === 0) startPollTimer();
-    void fetchRank();
+    if (!paused()) {
+      phase.value = 'running';
+      poll.start();
+    }
+    void showRank();
   }
 
-  async function fetchRank(): Promise<void> {
+  async function showRank(): Promise<void> {
     const slide = chosenSlide.value;
-    const out = await post(PATHS.selectCompetitionRanking, {
-      uuid: uuid(),
-      machineId: machineId.value,
-      machineType: chosenKind.value,
-      dataId: RANK_BY_CALORIES,
-    });
-    if (!out.ok) {
+    const out = await fetchRank(ctx, target());
+    if (out.kind === 'failed') {
       systemError();
       return;
     }
-    if (out.answer.code !== 0 || slide < 0) return;
-    const index = out.answer.index;
-    slideLooks[slide].history.push(
-      String(index) === '0'
+    if (out.kind !== 'ranked' || out.index === null || slide < 0) return;
+    looks[slide].history.push(
+      out.index === 0
         ? { text: NEVER_USED }
-        : { before: RANK_BEFORE, rank: String(index), after: RANK_AFTER },
+        : { before: RANK_BEFORE, rank: String(out.index), after: RANK_AFTER },
     );
   }
 
-  // ---- polling ----
-  function tick(run: number): void {
-    void ownPoll(run);
-    if (!isEmpty(pairMachineId.value)) void pairedPoll(run);
-  }
-
-  async function ownPoll(run: number): Promise<void> {
-    const out = await post(PATHS.selectByExerise, {
-      uuid: uuid(),
-      machineId: machineId.value,
-      machineType: chosenKind.value,
-    });
-    if (run !== pollRun) return; // the timer has stopped since: a late answer is dropped
-    if (!out.ok) {
-      if (pollAlertOpen.systemError) return;
-      pollAlertOpen.systemError = true;
-      await ctx.ui.alert(SYSTEM_ERROR);
-      pollAlertOpen.systemError = false;
-      return;
-    }
-    const a = out.answer;
-    if (a.code !== 0) {
-      if (pollAlertOpen.login) return;
-      pollAlertOpen.login = true;
-      await loginGate(ctx, 'index');
-      pollAlertOpen.login = false;
-      return;
-    }
-    if (!isObject(a.map)) return;
-    const map = a.map;
-    if (String(map.code) === '-1') {
-      endOfExercise();
-      return;
-    }
-    ownFigureKnown = true;
-    latestOwnCalorie = map.calorie;
+  // ---- the poll's answers ----
+  function showFigures(f: LiveFigures): void {
+    race.ownCalorie(f.calorie);
+    // The first user of a pair learns the pairing from the poll.
+    race.pairWith(f.pairMachineId);
     locationShown.value = true;
     live.value = true;
     const slide = chosenSlide.value;
     if (slide < 0) return; // a kind outside the six shows its figures nowhere
-    slideLooks[slide].tiles = liveTiles(map);
-    if (map.geographicPosition !== undefined && map.geographicPosition !== null)
-      slideLooks[slide].location = String(map.geographicPosition);
-  }
-
-  function endOfExercise(): void {
-    tilesToRest();
-    void ctx.ui.alert(STOPPED);
-    ring.value = RING_IDLE;
-    stopPollTimer();
-    cancelPauseTimeout();
-    raceToRest();
-    buttonsToIdle();
-    unbind();
-    pairMachineId.value = null;
-  }
-
-  async function pairedPoll(run: number): Promise<void> {
-    const out = await post(PATHS.matchingSelectByExerise, {
-      machineId: pairMachineId.value,
-      machineType: chosenKind.value,
-    });
-    if (run !== pollRun) return;
-    if (!out.ok || out.answer.code !== 0 || !isObject(out.answer.map)) return;
-    const paired = out.answer.map.calorie;
-    if (isEmpty(paired)) return;
-    // Before any own figure is known there is nothing to race against yet.
-    if (!ownFigureKnown) return;
-    if (!baselineTaken) {
-      baseline = latestOwnCalorie;
-      baselineTaken = true;
-    }
-    if (isEmpty(latestOwnCalorie)) {
-      halt();
-      return;
-    }
-    const slide = chosenSlide.value;
-    if (slide < 0) return;
-    slideLooks[slide].race = {
-      lit: true,
-      mode: RACE_ON,
-      verdict: verdictOf(latestOwnCalorie, baseline, paired),
-    };
+    looks[slide].tiles = liveTiles(f);
+    if (f.position !== null) looks[slide].location = f.position;
   }
 
   /** The race found no own figure: the timer stops, the bound flag stays true. */
   function halt(): void {
-    stopPollTimer();
-    stopShown.value = false;
-    scanShown.value = true;
-    pauseState.value = 1;
+    poll.stop();
+    phase.value = 'halted';
   }
 
   // ---- stop button ----
   function onStopTap(): void {
-    if (pauseState.value === 0) {
-      stopPollTimer();
-      pauseState.value = 1;
+    if (phase.value === 'paused') {
+      phase.value = 'running';
       cancelPauseTimeout();
-      pauseTimeout = ctx.timers.setTimeout(pauseTimedOut, PAUSE_TIMEOUT_MS);
-    } else {
-      pauseState.value = 0;
-      cancelPauseTimeout();
-      startPollTimer();
+      poll.start();
+      return;
     }
+    if (!stopShown.value) return;
+    poll.stop();
+    phase.value = 'paused';
+    cancelPauseTimeout();
+    pauseTimeout = ctx.timers.setTimeout(() => {
+      pauseTimeout = null;
+      resetExercise('timedOut');
+    }, PAUSE_TIMEOUT_MS);
   }
 
-  function pauseTimedOut(): void {
-    pauseTimeout = null;
-    void ctx.ui.alert(PAUSE_TIMED_OUT);
-    ring.value = RING_IDLE;
-    raceToRest();
-    buttonsToIdle();
-    tilesToRest();
-    unbind();
-  }
-
-  /** Tells the server to stop; resolves true once it answered (whatever the answer). */
-  async function sendStop(): Promise<boolean> {
-    const out: ApiOutcome = await post(PATHS.stopMotion, {
-      uuid: uuid(),
-      machineId: machineId.value,
-      machineType: chosenKind.value,
-    });
-    return out.ok;
-  }
-
-  async function onStopLongPress(): Promise<void> {
+  const longPress = useSubmit(ctx, async () => {
     const choice = await ctx.ui.confirm(CONFIRM_STOP, CONFIRM_STOP_BUTTONS, '');
     if (choice !== 1) return;
-    if (!(await sendStop())) return; // a failed stop changes nothing; the user may press again
-    unbind();
-    stopPollTimer();
-    cancelPauseTimeout();
-    tilesToRest();
-    void ctx.ui.alert(STOPPED);
-    ring.value = RING_IDLE;
-    raceToRest();
-    buttonsToIdle();
+    // A failed stop changes nothing; the user may press again.
+    if ((await stopExercise(ctx, target())).kind === 'done') resetExercise('stopped');
+  });
+  /** A long press asks, and on "是" stops on the server; another press meanwhile is ignored. */
+  function onStopLongPress(): Promise<void> {
+    return longPress.run();
   }
 
   /** Leaving by the tab bar while a paired race runs asks first, and stops on "是". */
   async function tabGuard(_target: TabScreen): Promise<boolean> {
-    if (isEmpty(pairMachineId.value) || !stopShown.value) return true;
+    if (race.pairMachineId.value === null || !stopShown.value) return true;
     const choice = await ctx.ui.confirm(CONFIRM_STOP, CONFIRM_STOP_BUTTONS, '');
     if (choice !== 1) return false;
     // An unreachable server must not lock the user in: leaving then goes on untold, as
     // leaving in any other way does.
-    await sendStop();
-    stopShown.value = false;
-    scanShown.value = true;
-    unbind();
-    stopPollTimer();
-    cancelPauseTimeout();
+    await stopExercise(ctx, target());
+    resetExercise('leaving');
     return !ctx.isLeft();
   }
 
@@ -430,7 +335,7 @@ export function useSports(ctx: ScreenContext) {
   }
 
   // ---- weather ----
-  async function fetchWeather(): Promise<void> {
+  async function showWeather(): Promise<void> {
     let fix;
     try {
       await ctx.platform.ready();
@@ -440,12 +345,7 @@ export function useSports(ctx: ScreenContext) {
       return; // no fix: nothing more happens
     }
     if (ctx.isLeft() || !fix || fix.latitude === null || fix.latitude === undefined) return;
-    const out = await post(PATHS.getWeather, {
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-    });
-    if (!out.ok) return;
-    const look = readWeather(out.answer.weather);
+    const look = await fetchWeather(ctx, { latitude: fix.latitude, longitude: fix.longitude });
     if (look) Object.assign(weather, look);
   }
 
@@ -453,24 +353,25 @@ export function useSports(ctx: ScreenContext) {
 
   return {
     slides: KINDS_IN_SLIDE_ORDER,
-    slideLooks,
-    slideIndex,
+    slideLooks: readonly(looks),
+    slideIndex: readonly(slideIndex),
     chosenSlide,
-    live,
+    live: readonly(live),
     titleHighlighted,
     showSlide,
     swipe,
+    phase: readonly(phase),
     ring,
     scanShown,
     stopShown,
     stopCaption,
     pauseState,
-    locationShown,
-    weather,
-    bound,
-    machineId,
-    chosenKind,
-    pairMachineId,
+    locationShown: readonly(locationShown),
+    weather: readonly(weather),
+    bound: readonly(bound),
+    machineId: readonly(machineId),
+    chosenKind: readonly(chosenKind),
+    pairMachineId: race.pairMachineId,
     repairShown,
     saomiaoerweima,
     openHistory,

@@ -1,16 +1,16 @@
 import { weatherIcon } from '../app/common.ts';
+import { objectOf } from '../app/wire.ts';
 
-/** What the weather cards show; at opening the default icon and no texts. */
+/** What the weather cards show. */
 export interface WeatherLook {
-  icon: string;
+  /** The weather picture; null until weather has arrived, so no forecast is suggested. */
+  icon: string | null;
   temperature: string;
   place: string;
 }
 
-export const DEFAULT_WEATHER_ICON = weatherIcon(1);
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The cards before any weather: no picture, no texts. */
+export const NO_WEATHER: Readonly<WeatherLook> = { icon: null, temperature: '', place: '' };
 
 const shown = (v: unknown) => typeof v === 'number' || (typeof v === 'string' && v.trim() !== '');
 
@@ -26,12 +26,14 @@ export function readWeather(weather: unknown): WeatherLook | null {
   } catch {
     return null;
   }
-  if (!isObject(parsed) || !isObject(parsed.data)) return null;
-  const { condition, city } = parsed.data;
-  if (!isObject(condition) || !/^\d+$/.test(String(condition.icon ?? '').trim())) return null;
+  const data = objectOf(objectOf(parsed)?.data);
+  if (!data) return null;
+  const condition = objectOf(data.condition);
+  const city = objectOf(data.city);
+  if (!condition || !/^\d+$/.test(String(condition.icon ?? '').trim())) return null;
   return {
     icon: weatherIcon(Number(String(condition.icon).trim())),
     temperature: shown(condition.temp) ? `${String(condition.temp)}°C` : '',
-    place: isObject(city) && shown(city.name) ? String(city.name) : '',
+    place: city && shown(city.name) ? String(city.name) : '',
   };
 }

@@ -169,8 +169,12 @@ describe('pairing', () => {
     const b = await signedInUser(t, '13800000002');
     const c = await signedInUser(t, '13800000003');
     expect((await bind(a.uuid, BIKE_A)).map).toEqual({ boolean: true, pairMachineId: '' });
+    expect((await poll(a.uuid, BIKE_A)).map).not.toHaveProperty('pairMachineId');
     expect((await bind(b.uuid, BIKE_B)).map).toEqual({ boolean: true, pairMachineId: BIKE_A });
-    // The first user learns of the pairing on binding again.
+    // The first user learns of the pairing from the poll, and so does the second.
+    expect((await poll(a.uuid, BIKE_A)).map).toMatchObject({ code: 0, pairMachineId: BIKE_B });
+    expect((await poll(b.uuid, BIKE_B)).map).toMatchObject({ code: 0, pairMachineId: BIKE_A });
+    // Binding again names it as well.
     expect((await bind(a.uuid, BIKE_A)).map).toEqual({ boolean: true, pairMachineId: BIKE_B });
 
     await report(BIKE_A, { event: 'figures', calorie: 12.5 });
@@ -183,6 +187,7 @@ describe('pairing', () => {
     await stop(a.uuid, BIKE_A);
     expect((await paired(BIKE_A)).code).toBe(-1);
     expect((await t.app.exercise.store.get(BIKE_B))?.pairMachineId).toBeNull();
+    expect((await poll(b.uuid, BIKE_B)).map).not.toHaveProperty('pairMachineId');
     // The one left racing pairs with the next user who comes along.
     expect((await bind(c.uuid, BIKE_A)).map).toEqual({ boolean: true, pairMachineId: BIKE_B });
   });

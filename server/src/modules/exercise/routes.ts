@@ -28,6 +28,7 @@ const POLL_ANSWER_SCHEMA = {
         speed: { type: 'number' },
         heartRate: { type: 'number' },
         geographicPosition: { type: 'string' },
+        pairMachineId: { type: 'string' },
       },
     },
   },

@@ -84,6 +84,8 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       heartRate: f.heartRate ?? 0,
       geographicPosition: ex.position,
     };
+    // The first user of a pair learns the partner here: only the second binding names it.
+    if (ex.pairMachineId) map.pairMachineId = ex.pairMachineId;
     const now = clock.now();
     if (now - ex.polledAt < POLL_TOUCH_MS) return map;
     return store.update(ex.machineId, { polledAt: now }).then(() => map);
