@@ -16,6 +16,29 @@ async function signedIn(page: Page, server: E2eServer, nickname?: string) {
   return { userId: row.id, phone };
 }
 
+/** Stores a finished exercise of the user on a seeded twister, as the exercise module does. */
+function storeExercise(
+  server: E2eServer,
+  userId: number,
+  start: number,
+  figures: { heartRate: number; calorie: number; position?: string },
+) {
+  return storeExerciseRecord(server.db, {
+    user_id: userId,
+    machine_id: demoMachineId('DH', 5, 1),
+    machine_type: 5,
+    site: '东湖绿道',
+    position: figures.position ?? '东湖绿道1号健身区',
+    started_at: start,
+    ended_at: start + 600_000,
+    course: null,
+    speed: null,
+    heart_rate: figures.heartRate,
+    calorie: figures.calorie,
+    the_number: 40,
+  });
+}
+
 /** The carousel slide on screen (the others are hidden from the accessibility tree). */
 function shownSlide(page: Page) {
   return page.locator('section.slide:not([aria-hidden="true"])');
@@ -79,7 +102,8 @@ test('an exercise on a seeded bike shows in its history and puts the user in the
   const mine = panel.locator('section').first();
   await expect(mine).toContainText('晨练达人');
   await expect(mine).toContainText('人民广场1号健身区');
-  await expect(mine).toContainText(/\d+(\.\d+)?bpm$/);
+  // Calories, in the unit the history writes them in.
+  await expect(mine).toContainText(/\d+(\.\d+)?cal$/);
   await expect(panel.locator('section').nth(1)).toContainText('晨练达人');
   await page.getByRole('tab', { name: '月' }).click();
   await expect(page.getByRole('tab', { name: '月' })).toHaveAttribute('aria-selected', 'true');
@@ -142,6 +166,107 @@ test('the heart-rate screen says so when there is nothing to plot', async ({ pag
   await expect(page.getByRole('heading', { name: '心率', exact: true })).toBeVisible();
   await expect(page.getByText('暂无相关数据~')).toBeVisible();
   await expect(page.getByRole('img', { name: '最近运动的心率曲线' })).toHaveCount(0);
+});
+
+test('the ranking of a ranked user, beside other users, reads in calories', async ({
+  page,
+  server,
+}) => {
+  const { userId } = await signedIn(page, server, '晨跑小王');
+  const now = Date.now() - 3600_000;
+  for (const [i, [name, calorie]] of (
+    [
+      ['湖边老李', 182.4],
+      [null, 150],
+      ['夜骑阿杰', 96.5],
+      ['慢走张阿姨', 40],
+    ] as const
+  ).entries()) {
+    const other = await server.db
+      .insertInto('users')
+      .values({ phone: `1390000${String(1000 + i)}`, nickname: name, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await storeExercise(server, other.id, now, { heartRate: 110, calorie });
+  }
+  await storeExercise(server, userId, now, { heartRate: 118, calorie: 120.25 });
+
+  await openScreen(page, 'national_ranking');
+  const panel = page.locator('.van-tab__panel').first();
+  const mine = panel.locator('section').first();
+  await expect(mine).toContainText('晨跑小王');
+  await expect(mine).toContainText('120.25cal');
+  await expect(mine.getByText('3', { exact: true })).toBeVisible();
+  await expect(mine.getByRole('img', { name: '铜牌' })).toBeVisible();
+  const leaders = panel.locator('section').nth(1);
+  await expect(leaders).toContainText('182.4cal');
+  // Other users' numbers come masked; a user without a nickname shows by number.
+  await expect(leaders).toContainText('139****1001');
+  await expect(leaders.getByRole('img', { name: '金牌' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('national-ranking.png') });
+
+  await openScreen(page, 'sport_performance');
+  await expect(page.getByRole('button', { name: '查看历史记录' })).toHaveCount(6);
+  await page.screenshot({ path: test.info().outputPath('sport-performance.png') });
+});
+
+test('the heart-rate chart draws a single exercise', async ({ page, server }) => {
+  const { userId } = await signedIn(page, server);
+  await storeExercise(server, userId, Date.now() - 2 * 3600_000, { heartRate: 112, calorie: 30 });
+  await openScreen(page, 'heart_rate');
+  await expect(page.getByRole('img', { name: '最近运动的心率曲线' })).toBeVisible();
+  const summary = page.locator('dl.summary');
+  await expect(summary).toContainText('最近112');
+  await expect(summary).toContainText('最高112');
+  await page.screenshot({ path: test.info().outputPath('heart-rate-one.png') });
+
+  // A second exercise that started in the same minute stands beside the first.
+  await storeExercise(server, userId, Date.now() - 2 * 3600_000, { heartRate: 126, calorie: 20 });
+  await openScreen(page, 'heart_rate');
+  await expect(summary).toContainText('最高126');
+  await page.screenshot({ path: test.info().outputPath('heart-rate-same-minute.png') });
+});
+
+test('body fat and waist are entered on their own record screens; BMI is only shown', async ({
+  page,
+  server,
+}) => {
+  await signedIn(page, server);
+  await page.getByRole('button', { name: '身体信息' }).click();
+  await expect(page.getByRole('heading', { name: '我的身体数据' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^BMI/ })).toHaveCount(0);
+  await expect(page.locator('.rows li').filter({ hasText: 'BMI' })).toBeVisible();
+
+  // The height picker offers only what the server accepts: 50 to 250 cm.
+  await page.getByRole('button', { name: /^身高/ }).click();
+  await page.getByRole('button', { name: /^身高/ }).click();
+  const picker = page.locator('.van-picker');
+  await expect(picker.locator('.van-picker-column__item').first()).toHaveText('50');
+  await expect(picker.locator('.van-picker-column__item').last()).toHaveText('250');
+  await page.getByRole('button', { name: '取消' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await page.getByRole('button', { name: /^体脂率/ }).click();
+  await expect(page.getByRole('heading', { name: '体脂率', exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '重设体脂率' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '体脂率' })).toHaveAttribute('placeholder', '%');
+  await page.getByRole('button', { name: /^体脂率/ }).click();
+  await expect(picker.locator('.van-picker-column__item').first()).toHaveText('3');
+  await expect(picker.locator('.van-picker-column__item').last()).toHaveText('75');
+  // The picker starts at 20: tap 22 on the way down the column.
+  await picker.getByText('21', { exact: true }).click();
+  await picker.getByText('22', { exact: true }).click();
+  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText('22');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.record').first()).toContainText('22');
+  await page.screenshot({ path: test.info().outputPath('body-fat-records.png') });
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('button', { name: /^体脂率/ })).toContainText('22%');
+  await page.screenshot({ path: test.info().outputPath('body-data.png') });
+
+  await page.getByRole('button', { name: /^腰围/ }).click();
+  await expect(page.getByRole('heading', { name: '腰围记录' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '腰围' })).toHaveAttribute('placeholder', 'cm');
 });
 
 /** A finger dragging down the screen, as a pull-down starts. */

@@ -1,6 +1,7 @@
 // Request fields and answer shapes of the body-data calls.
+// Field types allow `null`: the app sends a missing value as the empty text.
 
-/** Class numbers the server defines; 1 and 2 are the ones the app lets the user enter. */
+/** Class numbers the server defines. BMI is computed; the others are entered by the user. */
 export const BODY_CLASSES = {
   height: 1,
   weight: 2,
@@ -9,10 +10,36 @@ export const BODY_CLASSES = {
   waist: 5,
 } as const;
 
-/** `/fitness/shentizonghexinxi` (POST): the overview; field `uuid`. */
-export interface ShentizonghexinxiFields {
-  uuid: string;
+/** A class the user enters values for: its name and unit, and the values the server accepts. */
+export interface BodyEntryClass {
+  /** The class's name, as the overview lists it. */
+  name: string;
+  /** Written straight after the value. */
+  unit: string;
+  /** The smallest and largest value the server stores, both allowed. */
+  min: number;
+  max: number;
 }
+
+/** Every entered class, written once: the server seeds these ranges and refuses values outside. */
+export const BODY_ENTRY_CLASSES: Readonly<Record<number, BodyEntryClass>> = {
+  [BODY_CLASSES.height]: { name: '身高', unit: 'cm', min: 50, max: 250 },
+  [BODY_CLASSES.weight]: { name: '体重', unit: 'kg', min: 10, max: 300 },
+  [BODY_CLASSES.bodyFat]: { name: '体脂率', unit: '%', min: 3, max: 75 },
+  [BODY_CLASSES.waist]: { name: '腰围', unit: 'cm', min: 30, max: 200 },
+};
+
+/** The entered class of a class number (as a number or a text), or null for any other. */
+export function bodyEntryClass(id: number | string | null | undefined): BodyEntryClass | null {
+  const text = String(id ?? '').trim();
+  // Only whole numbers name a class; no other text reaches the table's keys.
+  return /^[1-9]\d*$/.test(text) ? (BODY_ENTRY_CLASSES[Number(text)] ?? null) : null;
+}
+
+/** `/fitness/shentizonghexinxi` (POST): the overview; field `uuid`. */
+export type ShentizonghexinxiFields = {
+  uuid: string | null;
+};
 
 /** A body-record class. */
 export interface BodyRecordClassifyEntity {
@@ -45,22 +72,22 @@ export interface ShentizonghexinxiAnswer {
 
 /**
  * `/fitness/shentixinxi` (POST): save a value. `shengao` carries the value of whichever class
- * `bodyClassify` names (a decimal text). Answer `code` 0 on success; `code` -1 with a `msg`
- * naming the plausible range for a value outside it (height 50-250 cm, weight 10-300 kg,
- * body fat 3-75 %, waist 30-200 cm), for an unknown or computed class, or when not signed in.
+ * `bodyClassify` names (a decimal text, kept to one decimal). Answer `code` 0 on success;
+ * `code` -1 with a `msg` naming the range for a value outside the class's range in
+ * `BODY_ENTRY_CLASSES`, for an unknown or computed class, or when not signed in.
  */
-export interface ShentixinxiFields {
-  shengao: string;
-  bodyClassify: string;
-  uuid: string;
-}
+export type ShentixinxiFields = {
+  shengao: string | null;
+  bodyClassify: string | null;
+  uuid: string | null;
+};
 
 /** `/fitness/tizhongxinxi` (POST): one page of a class's records, newest first. */
-export interface TizhongxinxiFields {
-  bodyClassify: string;
-  uuid: string;
-  page: string;
-}
+export type TizhongxinxiFields = {
+  bodyClassify: string | null;
+  uuid: string | null;
+  page: number;
+};
 
 /** Records per page of `/fitness/tizhongxinxi`. */
 export const BODY_PAGE_SIZE = 10;

@@ -1,14 +1,15 @@
 // Request fields and answer shapes of the exercise history and the national ranking.
+// Field types allow `null`: the app sends a missing value as the empty text.
 
 /**
  * `/fitness/jianshenxinxi` (POST): one page of the signed-in user's exercise records.
  * `type` is a kind code 0-5 (empty: every kind); `page` counts from 1 (empty or below 1: 1).
  */
-export interface JianshenxinxiFields {
-  type: string;
-  uuid: string;
-  page: string;
-}
+export type JianshenxinxiFields = {
+  type: string | null;
+  uuid: string | null;
+  page: number;
+};
 
 /** Records per page of `/fitness/jianshenxinxi`: a full page means another may follow. */
 export const EXERCISE_PAGE_SIZE = 10;
@@ -29,6 +30,7 @@ export interface ExerciseRecordEntity {
   speed: number | null;
   /** Heart rate in bpm. */
   heartRate: number | null;
+  /** Calories burnt; the app writes "cal" after them. */
   calorie: number | null;
   /** Repetitions or strokes. */
   theNumber: number | null;
@@ -43,14 +45,14 @@ export interface JianshenxinxiAnswer {
   instrumentUserEntities: ExerciseRecordEntity[] | null;
 }
 
-/** `/fitness/userxinxipaiming` (POST): period code `node` 0 day, 1 week, 2 month. */
-export interface UserxinxipaimingFields {
-  node: string;
-  uuid: string;
-}
-
 export const RANKING_PERIODS = { day: 0, week: 1, month: 2 } as const;
 export type RankingPeriodCode = (typeof RANKING_PERIODS)[keyof typeof RANKING_PERIODS];
+
+/** `/fitness/userxinxipaiming` (POST): period code `node` 0 day, 1 week, 2 month. */
+export type UserxinxipaimingFields = {
+  node: RankingPeriodCode;
+  uuid: string | null;
+};
 
 /** How many leading users the ranking answer carries at most. */
 export const RANKING_LEADERS = 50;
@@ -66,7 +68,7 @@ export interface RankingProfile {
 
 /** A ranking record: the calories summed over the period and where the user exercised most. */
 export interface RankingRecord {
-  /** Calories of the period, rounded to two decimals. */
+  /** Calories of the period, rounded to two decimals; the app writes "cal" after them. */
   countNum: number;
   /** The machine position where the user spent the most exercise time in the period. */
   extPara1: string;

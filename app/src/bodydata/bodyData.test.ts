@@ -9,7 +9,14 @@ const PATH = '/fitness/shentizonghexinxi';
 const classes = [
   { id: 1, classifyName: '身高', unit: 'cm' },
   { id: 2, classifyName: '体重', unit: 'kg' },
-  { id: 3, classifyName: '体脂率', unit: '%' },
+  { id: 4, classifyName: '体脂率', unit: '%' },
+];
+const allClasses = [
+  ...classes.slice(0, 2),
+  { id: 3, classifyName: 'BMI', unit: '' },
+  ...classes.slice(2),
+  { id: 5, classifyName: '腰围', unit: 'cm' },
+  { id: 9, classifyName: '臂长', unit: 'cm' },
 ];
 
 function open() {
@@ -43,18 +50,23 @@ describe('body_data', () => {
     );
   });
 
-  it('leads rows 1 and 2 to their record screen; other rows do nothing', async () => {
+  it('leads every entered class to its record screen; BMI and unknown classes lead nowhere', async () => {
     const { api, nav, s } = open();
     await api
       .pending(PATH)
-      .answer({ code: 0, bodyRecordClassifyEntities: classes, bodyRecordEntities: [] });
+      .answer({ code: 0, bodyRecordClassifyEntities: allClasses, bodyRecordEntities: [] });
+    expect(s.rows.value.map((r) => [r.label, r.target])).toEqual([
+      ['身高', 'weightdata?sid=1'],
+      ['体重', 'weightdata?sid=2'],
+      ['BMI', null],
+      ['体脂率', 'weightdata?sid=4'],
+      ['腰围', 'weightdata?sid=5'],
+      ['臂长', null],
+    ]);
     s.tapRow(s.rows.value[2]);
     expect(nav.topAddress()).toBe('body_data');
-    s.tapRow(s.rows.value[1]);
-    expect(nav.topAddress()).toBe('weightdata?sid=2');
-    nav.back();
-    s.tapRow(s.rows.value[0]);
-    expect(nav.topAddress()).toBe('weightdata?sid=1');
+    s.tapRow(s.rows.value[3]);
+    expect(nav.topAddress()).toBe('weightdata?sid=4');
   });
 
   it('says "暂无数据" for an empty class list, whatever the code', async () => {

@@ -1,58 +1,51 @@
-import { ref } from 'vue';
+import { readonly, ref } from 'vue';
+import { bodyEntryClass } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { makeAddress } from '../app/address.ts';
-import { SHENTIZONGHEXINXI, type BodyClass, type BodyRecord } from './api.ts';
+import { bodyOverview, type BodyClass, type BodyValue } from './api.ts';
 
 export const NO_DATA = '暂无数据';
 
 export interface BodyRow {
   label: string;
   badge: string;
-  /** The record screen a tap opens, or null for classes that are only shown. */
+  /** The record screen a tap opens, or null for classes that are only shown (BMI is computed). */
   target: string | null;
 }
 
 /** The badge: the class's latest value with its unit, "0" with the unit when there is none. */
-export function badgeText(cls: BodyClass, rec: BodyRecord | null | undefined): string {
-  const unit = String(cls.unit ?? '');
-  const v = rec ? rec.bodyData : null;
-  return `${v === null || v === undefined || v === '' ? '0' : String(v)}${unit}`;
+export function badgeText(cls: BodyClass, latest: BodyValue | null): string {
+  return `${latest?.bodyData ?? 0}${cls.unit}`;
 }
 
+/** Every class the user enters values for opens its record screen. */
 function targetOf(cls: BodyClass): string | null {
-  const id = String(cls.id ?? '').trim();
-  return id === '1' || id === '2' ? makeAddress('weightdata', { sid: id }) : null;
+  return cls.id !== null && bodyEntryClass(cls.id)
+    ? makeAddress('weightdata', { sid: String(cls.id) })
+    : null;
 }
 
 /** The body-data overview (`body_data`): one row per class, matched with records by position. */
 export function useBodyData(ctx: ScreenContext) {
   const rows = ref<BodyRow[]>([]);
 
-  void ctx.api
-    .request(SHENTIZONGHEXINXI, { uuid: ctx.session.get('uuid') ?? '' })
-    .then((outcome) => {
-      rows.value = [];
-      if (!outcome.ok) return;
-      const classes: unknown = outcome.answer.bodyRecordClassifyEntities;
-      const records: unknown = outcome.answer.bodyRecordEntities;
-      if (!Array.isArray(classes) || !Array.isArray(records)) return;
-      if (classes.length === 0) {
-        ctx.ui.toast(NO_DATA);
-        return;
-      }
-      rows.value = (classes as Array<BodyClass | null>).map((c, i) => {
-        const cls = c ?? {};
-        return {
-          label: String(cls.classifyName ?? ''),
-          badge: badgeText(cls, records[i] as BodyRecord | null | undefined),
-          target: targetOf(cls),
-        };
-      });
-    });
+  void bodyOverview(ctx).then((outcome) => {
+    rows.value = [];
+    if (outcome.kind !== 'overview') return;
+    if (outcome.entries.length === 0) {
+      ctx.ui.toast(NO_DATA);
+      return;
+    }
+    rows.value = outcome.entries.map(({ cls, latest }) => ({
+      label: cls.classifyName,
+      badge: badgeText(cls, latest),
+      target: targetOf(cls),
+    }));
+  });
 
   function tapRow(row: BodyRow): void {
     if (row.target) ctx.nav.goTo(row.target);
   }
 
-  return { rows, tapRow, back: () => ctx.nav.goTo('personal_center') };
+  return { rows: readonly(rows), tapRow, back: () => ctx.nav.goTo('personal_center') };
 }

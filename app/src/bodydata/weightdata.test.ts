@@ -1,4 +1,4 @@
-import { PATHS } from '@lanyue/contract';
+import { BODY_ENTRY_CLASSES, PATHS } from '@lanyue/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeScreen } from '../../test/fakes.ts';
 import { useWeightdata } from './weightdata.ts';
@@ -31,12 +31,43 @@ describe('weightdata', () => {
       '2',
       { title: '体重', section: '重设体重', label: '体重', placeholder: 'kg', records: '体重记录' },
     ],
+    [
+      '4',
+      {
+        title: '体脂率',
+        section: '重设体脂率',
+        label: '体脂率',
+        placeholder: '%',
+        records: '体脂率记录',
+      },
+    ],
+    [
+      '5',
+      { title: '腰围', section: '重设腰围', label: '腰围', placeholder: 'cm', records: '腰围记录' },
+    ],
+    ['3', { title: '', section: '', label: '', placeholder: '', records: '' }],
     ['9', { title: '', section: '', label: '', placeholder: '', records: '' }],
   ])('sid %s has its texts', (sid, texts) => expect(open(sid).s.texts).toEqual(texts));
 
-  it('offers the whole numbers 1 to 200', () => {
-    const v = open().s.pickerValues;
-    expect([v.length, v[0], v[199]]).toEqual([200, '1', '200']);
+  it.each([
+    ['1', 50, 250],
+    ['2', 10, 300],
+    ['4', 3, 75],
+    ['5', 30, 200],
+  ])('sid %s offers the whole numbers the server accepts, %d to %d', (sid, min, max) => {
+    const { s } = open(sid);
+    const v = s.pickerValues;
+    expect([v.length, v[0], v.at(-1)]).toEqual([max - min + 1, String(min), String(max)]);
+    expect(v.every((x, i) => x === String(min + i))).toBe(true);
+    expect(BODY_ENTRY_CLASSES[Number(sid)]).toMatchObject({ min, max });
+  });
+
+  it.each(['3', '9', ''])('sid %j offers no picker: there is nothing to enter', (sid) => {
+    const { s } = open(sid);
+    expect([s.enterable, s.pickerValues]).toEqual([false, []]);
+    s.openPicker();
+    expect(s.pickerShown.value).toBe(false);
+    expect(s.list.stopped.value).toBe(false);
   });
 
   it('opens with a pull-down: page 1 after 500 ms, the animation ended before the answer', async () => {
@@ -169,9 +200,33 @@ describe('weightdata', () => {
     vi.advanceTimersByTime(500);
     await api.pending(LIST).answer({ code: 0, bodyRecordEntities: [rec(168), rec(160)] });
     expect(s.pickerStart()).toBe('168');
-    s.chosen.value = '171';
+    s.openPicker();
+    s.confirmPicker('171');
     expect(s.pickerStart()).toBe('171');
     expect(open('2').s.pickerStart()).toBe('60');
+    expect(open('4').s.pickerStart()).toBe('20');
+    expect(open('5').s.pickerStart()).toBe('80');
+  });
+
+  it('starts at a usual value when the latest record has a fraction', async () => {
+    const { api, s } = open('2');
+    vi.advanceTimersByTime(500);
+    await api.pending(LIST).answer({ code: 0, bodyRecordEntities: [rec(64.5)] });
+    expect(s.list.items.value[0].value).toBe('64.5');
+    expect(s.pickerStart()).toBe('60');
+  });
+
+  it('sends one save at a time: a value confirmed while one is open is not sent', async () => {
+    const { api, s } = open('4');
+    s.openPicker();
+    s.confirmPicker('22');
+    s.openPicker();
+    s.confirmPicker('23');
+    expect(api.to(SAVE).map((c) => c.fields.shengao)).toEqual(['22']);
+    expect(s.chosen.value).toBe('22');
+    await api.pending(SAVE).answer({ code: -1, msg: '体脂率应在3到75%之间，请重新选择' });
+    s.confirmPicker('23');
+    expect(api.pending(SAVE).fields).toEqual({ shengao: '23', bodyClassify: '4', uuid: 'tok' });
   });
 
   it('goes back to body_data', () => {

@@ -1,66 +1,81 @@
-import { ref } from 'vue';
+import { readonly, ref } from 'vue';
+import { BODY_CLASSES, bodyEntryClass, type BodyEntryClass } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { formatStrDate } from '../app/common.ts';
 import { systemErrorToast } from '../app/failures.ts';
 import { usePagedList, type PageOutcome } from '../app/pagedList.ts';
-import { SHENTIXINXI, TIZHONGXINXI, type BodyRecord } from './api.ts';
+import { useSubmit } from '../app/submit.ts';
+import { bodyValuesPage, saveBodyValue } from './api.ts';
 
 /** The screen reloads itself this long after a saved value. */
 export const RELOAD_AFTER_SAVE_MS = 1000;
-/** A page of this many records or more means another page may follow. */
+/**
+ * The screen's own reading of a page (not the server's page size): a page of this many values
+ * or more may have another after it.
+ */
 export const BODY_PAGE_HINT = 3;
 
-const TEXTS: Record<
-  string,
-  { title: string; section: string; label: string; placeholder: string; records: string }
-> = {
-  '1': {
-    title: '身高',
-    section: '重设身高',
-    label: '身高',
-    placeholder: 'cm',
-    records: '身高记录',
-  },
-  '2': {
-    title: '体重',
-    section: '重设体重',
-    label: '体重',
-    placeholder: 'kg',
-    records: '体重记录',
-  },
-};
-const NO_TEXTS = { title: '', section: '', label: '', placeholder: '', records: '' };
+export interface RecordTexts {
+  title: string;
+  section: string;
+  label: string;
+  placeholder: string;
+  records: string;
+}
 
-/** The picker's values: the whole numbers 1 to 200. */
-export const PICKER_VALUES: readonly string[] = Array.from({ length: 200 }, (_, i) =>
-  String(i + 1),
-);
+const NO_TEXTS: RecordTexts = { title: '', section: '', label: '', placeholder: '', records: '' };
+
+/** The screen's texts for an entered class: its name, and its unit as the placeholder. */
+export function recordTexts(cls: BodyEntryClass | null): RecordTexts {
+  if (!cls) return NO_TEXTS;
+  return {
+    title: cls.name,
+    section: `重设${cls.name}`,
+    label: cls.name,
+    placeholder: cls.unit,
+    records: `${cls.name}记录`,
+  };
+}
+
+/** The picker's values: the whole numbers of the class's range, rising; none for other classes. */
+export function pickerValues(cls: BodyEntryClass | null): string[] {
+  if (!cls) return [];
+  const low = Math.ceil(cls.min);
+  return Array.from({ length: Math.floor(cls.max) - low + 1 }, (_, i) => String(low + i));
+}
+
+/** Where the picker starts when nothing was chosen or recorded yet. */
+const USUAL: Record<number, number> = {
+  [BODY_CLASSES.height]: 170,
+  [BODY_CLASSES.weight]: 60,
+  [BODY_CLASSES.bodyFat]: 20,
+  [BODY_CLASSES.waist]: 80,
+};
 
 export interface BodyRecordRow {
   date: string;
   value: string;
 }
 
-/** The height or weight record screen (`weightdata`), `sid` 1 or 2. */
+/** The record screen of an entered class (`weightdata`): `sid` 1 height, 2 weight, 4 body fat, 5 waist. */
 export function useWeightdata(ctx: ScreenContext) {
   const sid = ctx.param('sid') ?? '';
-  const texts = TEXTS[sid] ?? NO_TEXTS;
-  const uuid = ctx.session.get('uuid') ?? '';
+  const cls = bodyEntryClass(sid);
+  const texts = recordTexts(cls);
+  const values = pickerValues(cls);
   /** The field: empty shows the placeholder. */
   const chosen = ref('');
   const pickerShown = ref(false);
 
   async function fetchPage(page: number): Promise<PageOutcome<BodyRecordRow>> {
-    const outcome = await ctx.api.request(TIZHONGXINXI, { bodyClassify: sid, uuid, page });
-    if (!outcome.ok) return { kind: 'none' };
-    const recs: unknown = outcome.answer.bodyRecordEntities;
-    if (!Array.isArray(recs)) return { kind: 'none' };
-    if (recs.length === 0) return { kind: 'end' };
-    const items = (recs as Array<BodyRecord | null>).map((r) => ({
-      date: formatStrDate(r?.creationTime, 'yyyy-MM-dd'),
-      value: r?.bodyData === null || r?.bodyData === undefined ? '' : String(r.bodyData),
+    const outcome = await bodyValuesPage(ctx, { classId: sid, page });
+    if (outcome.kind !== 'values') return { kind: 'none' };
+    if (outcome.values.length === 0) return { kind: 'end' };
+    const items = outcome.values.map((r) => ({
+      date: formatStrDate(r.creationTime, 'yyyy-MM-dd'),
+      value: r.bodyData === null ? '' : String(r.bodyData),
     }));
-    return { kind: 'items', items, more: recs.length >= BODY_PAGE_HINT };
+    return { kind: 'items', items, more: items.length >= BODY_PAGE_HINT };
   }
 
   const list = usePagedList<BodyRecordRow>({ timers: ctx.timers, fetchPage });
@@ -69,12 +84,14 @@ export function useWeightdata(ctx: ScreenContext) {
   function pickerStart(): string {
     const latest = list.items.value[0]?.value;
     if (chosen.value) return chosen.value;
-    if (latest && PICKER_VALUES.includes(latest)) return latest;
-    return sid === '1' ? '170' : sid === '2' ? '60' : '1';
+    if (latest && values.includes(latest)) return latest;
+    const usual = String(USUAL[Number(sid)] ?? '');
+    return values.includes(usual) ? usual : (values[0] ?? '');
   }
 
   /** The entry row: the list stops for good, then the picker opens. */
   function openPicker(): void {
+    if (!values.length) return;
     list.stop();
     pickerShown.value = true;
   }
@@ -83,19 +100,20 @@ export function useWeightdata(ctx: ScreenContext) {
     pickerShown.value = false;
   }
 
-  function confirmPicker(value: string): void {
+  // One save at a time: a value confirmed while another is being saved is not sent.
+  const save = useSubmit(ctx, async (value: string) => {
     chosen.value = value;
+    const outcome = await saveBodyValue(ctx, { classId: sid, value });
+    if (outcome.kind === 'saved') {
+      ctx.timers.setTimeout(() => ctx.nav.replace(ctx.address), RELOAD_AFTER_SAVE_MS);
+    } else if (outcome.kind === 'refused') {
+      systemErrorToast(ctx.ui);
+    }
+  });
+
+  function confirmPicker(value: string): void {
     pickerShown.value = false;
-    void ctx.api
-      .request(SHENTIXINXI, { shengao: value, bodyClassify: sid, uuid })
-      .then((outcome) => {
-        if (!outcome.ok) return;
-        if (outcome.answer.code === 0) {
-          ctx.timers.setTimeout(() => ctx.nav.replace(ctx.address), RELOAD_AFTER_SAVE_MS);
-        } else {
-          systemErrorToast(ctx.ui);
-        }
-      });
+    void save.run(value);
   }
 
   // The list opens with the same pull-down the user makes.
@@ -103,9 +121,11 @@ export function useWeightdata(ctx: ScreenContext) {
 
   return {
     texts,
-    chosen,
-    pickerShown,
-    pickerValues: PICKER_VALUES,
+    /** False for a class no value can be entered for: the screen then has no entry row. */
+    enterable: values.length > 0,
+    chosen: readonly(chosen),
+    pickerShown: readonly(pickerShown),
+    pickerValues: values,
     pickerStart,
     list,
     openPicker,

@@ -62,12 +62,20 @@ describe('record card', () => {
   });
 
   it('shows figures in their shortest form, with the unit straight after', () => {
-    const card = recordCard({ ...rec(3, 7), course: 2, speed: 12.5, heartRate: 96, calorie: 0.8 });
-    expect([card.distance, card.speed, card.heartRate, card.calorie]).toEqual([
+    const card = recordCard({
+      ...rec(3, 7),
+      course: 2,
+      speed: 12.5,
+      heartRate: 96,
+      calorie: 0.8,
+      theNumber: 12,
+    });
+    expect([card.distance, card.speed, card.heartRate, card.calorie, card.count]).toEqual([
       '2km',
       '12.5km/h',
       '96bpm',
       '0.8cal',
+      '12',
     ]);
   });
 });
@@ -134,6 +142,38 @@ describe('fitness_type', () => {
     expect(b.s.list.empty.value).toBe(false);
     expect(b.s.groups.value).toEqual([]);
     expect(b.s.list.listProps.value).toMatchObject({ finished: true, finishedText: '' });
+  });
+
+  it('reads figures sent as text and times sent as date texts; skips entries that are no record', async () => {
+    const { api, s } = open();
+    await api.pending(PATH).answer({
+      code: 0,
+      instrumentUserEntities: [
+        {
+          useTime: '2026-12-03 07:05:00',
+          endTime: '2026-12-03 07:06:05',
+          course: '2.5',
+          calorie: 'viel',
+          heartRate: 90,
+        },
+        null,
+        'junk',
+      ],
+    });
+    expect(s.groups.value).toEqual([
+      {
+        day: '2026-12-03',
+        cards: [
+          expect.objectContaining({
+            startTime: '07:05',
+            duration: '1分钟5秒',
+            distance: '2.5km',
+            heartRate: '90bpm',
+            calorie: '0cal',
+          }),
+        ],
+      },
+    ]);
   });
 
   it('says "没有更多数据了" when a later page is null', async () => {

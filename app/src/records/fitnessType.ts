@@ -1,9 +1,8 @@
 import { computed } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
-import type { ApiOutcome } from '../app/api.ts';
-import { formatStrDate, parseTime } from '../app/common.ts';
+import { formatStrDate } from '../app/common.ts';
 import { machineKind } from '../exercise/machineKind.ts';
-import { HISTORY_PAGE_HINT, JIANSHENXINXI, type ExerciseRecord } from './api.ts';
+import { historyPage, type ExerciseRecord, type HistoryOutcome } from './api.ts';
 import { usePagedList, type PageOutcome } from '../app/pagedList.ts';
 
 const DAY = 86_400_000;
@@ -28,10 +27,9 @@ export function durationText(ms: number): string {
   );
 }
 
-/** A figure as the server sent it, 0 when missing; numbers in their shortest form. */
-export function figure(v: unknown): string {
-  if (v === null || v === undefined || v === '') return '0';
-  return String(v);
+/** A figure in its shortest form, 0 when missing. */
+export function figure(v: number | null): string {
+  return v === null ? '0' : String(v);
 }
 
 export interface RecordCard {
@@ -45,15 +43,13 @@ export interface RecordCard {
 }
 
 export function recordCard(r: ExerciseRecord): RecordCard {
-  const start = parseTime(r.useTime);
-  const end = parseTime(r.endTime);
   return {
     distance: `${figure(r.course)}km`,
     speed: `${figure(r.speed)}km/h`,
     heartRate: `${figure(r.heartRate)}bpm`,
     calorie: `${figure(r.calorie)}cal`,
     startTime: formatStrDate(r.useTime, 'HH:mm'),
-    duration: start && end ? durationText(end.getTime() - start.getTime()) : '',
+    duration: r.useTime !== null && r.endTime !== null ? durationText(r.endTime - r.useTime) : '',
     count: figure(r.theNumber),
   };
 }
@@ -88,31 +84,29 @@ export function useFitnessType(ctx: ScreenContext) {
   const num = ctx.param('num');
   const kind = machineKind(num);
   const header = kind ? { picture: kind.picture, name: kind.recordsName } : null;
-  const uuid = ctx.session.get('uuid') ?? '';
   // A refused token would refuse every page alike: one toast says it.
   let refusalShown = false;
 
   /** Reads one answer: the records to draw, or what the list does instead. */
-  function setListData(outcome: ApiOutcome): PageOutcome<ExerciseRecord> {
-    if (!outcome.ok) return { kind: 'none' };
-    const a = outcome.answer;
-    if (a.code === -1) {
-      if (!refusalShown) {
-        refusalShown = true;
-        ctx.ui.toast(String(a.msg ?? ''));
-      }
-      return { kind: 'none' };
+  function setListData(outcome: HistoryOutcome): PageOutcome<ExerciseRecord> {
+    switch (outcome.kind) {
+      case 'records':
+        return { kind: 'items', items: outcome.records, more: outcome.more };
+      case 'end':
+        return { kind: 'end' };
+      case 'refused':
+        if (outcome.code === -1 && !refusalShown) {
+          refusalShown = true;
+          ctx.ui.toast(outcome.msg);
+        }
+        return { kind: 'none' };
+      case 'failed':
+        return { kind: 'none' };
     }
-    if (a.code !== 0) return { kind: 'none' };
-    const recs: unknown = a.instrumentUserEntities;
-    if (!Array.isArray(recs)) return { kind: 'end' };
-    const items = recs.filter((r): r is ExerciseRecord => !!r && typeof r === 'object');
-    return { kind: 'items', items, more: recs.length >= HISTORY_PAGE_HINT };
   }
 
   async function getListDataFromNet(page: number): Promise<PageOutcome<ExerciseRecord>> {
-    const outcome = await ctx.api.request(JIANSHENXINXI, { type: num ?? '', uuid, page });
-    return setListData(outcome);
+    return setListData(await historyPage(ctx, { kind: num ?? '', page }));
   }
 
   const list = usePagedList<ExerciseRecord>({ timers: ctx.timers, fetchPage: getListDataFromNet });

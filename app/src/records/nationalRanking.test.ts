@@ -38,7 +38,7 @@ describe('national_ranking', () => {
     expect(api.pending(PATH).fields).toEqual({ node: 0, uuid: 'tok' });
   });
 
-  it('draws my place and the leaders: medals for 1 to 3, names by nickname or phone, bpm', async () => {
+  it('draws my place and the leaders: medals for 1 to 3, names by nickname or phone, calories in cal', async () => {
     const { api, s } = open();
     await api.pending(PATH).answer(answer);
     expect(s.mine.value).toEqual({
@@ -47,13 +47,13 @@ describe('national_ranking', () => {
       avatar: 'https://x/me.png',
       name: '13800138000',
       place: '中央公园',
-      figure: '321.5bpm',
+      figure: '321.5cal',
     });
     expect(s.leaders.value.map((r) => [r.position, r.medal, r.name, r.place, r.figure])).toEqual([
-      [1, 'gold', '跑者', '滨江', '500bpm'],
-      [2, 'silver', '13800138000', '中央公园', '321.5bpm'],
-      [3, 'bronze', '13900000003', '西湖', '200bpm'],
-      [4, null, '老王', '', '90bpm'],
+      [1, 'gold', '跑者', '滨江', '500cal'],
+      [2, 'silver', '13800138000', '中央公园', '321.5cal'],
+      [3, 'bronze', '13900000003', '西湖', '200cal'],
+      [4, null, '老王', '', '90cal'],
     ]);
   });
 

@@ -1,14 +1,24 @@
-import { ref } from 'vue';
+import { readonly, ref } from 'vue';
+import { RANKING_PERIODS, type RankingPeriodCode } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { isEmpty } from '../app/common.ts';
-import { USERXINXIPAIMING, type RankFigures, type RankProfile, type RankingAnswer } from './api.ts';
+import {
+  ranking,
+  type RankEntry,
+  type RankFigures,
+  type RankProfile,
+  type RankingOutcome,
+} from './api.ts';
 
 /** The periods, in panel order: the code `node` is the panel index. */
 export const PERIODS = [
-  { node: 0, label: '天' },
-  { node: 1, label: '周' },
-  { node: 2, label: '月' },
+  { node: RANKING_PERIODS.day, label: '天' },
+  { node: RANKING_PERIODS.week, label: '周' },
+  { node: RANKING_PERIODS.month, label: '月' },
 ] as const;
+
+/** The calorie unit, as the history and the sports screen write it. */
+export const CALORIE_UNIT = 'cal';
 
 export type Medal = 'gold' | 'silver' | 'bronze' | null;
 
@@ -28,7 +38,7 @@ export interface RankRow {
 /** A user is named by nickname, or by phone when there is none. */
 export function displayName(p: RankProfile | null | undefined): string {
   if (!p) return '';
-  return isEmpty(p.nickName) ? String(p.phone ?? '') : String(p.nickName);
+  return isEmpty(p.nickName) ? p.phone : String(p.nickName);
 }
 
 export function rankRow(
@@ -36,26 +46,33 @@ export function rankRow(
   profile: RankProfile | null | undefined,
   figures: RankFigures | null | undefined,
 ): RankRow {
-  const count = figures?.countNum;
   return {
     position,
     medal: medalOf(position),
-    avatar: String(profile?.photoUrl ?? ''),
+    avatar: profile?.photoUrl ?? '',
     name: displayName(profile),
-    place: String(figures?.extPara1 ?? ''),
-    figure: `${count === null || count === undefined || count === '' ? 0 : count}bpm`,
+    place: figures?.extPara1 ?? '',
+    figure: `${figures?.countNum ?? 0}${CALORIE_UNIT}`,
   };
 }
 
 /** The next period after a swipe from the panel being left: towards the right goes back. */
-export function periodAfterSwipe(left: number, direction: 'left' | 'right'): number {
-  return direction === 'right' ? Math.max(0, left - 1) : Math.min(2, left + 1);
+export function periodAfterSwipe(
+  left: RankingPeriodCode,
+  direction: 'left' | 'right',
+): RankingPeriodCode {
+  const next = direction === 'right' ? left - 1 : left + 1;
+  return PERIODS[Math.min(Math.max(next, 0), PERIODS.length - 1)].node;
+}
+
+/** A period code from a tab's name; the day for anything else. */
+function periodOf(code: number): RankingPeriodCode {
+  return PERIODS.find((p) => p.node === code)?.node ?? RANKING_PERIODS.day;
 }
 
 /** The national ranking (`national_ranking`). */
 export function useNationalRanking(ctx: ScreenContext) {
-  const uuid = ctx.session.get('uuid') ?? '';
-  const node = ref(0);
+  const node = ref<RankingPeriodCode>(RANKING_PERIODS.day);
   /** Nothing is drawn before the first answer. */
   const drawn = ref(false);
   /** The user's own row; null when the server gives no place for the period. */
@@ -65,25 +82,23 @@ export function useNationalRanking(ctx: ScreenContext) {
   // already left must not cover the one now shown.
   let latest = 0;
 
-  function draw(a: RankingAnswer): void {
-    const me = a.userEntity1;
-    mine.value = me ? rankRow(Number(a.i ?? 0), me, a.instrumentUser) : null;
-    const objects = Array.isArray(a.objects) ? a.objects : [];
-    const list = Array.isArray(a.list) ? a.list : [];
-    leaders.value = objects.map((o, k) => rankRow(k + 1, list[k], o));
+  function draw(a: Extract<RankingOutcome, { kind: 'ranking' }>): void {
+    const me = a.mine;
+    mine.value = me ? rankRow(me.position, me.profile, me.figures) : null;
+    leaders.value = a.leaders.map((e: RankEntry, k) => rankRow(k + 1, e.profile, e.figures));
     drawn.value = true;
   }
 
   function userxinxipaiming(): void {
     const seq = ++latest;
-    void ctx.api.request(USERXINXIPAIMING, { node: node.value, uuid }).then((outcome) => {
-      if (!outcome.ok || seq !== latest) return;
-      draw(outcome.answer as RankingAnswer);
+    void ranking(ctx, { period: node.value }).then((outcome) => {
+      if (outcome.kind !== 'ranking' || seq !== latest) return;
+      draw(outcome);
     });
   }
 
   function tapTab(code: number): void {
-    node.value = code;
+    node.value = periodOf(code);
     userxinxipaiming();
   }
 
@@ -96,10 +111,10 @@ export function useNationalRanking(ctx: ScreenContext) {
 
   return {
     periods: PERIODS,
-    node,
-    drawn,
-    mine,
-    leaders,
+    node: readonly(node),
+    drawn: readonly(drawn),
+    mine: readonly(mine),
+    leaders: readonly(leaders),
     tapTab,
     swipe,
     back: () => ctx.nav.back(),
