@@ -12,7 +12,6 @@ export default defineConfig({
       algorithms: ['brotliCompress', 'gzip'],
       include: /\.(html|css|js|mjs|json|svg)$/,
       exclude: /(^|\/)config\.json$/,
-      threshold: 1024,
       logLevel: 'silent',
     }),
   ],

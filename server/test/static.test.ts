@@ -138,21 +138,6 @@ it('serves a rebuild without a restart: new files, a new index.html and their ne
   expect(decoded('br', res.rawPayload)).toBe(code);
 });
 
-it('sends a file replaced by hand itself, not its older copy', async () => {
-  const icon = '<svg xmlns="http://www.w3.org/2000/svg"><circle r="1"/></svg>'.repeat(30);
-  put('favicon.svg', icon);
-  put('favicon.svg.br', zlib.brotliCompressSync(icon));
-  const before = await app.inject({ url: '/favicon.svg', headers: { 'accept-encoding': 'br' } });
-  expect(before.headers['content-encoding']).toBe('br');
-  const edited = icon.replace('r="1"', 'r="2"');
-  put('favicon.svg', edited);
-  const past = new Date(Date.now() - 60_000);
-  fs.utimesSync(path.join(dir, 'favicon.svg.br'), past, past);
-  const after = await app.inject({ url: '/favicon.svg', headers: { 'accept-encoding': 'br' } });
-  expect(after.headers['content-encoding']).toBeUndefined();
-  expect(after.body).toBe(edited);
-});
-
 it('reaches nothing outside the app folder, and answers unknown paths with the API envelope', async () => {
   for (const url of [
     '/../secret.txt',

@@ -36,25 +36,18 @@ function fileIn(root: string, urlPath: string): string | null {
   return file.startsWith(root + path.sep) ? file : null;
 }
 
-async function modifiedAt(file: string): Promise<number | null> {
-  const s = await fs.stat(file).catch(() => null);
-  return s?.isFile() ? s.mtimeMs : null;
+async function isFile(file: string): Promise<boolean> {
+  return (await fs.stat(file).catch(() => null))?.isFile() ?? false;
 }
 
-/**
- * The best copy the client accepts that lies beside `file` and is not older than it (a file
- * replaced by hand is sent itself, not its stale copy); null for the file itself.
- */
+/** The best copy the client accepts that lies beside `file`; null for the file itself. */
 async function copyFor(header: string | undefined, file: string): Promise<Coding | null> {
   if (!header) return null;
-  const original = await modifiedAt(file);
-  if (original === null) return null;
   const left = [...CODINGS];
   for (;;) {
     const coding = negotiate(header, left) as Coding | 'identity' | null;
     if (coding === null || coding === 'identity') return null;
-    const copy = await modifiedAt(file + COPIES[coding]);
-    if (copy !== null && copy >= original) return coding;
+    if (await isFile(file + COPIES[coding])) return coding;
     left.splice(left.indexOf(coding), 1);
   }
 }
