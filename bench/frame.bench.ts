@@ -1,16 +1,19 @@
 /**
- * The frame's two figures: what a phone downloads before `sports` shows (gzipped JavaScript and
- * CSS against their budgets), and how many machine checks a second the server answers next to
- * a bare node:http server on the same machine.
+ * The frame's figures: what a phone downloads before `sports` shows, as the real server sends
+ * it and as Chromium receives it; how long after the splash `sports` shows on a slow phone
+ * (Chromium at 4× CPU slowdown, 150 ms round trips); and how many machine checks a second
+ * the server answers next to a bare node:http server on the same machine.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { spawnSync } from 'node:child_process';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { PATHS } from '@lanyue/contract';
 import { repoRoot } from '../server/src/config.ts';
 import { createMachinesRepository } from '../server/src/modules/machines/repository.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
+import { chromiumPath } from '../e2e/chromium.ts';
 import {
   BENCH_SECONDS,
   form,
@@ -25,112 +28,294 @@ import {
 const JS_BUDGET = 90 * 1024;
 const CSS_BUDGET = 20 * 1024;
 
-const STATIC_IMPORT =
-  /(?:^|[^\w$.])(?:import|export)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["']([^"']+\.(?:js|mjs|css))["']/g;
+/** A slow phone on a mobile network: Lighthouse's mobile profile, applied through CDP. */
+const CPU_SLOWDOWN = 4;
+const RTT_MS = 150;
+const DOWN_BYTES_PER_S = (1.6 * 1024 * 1024) / 8;
+const UP_BYTES_PER_S = (750 * 1024) / 8;
+/** Cold loads measured; the median is the figure. */
+const RUNS = 5;
+/** Goal for the time from the splash's end to the sports tiles. */
+const GOAL_AFTER_SPLASH_MS = 150;
 
-/** The files a screen needs before it shows, as Vite built them into `dist`. */
-export interface InitialLoad {
-  js: string[];
-  css: string[];
+const dist = path.join(repoRoot, 'app/dist');
+
+function ensureBuilt(): void {
+  const assets = path.join(dist, 'assets');
+  const built =
+    fs.existsSync(path.join(dist, 'index.html')) &&
+    fs.readdirSync(assets).some((f) => f.endsWith('.br'));
+  if (built) return;
+  console.log('app/dist is missing or has no compressed copies: building the app…');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the app did not build');
 }
 
-/** Resolves an address found in `from` (a built file) to a path inside `dist`. */
-function resolveIn(dist: string, from: string, ref: string): string | null {
-  if (/^(?:[a-z]+:)?\/\//i.test(ref)) return null;
-  const p = ref.startsWith('.')
-    ? path.resolve(path.dirname(from), ref)
-    : path.join(dist, ref.replace(/^\//, ''));
-  return fs.existsSync(p) ? p : null;
+/** One response of the first load as Chromium received it. */
+interface Received {
+  url: string;
+  type: string;
+  status: number;
+  encoding: string;
+  /** Bytes on the wire: headers and the body as sent (compressed). */
+  transferred: number;
+  /** The body once decoded. */
+  decoded: number;
+  /** Taken from the browser's cache, not the network. */
+  cached: boolean;
 }
 
-function attributes(tag: string): Record<string, string> {
-  return Object.fromEntries(
-    [...tag.matchAll(/([\w-]+)\s*=\s*"([^"]*)"/g)].map((m) => [m[1].toLowerCase(), m[2]]),
-  );
+/** Collects every response the page receives, with its transferred and decoded sizes. */
+function recordResponses(cdp: CDPSession): { done: () => Received[] } {
+  const byId = new Map<string, Received>();
+  const finished = new Set<string>();
+  const fromCache = new Set<string>();
+  cdp.on('Network.responseReceived', (e) => {
+    const headers = Object.fromEntries(
+      Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+    );
+    byId.set(e.requestId, {
+      url: e.response.url,
+      type: e.type ?? 'Other',
+      status: e.response.status,
+      encoding: headers['content-encoding'] ?? 'identity',
+      transferred: 0,
+      decoded: 0,
+      cached:
+        fromCache.has(e.requestId) ||
+        e.response.fromDiskCache === true ||
+        e.response.fromPrefetchCache === true,
+    });
+  });
+  // Comes before the response it concerns.
+  cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
+  cdp.on('Network.dataReceived', (e) => {
+    const r = byId.get(e.requestId);
+    if (r) r.decoded += e.dataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = byId.get(e.requestId);
+    if (r) r.transferred = e.encodedDataLength;
+    finished.add(e.requestId);
+  });
+  return { done: () => [...byId].filter(([id]) => finished.has(id)).map(([, r]) => r) };
+}
+
+interface Timing {
+  /** From navigation start: sports's four figure tiles first in the document (under the splash). */
+  drawnMs: number;
+  /** The splash's removal. */
+  splashGoneMs: number;
+  /** The first frame with the tiles and without the splash: sports as the user sees it. */
+  tilesMs: number;
 }
 
 /**
- * Follows index.html's entry script, module preloads and style sheets, every static import of
- * those chunks, then the lazily loaded chunk of `screen` with its static imports and the files
- * Vite preloads with it (its CSS among them).
+ * Installed before any page script: notes, on the navigation's clock, when the tiles are first
+ * in the document, when the splash leaves it, and the frame in which the tiles show with no
+ * splash over them.
  */
-export function initialLoad(dist: string, screen: string): InitialLoad {
-  const html = path.join(dist, 'index.html');
-  const js = new Set<string>();
-  const css = new Set<string>();
-  const add = (p: string | null) => {
-    if (!p) return;
-    if (p.endsWith('.css')) css.add(p);
-    else if (!js.has(p)) {
-      js.add(p);
-      const code = fs.readFileSync(p, 'utf8');
-      for (const m of code.matchAll(STATIC_IMPORT)) add(resolveIn(dist, p, m[1]));
+function watchFrame(): void {
+  const marks: Partial<Timing> = {};
+  (window as unknown as { __frame: typeof marks }).__frame = marks;
+  let splashSeen = false;
+  let shown = false;
+  const observer = new MutationObserver(() => {
+    const now = performance.now();
+    const splash = document.querySelector('.splash');
+    const tiles = document.querySelectorAll('.sports .tile').length >= 4;
+    if (splash) splashSeen = true;
+    if (tiles) marks.drawnMs ??= now;
+    if (splashSeen && !splash) marks.splashGoneMs ??= now;
+    if (!shown && tiles && splashSeen && !splash) {
+      shown = true;
+      requestAnimationFrame(() => {
+        marks.tilesMs = performance.now();
+        observer.disconnect();
+      });
     }
-  };
-  const page = fs.readFileSync(html, 'utf8');
-  for (const m of page.matchAll(/<(script|link)\b[^>]*>/g)) {
-    const a = attributes(m[0]);
-    if (m[1] === 'script' && a.type === 'module' && a.src) add(resolveIn(dist, html, a.src));
-    if (m[1] === 'link' && ['modulepreload', 'stylesheet'].includes(a.rel) && a.href) {
-      add(resolveIn(dist, html, a.href));
-    }
-  }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
 
-  // The screen's chunk is loaded by `import("./Sports-….js")`, with Vite's list of the files to
-  // preload beside it: __vite__mapDeps([indices]) into the list `m.f=[…]` of the same file.
-  const lazy = new RegExp(
-    `import\\(\\s*["']([^"']*\\b${screen}-[\\w-]+\\.js)["']\\s*\\)\\s*,\\s*__vite__mapDeps\\(\\[([\\d,\\s]*)\\]`,
+async function throttled(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: RTT_MS,
+    downloadThroughput: DOWN_BYTES_PER_S,
+    uploadThroughput: UP_BYTES_PER_S,
+  });
+  return cdp;
+}
+
+async function loadSports(page: Page, url: string): Promise<Timing> {
+  await page.goto(url);
+  await page.waitForFunction(
+    () => {
+      const m = (window as unknown as { __frame?: Partial<Timing> }).__frame;
+      return m?.tilesMs !== undefined;
+    },
+    undefined,
+    { timeout: 30_000, polling: 50 },
   );
-  let found = false;
-  for (const file of [...js]) {
-    const code = fs.readFileSync(file, 'utf8');
-    const m = lazy.exec(code);
-    if (!m) continue;
-    found = true;
-    add(resolveIn(dist, file, m[1]));
-    const list = /m\.f=\[([^\]]*)\]/.exec(code);
-    const deps = list ? [...list[1].matchAll(/["']([^"']+)["']/g)].map((d) => d[1]) : [];
-    for (const i of m[2].split(',').filter((s) => s.trim() !== '')) {
-      const ref = deps[Number(i)];
-      if (ref) add(resolveIn(dist, file, ref));
-    }
-  }
-  if (!found) {
-    // Another Vite output shape: take the chunk by its name, and its CSS of the same name.
-    const assets = path.join(dist, 'assets');
-    for (const f of fs.readdirSync(assets)) {
-      if (new RegExp(`^${screen}-[\\w-]+\\.(js|css)$`).test(f)) add(path.join(assets, f));
-    }
-  }
-  return { js: [...js], css: [...css] };
+  return page.evaluate(() => (window as unknown as { __frame: Timing }).__frame);
 }
 
-function gzipped(file: string): number {
-  return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+interface Visit {
+  timing: Timing;
+  first: Received[];
+  again: Received[];
 }
 
-function bundleFigures(): void {
-  const dist = path.join(repoRoot, 'app/dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) {
-    console.log('app/dist is missing: building the app…');
-    const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('the app did not build');
+/** A cold load in a fresh profile, then a second visit that has the first one's cache. */
+async function visit(browser: Browser, url: string): Promise<Visit> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    await context.addInitScript(watchFrame);
+    const page = await context.newPage();
+    const cdp = await throttled(page);
+    let seen = recordResponses(cdp);
+    const timing = await loadSports(page, url);
+    const first = seen.done();
+    seen = recordResponses(cdp);
+    // Only what the cache revalidates or lacks goes over the network again.
+    await page.goto('about:blank');
+    await loadSports(page, url);
+    const again = seen.done();
+    await cdp.detach();
+    return { timing, first, again };
+  } finally {
+    await context.close();
   }
-  const files = initialLoad(dist, 'Sports');
-  for (const [kind, list, budget] of [
-    ['JavaScript', files.js, JS_BUDGET],
-    ['CSS', files.css, CSS_BUDGET],
-  ] as const) {
-    const sizes = list.map((f) => [path.relative(dist, f), gzipped(f)] as const);
-    const total = sizes.reduce((s, [, n]) => s + n, 0);
-    const verdict = total <= budget ? 'within budget' : 'OVER BUDGET';
-    printFigures(`Initial ${kind} for sports, gzipped`, [
-      ...sizes.map(([f, n]): [string, string] => [f, kb(n)]),
+}
+
+/** The body of `url` as the server sends it for one Accept-Encoding, still encoded. */
+function served(url: string, accept: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers: accept ? { 'accept-encoding': accept } : {} }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () =>
+        resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+const ms = (n: number) => `${Math.round(n)} ms`;
+
+async function firstLoadFigures(): Promise<void> {
+  ensureBuilt();
+  const server = await startBenchServer({ appDir: dist });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const base = `${server.url}/`;
+    const visits: Visit[] = [];
+    for (let i = 0; i < RUNS; i++) visits.push(await visit(browser, base));
+    const first = visits[0].first;
+
+    // What the server sends for each script and style sheet of the first load, by encoding.
+    const files = first.filter((r) => r.type === 'Script' || r.type === 'Stylesheet');
+    const rows: Array<[string, string]> = [];
+    const totals = { Script: [0, 0, 0], Stylesheet: [0, 0, 0] } as Record<string, number[]>;
+    for (const f of files) {
+      const forms = [
+        await served(f.url, 'br'),
+        await served(f.url, 'gzip'),
+        await served(f.url, ''),
+      ];
+      forms.forEach((s, i) => (totals[f.type][i] += s.bytes));
+      rows.push([
+        new URL(f.url).pathname.slice(1),
+        forms.map((s) => `${kb(s.bytes)} ${s.encoding}`).join(' · '),
+      ]);
+    }
+    const verdict = (n: number, budget: number) =>
+      `${Math.round((n / budget) * 100)}% of the ${kb(budget)} budget${n > budget ? ', OVER BUDGET' : ''}`;
+    printFigures(
+      'Scripts and style sheets before sports, as the server sends them (br · gzip · none)',
       [
-        'total',
-        `${kb(total)} of ${kb(budget)} budget (${Math.round((total / budget) * 100)}%, ${verdict})`,
+        ...rows,
+        [
+          'JavaScript',
+          `${totals.Script.map(kb).join(' · ')} (brotli: ${verdict(totals.Script[0], JS_BUDGET)})`,
+        ],
+        [
+          'CSS',
+          `${totals.Stylesheet.map(kb).join(' · ')} (brotli: ${verdict(totals.Stylesheet[0], CSS_BUDGET)})`,
+        ],
+      ],
+    );
+
+    // The same load as Chromium received it: every response until the tiles showed.
+    const byType = new Map<
+      string,
+      { n: number; transferred: number; decoded: number; enc: Set<string> }
+    >();
+    for (const r of first) {
+      const t = byType.get(r.type) ?? { n: 0, transferred: 0, decoded: 0, enc: new Set<string>() };
+      t.n++;
+      t.transferred += r.transferred;
+      t.decoded += r.decoded;
+      t.enc.add(r.encoding);
+      byType.set(r.type, t);
+    }
+    const sum = (rs: Received[]) => rs.reduce((s, r) => s + r.transferred, 0);
+    const again = visits[0].again.filter((r) => !r.cached);
+    const fromCache = visits[0].again.length - again.length;
+    printFigures('First load as Chromium received it (transferred, headers included)', [
+      ...[...byType].map(([type, t]): [string, string] => [
+        type,
+        `${kb(t.transferred)} in ${t.n} responses (${kb(t.decoded)} decoded; ${[...t.enc].join(', ')})`,
+      ]),
+      ['total', `${kb(sum(first))} in ${first.length} responses`],
+      [
+        'second visit',
+        `${kb(sum(again))} over the network (${again
+          .map((r) => `${new URL(r.url).pathname} ${r.status}`)
+          .join(', ')}), ${fromCache} responses from the cache`,
       ],
     ]);
+
+    const drawn = visits.map((v) => v.timing.drawnMs);
+    const splash = visits.map((v) => v.timing.splashGoneMs);
+    const tiles = visits.map((v) => v.timing.tilesMs);
+    const after = visits.map((v) => v.timing.tilesMs - v.timing.splashGoneMs);
+    const late = median(after);
+    printFigures(
+      `Navigation to the sports tiles, ${CPU_SLOWDOWN}× CPU slowdown, ${RTT_MS} ms round trips, 1.6 Mbit/s down (median of ${RUNS} cold loads)`,
+      [
+        [
+          'sports drawn',
+          `${ms(median(drawn))} (runs: ${drawn.map(ms).join(', ')}), under the splash when earlier`,
+        ],
+        ['splash closed', `${ms(median(splash))} (runs: ${splash.map(ms).join(', ')})`],
+        ['tiles shown', `${ms(median(tiles))} (runs: ${tiles.map(ms).join(', ')})`],
+        [
+          'after the splash',
+          `${ms(late)} (runs: ${after.map(ms).join(', ')}); goal within ${GOAL_AFTER_SPLASH_MS} ms: ${late <= GOAL_AFTER_SPLASH_MS ? 'met' : 'MISSED'}`,
+        ],
+      ],
+    );
+  } finally {
+    await browser.close();
+    await server.close();
   }
 }
 
@@ -171,6 +356,6 @@ async function throughputFigures(): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  bundleFigures();
+  await firstLoadFigures();
   await throughputFigures();
 }

@@ -30,10 +30,10 @@ export interface BenchServer {
 
 /**
  * The real server on 127.0.0.1, a free port and a fresh SQLite data folder, migrated; demo
- * data seeded when asked. No request log, no app files: only the API is measured.
+ * data seeded when asked. No request log; no app files unless `appDir` names the built app.
  */
 export async function startBenchServer(
-  opts: { env?: Record<string, string>; seedDemo?: boolean; clock?: Clock } = {},
+  opts: { env?: Record<string, string>; seedDemo?: boolean; clock?: Clock; appDir?: string } = {},
 ): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-bench-'));
   const config = loadConfig({
@@ -45,7 +45,7 @@ export async function startBenchServer(
     SIMULATE_DEMO: '0',
     ...opts.env,
   });
-  config.appDir = null;
+  config.appDir = opts.appDir ?? null;
   const clock = opts.clock ?? systemClock;
   const db = openDatabase(config);
   await migrateToLatest(db);

@@ -5,6 +5,8 @@ import { createApiClient } from './app/api.ts';
 import { createSessionStore } from './app/session.ts';
 import { createNavigator } from './app/navigator.ts';
 import { addressFromHash, installBrowserBack } from './app/browserBack.ts';
+import { parseAddress } from './app/address.ts';
+import { notFoundScreen, screens } from './app/screens.ts';
 import { loadBaseUrl } from './app/config.ts';
 import type { AppServices } from './app/context.ts';
 import { fetchTransport } from './platform/http.ts';
@@ -13,9 +15,13 @@ import { vantUi } from './platform/ui.ts';
 import { webPlatform } from './platform/index.ts';
 
 async function start() {
-  const baseUrl = await loadBaseUrl();
   // A reload or deep link reopens the screen in the URL; otherwise the app starts on `sports`.
   const first = addressFromHash(window.location.hash) ?? 'sports';
+  // Its code (with its CSS and the Vant parts it uses) is fetched while the splash shows, so the
+  // screen is drawn the moment the splash closes; the host's own import then finds it loaded.
+  // A failure here is left to that import to meet again.
+  (screens[parseAddress(first).name] ?? notFoundScreen)().catch(() => {});
+  const baseUrl = await loadBaseUrl();
   let mirror: (address: string) => void = () => {};
   const { nav, state } = createNavigator(first, (address) => mirror(address));
   const services: AppServices = {

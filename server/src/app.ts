@@ -1,13 +1,12 @@
-import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import type { Database } from './db/index.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { answerFrameworkError, installErrorHandling } from './http/errors.ts';
 import { modules } from './modules/index.ts';
 import type { ServerDeps } from './modules/module.ts';
+import { registerAppFiles } from './web/static.ts';
 
 /** Form bodies and JSON bodies beyond this size are refused (no call of the app needs more). */
 export const BODY_LIMIT = 256 * 1024;
@@ -66,15 +65,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   for (const m of modules) await m.register(app, deps);
 
-  if (opts.config.appDir && fs.existsSync(opts.config.appDir)) {
-    await app.register(fastifyStatic, {
-      root: opts.config.appDir,
-      prefix: '/',
-      // Files are looked up per request, so a rebuilt app is served without a restart.
-      wildcard: true,
-      index: 'index.html',
-    });
-  }
+  await registerAppFiles(app, opts.config.appDir);
 
   return app;
 }
