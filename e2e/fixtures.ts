@@ -8,6 +8,7 @@ import { loadConfig, repoRoot } from '../server/src/config.ts';
 import { openDatabase, type Database } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { systemClock } from '../server/src/clock.ts';
+import { createA11yWatch, formatFindings } from './axe.ts';
 
 export interface E2eServer {
   url: string;
@@ -41,7 +42,7 @@ async function startServer(): Promise<{ server: E2eServer; stop: () => Promise<v
   };
 }
 
-export const test = base.extend<object, { server: E2eServer }>({
+export const test = base.extend<{ a11y: void }, { server: E2eServer }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -52,6 +53,33 @@ export const test = base.extend<object, { server: E2eServer }>({
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  /**
+   * axe-core on every screen the test reaches, in the test's page and in every context the
+   * test opens itself; the test fails at its end on a serious or critical finding (e2e/axe.ts).
+   */
+  a11y: [
+    async ({ context, browser }, use, testInfo) => {
+      const watch = createA11yWatch();
+      await watch.watch(context);
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (...args) => {
+        const c = await newContext(...args);
+        await watch.watch(c);
+        return c;
+      };
+      try {
+        await use();
+      } finally {
+        browser.newContext = newContext;
+      }
+      const findings = await watch.verdict();
+      if (findings.length === 0) return;
+      const report = formatFindings(findings);
+      await testInfo.attach('axe findings', { body: report, contentType: 'text/plain' });
+      throw new Error(`axe-core found serious or critical accessibility faults:\n${report}`);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

@@ -11,8 +11,51 @@ import 'vant/es/dialog/style/index';
 import 'vant/es/toast/style/index';
 import 'vant/es/action-sheet/style/index';
 
+/*
+ * Vant's pop-ups come without a usable name: a dialog without a title points aria-labelledby
+ * at its message text (no element has that id), toasts are unnamed dialogs, a tappable overlay
+ * is a button without a name. Each is mended as it appears, whoever showed it, and again when
+ * Vant draws it anew for the next message.
+ */
+let labelIds = 0;
+function labelId(el: Element): string {
+  if (!el.id) el.id = `popup-label-${++labelIds}`;
+  return el.id;
+}
+function mendPopups(): void {
+  for (const d of document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')) {
+    const header = d.querySelector('.van-dialog__header');
+    const message = d.querySelector('.van-dialog__message');
+    const label = header ?? message;
+    if (label) setAttr(d, 'aria-labelledby', labelId(label));
+    if (header && message) setAttr(d, 'aria-describedby', labelId(message));
+    else if (d.hasAttribute('aria-describedby')) d.removeAttribute('aria-describedby');
+  }
+  for (const t of document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
+    setAttr(t, 'role', 'alert');
+  }
+  for (const sheet of document.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]')) {
+    if (sheet.hasAttribute('aria-label') || sheet.hasAttribute('aria-labelledby')) continue;
+    const title = sheet.querySelector('.van-action-sheet__header, .van-picker__title');
+    if (title?.textContent?.trim()) setAttr(sheet, 'aria-labelledby', labelId(title));
+  }
+  for (const o of document.querySelectorAll<HTMLElement>('.van-overlay[role="button"]')) {
+    if (!o.hasAttribute('aria-label')) o.setAttribute('aria-label', '关闭');
+  }
+}
+function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+if (typeof MutationObserver !== 'undefined' && typeof document !== 'undefined') {
+  new MutationObserver(mendPopups).observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributeFilter: ['aria-labelledby', 'role'],
+  });
+}
+
 export async function alert(message: string, title?: string): Promise<void> {
-  await showDialog({ title, message, confirmButtonText: '确定', confirmButtonColor: '#1bb556' });
+  await showDialog({ title, message, confirmButtonText: '确定' });
 }
 
 export async function confirm(message: string, buttons: string[], title?: string): Promise<number> {
@@ -21,7 +64,6 @@ export async function confirm(message: string, buttons: string[], title?: string
       title,
       message,
       confirmButtonText: buttons[0] ?? '确定',
-      confirmButtonColor: '#1bb556',
     });
     return 0;
   }
@@ -31,7 +73,6 @@ export async function confirm(message: string, buttons: string[], title?: string
       message,
       cancelButtonText: buttons[0],
       confirmButtonText: buttons[1],
-      confirmButtonColor: '#1bb556',
     });
     return 1;
   } catch {
@@ -80,6 +121,8 @@ export function actionSheet(
           'onUpdate:show': (v: boolean) => !v && done(-1),
           actions: items.map((name) => ({ name })),
           title: opts.title,
+          // A sheet without a title is named by what it offers.
+          'aria-label': opts.title ? undefined : items.join('、'),
           cancelText: opts.cancel ?? '取消',
           closeOnClickAction: true,
           onSelect: (_a: unknown, index: number) => done(index),
