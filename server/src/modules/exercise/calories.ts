@@ -151,7 +151,8 @@ export function boundsProblem(
   }
   if (msg.speed !== undefined && msg.speed > b.speed + EPSILON) return '速度超出合理范围';
   if (!ex) return null;
-  const step = (Math.max(0, now - ex.tally.at) + JUMP_WINDOW_MS) / 60_000;
+  const grace = ex.tally.taken === 0 ? START_GRACE_MS : 0;
+  const step = (Math.max(0, now - ex.tally.at) + JUMP_WINDOW_MS + grace) / 60_000;
   const whole = (Math.max(0, now - ex.startedAt) + START_GRACE_MS) / 60_000;
   const beyond = (
     v: number | undefined,

@@ -90,7 +90,8 @@ export const MET_TABLE: Readonly<Record<number, KindMet>> = {
 export function metOf(kind: number, intensity: number): number {
   const t = MET_TABLE[kind] ?? MET_TABLE[2];
   let met = t.steps[0].met;
-  for (const s of t.steps) if (intensity >= s.from) met = s.met;
+  // A pace worked out as a quotient may miss its step by a rounding error.
+  for (const s of t.steps) if (intensity + 1e-9 >= s.from) met = s.met;
   return met;
 }
 
