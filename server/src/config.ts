@@ -29,6 +29,17 @@ export interface Config {
   seedDemo: boolean;
   /** Drive seeded demo machines with the built-in simulator. */
   simulateDemo: boolean;
+  /** The rules of the computed calories and the national ranking. */
+  figures: FigureRules;
+}
+
+export interface FigureRules {
+  /** A machine's own calories are believed within this percentage of the computed ones (`CALORIE_BAND_PERCENT`). */
+  calorieBandPercent: number;
+  /** An exercise that lasted longer than this does not count in the ranking (`LONGEST_EXERCISE_MINUTES`). */
+  longestExerciseMinutes: number;
+  /** `npm run machines -- list` marks a machine with this many refused messages (`SUSPECT_MACHINE_REFUSALS`). */
+  suspectMachineRefusals: number;
 }
 
 export interface AccountLimits {
@@ -134,6 +145,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     seedDemo: flag(env, 'SEED_DEMO', true),
     simulateDemo: flag(env, 'SIMULATE_DEMO', true),
+    figures: {
+      calorieBandPercent: count(env, 'CALORIE_BAND_PERCENT', 50),
+      longestExerciseMinutes: count(env, 'LONGEST_EXERCISE_MINUTES', 240),
+      suspectMachineRefusals: count(env, 'SUSPECT_MACHINE_REFUSALS', 20),
+    },
   };
 }
 

@@ -110,6 +110,8 @@ describe('machine registry on PostgreSQL', () => {
       secret: null,
       simulated: 0,
       created_at: t.clock.now(),
+      refusals: 0,
+      refused_at: null,
     });
     expect(await machines.count()).toBe(2);
     expect((await machines.list()).map((m) => m.id)).toEqual([id2, id]);

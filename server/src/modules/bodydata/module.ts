@@ -4,10 +4,19 @@ import { createBodydataRepository } from './repository.ts';
 import { createBodydataService } from './service.ts';
 import { bodydataRoutes } from './routes.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Body data, for the modules that use a user's figures (the weight for calories). */
+    bodydata: import('./service.ts').BodydataService;
+  }
+}
+
 export const bodydataModule: ServerModule = {
   name: 'bodydata',
   migrations,
   register(app, { db, clock }) {
-    bodydataRoutes(app, createBodydataService({ repo: createBodydataRepository(db), clock }));
+    const body = createBodydataService({ repo: createBodydataRepository(db), clock });
+    app.decorate('bodydata', body);
+    bodydataRoutes(app, body);
   },
 };

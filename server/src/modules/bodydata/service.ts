@@ -72,6 +72,11 @@ export function createBodydataService(deps: { repo: BodydataRepository; clock: C
       return null;
     },
 
+    /** The user's latest weight in kg, or null when none is kept. */
+    async latestWeight(userId: number): Promise<number | null> {
+      return (await repo.latest(userId, BODY_CLASSES.weight))?.bodyData ?? null;
+    },
+
     /** One page of the user's values of a class, newest first. */
     async page(
       userId: number,

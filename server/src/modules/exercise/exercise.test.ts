@@ -10,6 +10,8 @@ const BIKE_B = id('B'); // kind 2 on 滨江公园
 const BIKE_C = id('C'); // kind 2 on 人民广场
 const BOARD = id('D'); // kind 3 on 滨江公园
 const SECRET = 'a-machine-secret-key';
+// A machine's own calories are believed near the computed ones (at least 5 kcal either way):
+// the small figures sent right after binding below are taken as sent.
 
 let t: TestServer;
 let seq = 0;
@@ -94,9 +96,9 @@ describe('binding', () => {
       code: 0,
       map: { boolean: true, pairMachineId: '' },
     });
-    await report(BIKE_A, { event: 'figures', calorie: 7 });
+    await report(BIKE_A, { event: 'figures', calorie: 4 });
     expect(await bind(u.uuid, BIKE_A, '2')).toMatchObject({ code: 0, map: { boolean: true } });
-    expect((await poll(u.uuid, BIKE_A)).map).toMatchObject({ code: 0, calorie: 7 });
+    expect((await poll(u.uuid, BIKE_A)).map).toMatchObject({ code: 0, calorie: 4 });
   });
 
   it.each([
@@ -141,19 +143,20 @@ describe('the poll', () => {
       heartRate: 0,
       geographicPosition: '滨江公园A号',
     });
+    t.clock.advance(5 * 60_000); // 1.25 km in five minutes
     await report(BIKE_A, {
       event: 'figures',
       course: 1.25,
       speed: 18.5,
       heartRate: 121,
-      calorie: 40.5,
+      calorie: 4.5,
     });
     expect((await poll(u.uuid, BIKE_A)).map).toMatchObject({
       code: 0,
       course: 1.25,
       speed: 18.5,
       heartRate: 121,
-      calorie: 40.5,
+      calorie: 4.5,
     });
   });
 
@@ -177,11 +180,11 @@ describe('pairing', () => {
     // Binding again names it as well.
     expect((await bind(a.uuid, BIKE_A)).map).toEqual({ boolean: true, pairMachineId: BIKE_B });
 
-    await report(BIKE_A, { event: 'figures', calorie: 12.5 });
+    await report(BIKE_A, { event: 'figures', calorie: 4.5 });
     await report(BIKE_B, { event: 'figures', calorie: 3 });
     const paired = (machineId: string) =>
       t.post(PATHS.matchingSelectByExerise, { machineId, machineType: 2 });
-    expect(await paired(BIKE_A)).toMatchObject({ code: 0, map: { calorie: 12.5 } });
+    expect(await paired(BIKE_A)).toMatchObject({ code: 0, map: { calorie: 4.5 } });
     expect(await paired(BIKE_B)).toMatchObject({ code: 0, map: { calorie: 3 } });
 
     await stop(a.uuid, BIKE_A);
@@ -208,15 +211,19 @@ describe('the end of an exercise', () => {
     const u = await signedInUser(t);
     const start = t.clock.now();
     await bind(u.uuid, BIKE_A);
-    t.clock.advance(30 * 60_000);
-    await report(BIKE_A, {
-      event: 'figures',
-      course: 10,
-      speed: 22,
-      heartRate: 100,
-      calorie: 250,
-      theNumber: 2100,
-    });
+    // Half an hour at 22 km/h, figures every ten seconds.
+    for (let i = 1; i <= 180; i++) {
+      t.clock.advance(10_000);
+      const share = i / 180;
+      await report(BIKE_A, {
+        event: 'figures',
+        course: 10 * share,
+        speed: 22,
+        calorie: 250 * share,
+        theNumber: 2100 * share,
+      });
+    }
+    await report(BIKE_A, { event: 'figures', heartRate: 100 });
     await report(BIKE_A, { event: 'figures', heartRate: 140 });
     expect(await stop(u.uuid, BIKE_A)).toMatchObject({ code: 0 });
     expect(await records()).toEqual([
@@ -231,8 +238,11 @@ describe('the end of an exercise', () => {
         course: 10,
         speed: 20, // 10 km in half an hour
         heart_rate: 120, // the average of the reports
-        calorie: 250,
+        calorie: 250, // the machine's own: 214.2 computed, within the band
         the_number: 2100,
+        exercised_ms: 30 * 60_000,
+        weight_kg: 60,
+        ranked: 1,
       }),
     ]);
     expect((await poll(u.uuid, BIKE_A)).map).toEqual({ code: -1 });
@@ -251,12 +261,12 @@ describe('the end of an exercise', () => {
   it('the machine ends it with its end event', async () => {
     const u = await signedInUser(t);
     await bind(u.uuid, BIKE_A);
-    await report(BIKE_A, { event: 'figures', calorie: 9 });
+    await report(BIKE_A, { event: 'figures', calorie: 4 });
     const res = await report(BIKE_A, { event: 'end' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ code: 0, running: false });
     expect((await poll(u.uuid, BIKE_A)).map).toEqual({ code: -1 });
-    expect(await records()).toEqual([expect.objectContaining({ machine_id: BIKE_A, calorie: 9 })]);
+    expect(await records()).toEqual([expect.objectContaining({ machine_id: BIKE_A, calorie: 4 })]);
   });
 
   it('two minutes without a poll end it, as of the last poll', async () => {
@@ -287,11 +297,11 @@ describe('history rank', () => {
       await stop(uuid, BIKE_A);
     };
     expect(await rank(a.uuid, BIKE_A)).toMatchObject({ code: 0, index: 0 });
-    await exercise(a.uuid, 30);
+    await exercise(a.uuid, 3);
     expect(await rank(a.uuid, BIKE_A)).toMatchObject({ code: 0, index: 1 });
-    await exercise(b.uuid, 50);
-    await exercise(c.uuid, 10);
-    await exercise(c.uuid, 15); // c's calories on the machine add up to 25
+    await exercise(b.uuid, 5);
+    await exercise(c.uuid, 1);
+    await exercise(c.uuid, 1.5); // c's calories on the machine add up to 2.5
     expect([(await rank(a.uuid, BIKE_A)).index, (await rank(b.uuid, BIKE_A)).index]).toEqual([
       2, 1,
     ]);
@@ -318,15 +328,15 @@ describe('telemetry', () => {
   beforeEach(async () => {
     uuid = (await signedInUser(t)).uuid;
     await bind(uuid, BIKE_A);
-    await report(BIKE_A, { event: 'figures', calorie: 5 });
+    await report(BIKE_A, { event: 'figures', calorie: 1 });
   });
   const calorie = async () => ((await poll(uuid, BIKE_A)).map as { calorie: number }).calorie;
 
   it('takes a correctly signed message', async () => {
-    const res = await report(BIKE_A, { event: 'figures', calorie: 6 });
+    const res = await report(BIKE_A, { event: 'figures', calorie: 2 });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ code: 0, running: true });
-    expect(await calorie()).toBe(6);
+    expect(await calorie()).toBe(2);
   });
 
   it.each([
@@ -339,7 +349,7 @@ describe('telemetry', () => {
     const res = await report(BIKE_A, { event: 'figures', calorie: 99 }, opts);
     expect(res.statusCode).toBe(401);
     expect(res.json().code).toBe(-1);
-    expect(await calorie()).toBe(5);
+    expect(await calorie()).toBe(1);
     const end = await report(BIKE_A, { event: 'end' }, opts);
     expect(end.statusCode).toBe(401);
     expect((await poll(uuid, BIKE_A)).map).toMatchObject({ code: 0 });
@@ -347,12 +357,12 @@ describe('telemetry', () => {
 
   it('refuses a replayed message, even within the window', async () => {
     const ts = t.clock.now() + ++seq;
-    const first = await report(BIKE_A, { event: 'figures', calorie: 8 }, { ts });
+    const first = await report(BIKE_A, { event: 'figures', calorie: 3 }, { ts });
     expect(first.statusCode).toBe(200);
-    await report(BIKE_A, { event: 'figures', calorie: 9 });
-    const again = await report(BIKE_A, { event: 'figures', calorie: 8 }, { ts });
+    await report(BIKE_A, { event: 'figures', calorie: 4 });
+    const again = await report(BIKE_A, { event: 'figures', calorie: 3 }, { ts });
     expect(again.statusCode).toBe(401);
-    expect(await calorie()).toBe(9);
+    expect(await calorie()).toBe(4);
   });
 
   it('refuses messages of a machine without a secret key', async () => {
@@ -368,7 +378,7 @@ describe('telemetry', () => {
   ])('refuses a body of %s', async (_n, body) => {
     const res = await report(BIKE_A, body);
     expect(res.statusCode).toBe(400);
-    expect(await calorie()).toBe(5);
+    expect(await calorie()).toBe(1);
   });
 
   it('a machine nobody is on is told so', async () => {

@@ -1,3 +1,5 @@
+import { DEFAULT_WEIGHT_KG, MET_TABLE, kcalPerMinute, metOf } from './metTable.ts';
+
 /** The live figures of one exercise; null where the machine has not reported the figure. */
 export interface Figures {
   course: number | null;
@@ -21,19 +23,17 @@ interface KindProfile {
   speed: [number, number] | null;
   /** Repetitions (steps, strokes, turns) per minute. */
   perMinute: [number, number];
-  /** kcal per minute at the middle of the speed or pace range. */
-  kcalPerMinute: number;
   /** Heart rate the person settles at. */
   heart: [number, number];
 }
 
 const PROFILES: Record<number, KindProfile> = {
-  0: { speed: [3.5, 6], perMinute: [90, 120], kcalPerMinute: 4.5, heart: [95, 125] }, // walker: steps
-  1: { speed: [6, 11], perMinute: [20, 30], kcalPerMinute: 7, heart: [110, 145] }, // rowing: strokes
-  2: { speed: [14, 26], perMinute: [60, 85], kcalPerMinute: 8, heart: [110, 150] }, // bike: pedal turns
-  3: { speed: null, perMinute: [15, 28], kcalPerMinute: 5, heart: [100, 135] }, // supine board: sit-ups
-  4: { speed: null, perMinute: [25, 40], kcalPerMinute: 3, heart: [85, 110] }, // knead-and-push: pushes
-  5: { speed: null, perMinute: [30, 50], kcalPerMinute: 3.5, heart: [85, 115] }, // waist twister: twists
+  0: { speed: [3.5, 6], perMinute: [90, 120], heart: [95, 125] }, // walker: steps
+  1: { speed: [6, 11], perMinute: [20, 30], heart: [110, 145] }, // rowing: strokes
+  2: { speed: [14, 26], perMinute: [60, 85], heart: [110, 150] }, // bike: pedal turns
+  3: { speed: null, perMinute: [15, 28], heart: [100, 135] }, // supine board: sit-ups
+  4: { speed: null, perMinute: [25, 40], heart: [85, 110] }, // knead-and-push: pushes
+  5: { speed: null, perMinute: [30, 50], heart: [85, 115] }, // waist twister: twists
 };
 
 /** What the simulator keeps between steps besides the figures themselves. */
@@ -61,9 +61,17 @@ export const round = (v: number, digits: number) => {
 
 /**
  * Moves a simulated exercise on by `dtMs`. Totals only grow (a step of 0 ms or less changes
- * nothing); heart rate and speed follow a wandering effort with some noise.
+ * nothing); heart rate and speed follow a wandering effort with some noise. Calories are the
+ * server's own formula (MET of the kind at this speed or pace × 3.5 × kg ÷ 200 per minute), so
+ * a demo machine shows what the server computes for a real one.
  */
-export function stepSim(kind: number, s: SimState, dtMs: number, rng: () => number = Math.random) {
+export function stepSim(
+  kind: number,
+  s: SimState,
+  dtMs: number,
+  rng: () => number = Math.random,
+  weightKg: number = DEFAULT_WEIGHT_KG,
+) {
   const p = PROFILES[kind] ?? PROFILES[2];
   if (!(dtMs > 0)) return;
   // Large gaps (a stalled process) count as at most ten seconds of exercise.
@@ -73,8 +81,11 @@ export function stepSim(kind: number, s: SimState, dtMs: number, rng: () => numb
     s.speed = clamp(lerp(p.speed, s.effort) + (rng() - 0.5) * 0.8, p.speed[0] * 0.8, p.speed[1]);
     s.km += (s.speed * minutes) / 60;
   }
-  s.reps += lerp(p.perMinute, s.effort) * minutes;
-  s.kcal += p.kcalPerMinute * (0.6 + 0.8 * s.effort) * minutes;
+  const pace = lerp(p.perMinute, s.effort);
+  s.reps += pace * minutes;
+  const how = (MET_TABLE[kind] ?? MET_TABLE[2]).intensity;
+  const met = metOf(kind, how === 'speed' ? s.speed : how === 'pace' ? pace : 0);
+  s.kcal += kcalPerMinute(met, weightKg) * minutes;
   // The heart climbs towards its target for this effort, with a beat or two of noise.
   const target = lerp(p.heart, s.effort);
   s.heart = clamp(

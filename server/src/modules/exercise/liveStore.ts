@@ -1,4 +1,5 @@
 import type { Figures, SimState } from './figures.ts';
+import type { CalorieTally } from './calories.ts';
 
 /** One running exercise: who is on which machine, since when, and its latest figures. */
 export interface LiveExercise {
@@ -21,12 +22,21 @@ export interface LiveExercise {
   /** The machine paired with this one for the calorie race, or null. */
   pairMachineId: string | null;
   sim: SimState | null;
+  /** The computed calories, the exercised time and the marks that keep it out of the ranking. */
+  tally: CalorieTally;
 }
 
 export type LivePatch = Partial<
   Pick<
     LiveExercise,
-    'polledAt' | 'reportedAt' | 'figures' | 'heartSum' | 'heartCount' | 'pairMachineId' | 'sim'
+    | 'polledAt'
+    | 'reportedAt'
+    | 'figures'
+    | 'heartSum'
+    | 'heartCount'
+    | 'pairMachineId'
+    | 'sim'
+    | 'tally'
   >
 >;
 

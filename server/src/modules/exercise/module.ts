@@ -26,6 +26,9 @@ export const exerciseModule: ServerModule = {
       // Registered before this module: the registry and the records, used through their services.
       machines: app.machines,
       records: app.records,
+      // Body data registers later: its service is reached at binding, inside a request.
+      bodyWeight: (userId) => app.bodydata.latestWeight(userId),
+      rules: config.figures,
       weather: config.weather.url
         ? httpWeatherProvider({ url: config.weather.url, key: config.weather.key, clock })
         : null,

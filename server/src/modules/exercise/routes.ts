@@ -152,6 +152,8 @@ export function telemetryRoutes(
       const msg = parseTelemetry(body);
       if (!msg) return reply.code(400).send(fail('消息格式有误'));
       const running = await service.report(machineId, msg);
+      // Figures no person produces are refused like a malformed message, and change nothing.
+      if (running instanceof Refusal) return reply.code(400).send(refused(running));
       return ok({ running }, running ? '已收到' : '当前无人使用');
     },
   );

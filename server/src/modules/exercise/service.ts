@@ -7,6 +7,8 @@ import type { NewExerciseRecord, RecordsService } from '../records/service.ts';
 import type { LiveExercise, LiveStore } from './liveStore.ts';
 import { weatherText, type WeatherProvider } from './weather.ts';
 import { NO_FIGURES, round, simFigures, startSim, stepSim, type Figures } from './figures.ts';
+import { DEFAULT_WEIGHT_KG } from './metTable.ts';
+import { boundsProblem, startTally, takeFigures, unrankedReason } from './calories.ts';
 
 /** An exercise nobody has polled for this long is over. */
 export const SILENCE_LIMIT_MS = 2 * 60 * 1000;
@@ -28,8 +30,12 @@ export interface BindResult {
 export interface ExerciseServiceDeps {
   clock: Clock;
   store: LiveStore;
-  machines: Pick<MachinesService, 'get'>;
+  machines: Pick<MachinesService, 'get' | 'noteRefusal'>;
   records: Pick<RecordsService, 'store' | 'machineRank'>;
+  /** The user's latest weight in kg (body data), null when none is kept; asked once per binding. */
+  bodyWeight: (userId: number) => Promise<number | null>;
+  /** How far a machine's own calories are believed, and the longest exercise that ranks. */
+  rules: { calorieBandPercent: number; longestExerciseMinutes: number };
   /** Where the weather comes from; null when no weather service is configured. */
   weather: WeatherProvider | null;
   /** Drive simulated demo machines. */
@@ -54,6 +60,12 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
     const hours = (endedAt - ex.startedAt) / 3_600_000;
     // The record keeps the average speed and heart rate of the whole exercise.
     const speed = f.course !== null && hours * 3600 >= 1 ? round(f.course / hours, 1) : f.speed;
+    const durationMs = endedAt - ex.startedAt;
+    const unranked = unrankedReason(
+      ex.tally,
+      durationMs,
+      deps.rules.longestExerciseMinutes * 60_000,
+    );
     return {
       user_id: ex.userId,
       machine_id: ex.machineId,
@@ -67,6 +79,10 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       heart_rate: ex.heartCount > 0 ? Math.round(ex.heartSum / ex.heartCount) : f.heartRate,
       calorie: f.calorie,
       the_number: f.theNumber,
+      ranked: unranked === null ? 1 : 0,
+      unranked_reason: unranked,
+      exercised_ms: Math.round(ex.tally.exercisedMs),
+      weight_kg: ex.tally.weightKg,
     };
   }
 
@@ -117,6 +133,8 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       }
       const elsewhere = await store.machineOfUser(userId);
       if (elsewhere && elsewhere !== machineId) await service.end(elsewhere, 'rebind');
+      // The weight is read once here: the poll never waits for a query.
+      const weightKg = (await deps.bodyWeight(userId)) ?? DEFAULT_WEIGHT_KG;
       const sim = m.simulated && deps.simulate ? startSim(rng) : null;
       const ex: LiveExercise = {
         machineId: m.id,
@@ -133,6 +151,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         heartCount: 0,
         pairMachineId: null,
         sim: sim ? { ...sim } : null,
+        tally: startTally(weightKg, now),
       };
       if (sim) simAt.set(m.id, now);
       const got = await store.claim(ex);
@@ -217,23 +236,44 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       return ex;
     },
 
-    /** A verified telemetry message of a machine; gives whether an exercise runs on it now. */
-    async report(machineId: string, msg: TelemetryMessage): Promise<boolean> {
+    /**
+     * A verified telemetry message of a machine; gives whether an exercise runs on it now, or
+     * the refusal of figures beyond what a person can do (counted for the machine, and the
+     * running exercise no longer counts in the ranking).
+     */
+    async report(machineId: string, msg: TelemetryMessage): Promise<boolean | Refusal> {
       if (msg.event === 'end') {
         await service.end(machineId, 'machine');
         return false;
       }
       const ex = await store.get(machineId);
+      const now = clock.now();
+      const kind = ex?.kind ?? (await machines.get(machineId))?.kind ?? 2;
+      const problem = boundsProblem(kind, msg, ex, now);
+      if (problem !== null) {
+        await machines.noteRefusal(machineId, now);
+        if (ex) await store.update(machineId, { tally: { ...ex.tally, implausible: true } });
+        return new Refusal(problem);
+      }
       if (!ex) return false;
-      const figures: Figures = { ...ex.figures };
+      const given: Figures = { ...ex.figures };
       for (const k of ['course', 'speed', 'heartRate', 'calorie', 'theNumber'] as const) {
         const v = msg[k];
-        if (v !== undefined) figures[k] = v;
+        if (v !== undefined) given[k] = v;
       }
+      const machineKcal = msg.calorie ?? ex.tally.machineKcal;
+      const taken = takeFigures(
+        ex.kind,
+        ex,
+        given,
+        machineKcal,
+        now,
+        deps.rules.calorieBandPercent,
+      );
       const heart = msg.heartRate !== undefined && msg.heartRate > 0;
       await store.update(machineId, {
-        figures,
-        reportedAt: clock.now(),
+        ...taken,
+        reportedAt: now,
         heartSum: ex.heartSum + (heart ? msg.heartRate! : 0),
         heartCount: ex.heartCount + (heart ? 1 : 0),
       });
@@ -271,12 +311,28 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         // Many simulated exercises are moved on in slices, so polls never wait behind them.
         if (++n % 256 === 0) await new Promise((r) => setImmediate(r));
         const sim = { ...ex.sim };
-        stepSim(ex.kind, sim, now - (simAt.get(ex.machineId) ?? ex.startedAt), rng);
+        stepSim(
+          ex.kind,
+          sim,
+          now - (simAt.get(ex.machineId) ?? ex.startedAt),
+          rng,
+          ex.tally.weightKg,
+        );
         simAt.set(ex.machineId, now);
-        const figures = simFigures(ex.kind, sim);
+        const shown = simFigures(ex.kind, sim);
+        // The demo machine's calories go through the same band as a real machine's.
+        const { figures, tally } = takeFigures(
+          ex.kind,
+          ex,
+          shown,
+          shown.calorie,
+          now,
+          deps.rules.calorieBandPercent,
+        );
         await store.update(ex.machineId, {
           sim,
           figures,
+          tally,
           heartSum: ex.heartSum + (figures.heartRate ?? 0),
           heartCount: ex.heartCount + 1,
         });

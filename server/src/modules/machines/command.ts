@@ -44,7 +44,9 @@ export const USAGE = `npm run machines -- <command>
         Gives the machine a new telemetry secret key and prints it once; the old key stops
         working at once. For a machine whose key is lost or leaked.
   list
-        One machine per line, tab-separated: id, kind, position, site.
+        One machine per line, tab-separated: id, kind, position, site. A machine whose
+        telemetry was refused many times as beyond what a person can do (SUSPECT_MACHINE_REFUSALS,
+        20) has a fifth field: it may be broken, or its key stolen (rekey it).
   qr <file.html>
         Writes a printable page (A4) with one QR code per machine.
   simulate <id> [...]
@@ -141,7 +143,7 @@ export async function runMachinesCommand(argv: string[], io: CommandIo): Promise
       run = (db) => rekey(db, id, io);
     } else if (command === 'list') {
       noMoreArgs('list', rest);
-      run = (db) => list(db, io);
+      run = (db) => list(db, io, loadConfig(io.env ?? process.env).figures.suspectMachineRefusals);
     } else if (command === 'qr') {
       const [file, ...more] = rest;
       if (file === undefined || file.startsWith('--')) {
@@ -221,11 +223,22 @@ async function rekey(db: Database, id: string, io: CommandIo): Promise<number> {
   return 0;
 }
 
-async function list(db: Database, io: CommandIo): Promise<number> {
+async function list(db: Database, io: CommandIo, suspectAfter: number): Promise<number> {
   const rows = await machinesOn(db).list();
   if (rows.length === 0) io.err('No machines are registered.');
-  for (const m of rows) io.out([m.id, m.kind, m.position, m.site].join('\t'));
+  for (const m of rows) {
+    const line = [m.id, m.kind, m.position, m.site];
+    const refusals = Number(m.refusals);
+    if (refusals >= suspectAfter) line.push(suspectMark(refusals, m.refused_at));
+    io.out(line.join('\t'));
+  }
   return 0;
+}
+
+/** The mark of a machine whose telemetry was refused many times. */
+export function suspectMark(refusals: number, lastAt: number | null): string {
+  const when = lastAt === null ? '' : `, last ${new Date(Number(lastAt)).toISOString()}`;
+  return `SUSPECT: ${refusals} implausible messages refused${when}: broken, or its key stolen (rekey)`;
 }
 
 async function qr(db: Database, file: string, io: CommandIo): Promise<number> {

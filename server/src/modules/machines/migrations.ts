@@ -21,4 +21,14 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-23-31-machine-refusals': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('machines')
+        .addColumn('refusals', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('machines').addColumn('refused_at', 'bigint').execute();
+    },
+  },
 };

@@ -1,7 +1,8 @@
+import type { Selectable } from 'kysely';
 import type { Database } from '../../db/index.ts';
 import type { MachinesTables } from './tables.ts';
 
-export type MachineRow = MachinesTables['machines'];
+export type MachineRow = Selectable<MachinesTables['machines']>;
 
 export interface NewMachine {
   id: string;
@@ -63,10 +64,20 @@ export function createMachinesRepository(db: Database) {
     async setSecret(id: string, secret: string): Promise<boolean> {
       const r = await db
         .updateTable('machines')
-        .set({ secret })
+        // A new key starts a clean count: the refusals were the old key's.
+        .set({ secret, refusals: 0, refused_at: null })
         .where('id', '=', id)
         .executeTakeFirst();
       return Number(r.numUpdatedRows) > 0;
+    },
+
+    /** Counts one refused telemetry message of the machine. */
+    async noteRefusal(id: string, now: number): Promise<void> {
+      await db
+        .updateTable('machines')
+        .set((eb) => ({ refusals: eb('refusals', '+', 1), refused_at: now }))
+        .where('id', '=', id)
+        .execute();
     },
 
     /** Inserts a machine as given; the service checks it first (`machines.add`). */

@@ -65,6 +65,11 @@ export function createMachinesService(repo: MachinesRepository) {
       return repo.count();
     },
 
+    /** Counts a telemetry message of the machine refused as beyond what a person can do. */
+    noteRefusal(id: string, now: number): Promise<void> {
+      return repo.noteRefusal(id, now);
+    },
+
     /** Replaces a machine's telemetry secret key; false when there is no such machine. */
     setSecret(id: string, secret: string): Promise<boolean> {
       return repo.setSecret(id, secret);

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 export interface MachinesTables {
   machines: {
     /** The text of the machine's QR code: exactly 25 characters. */
@@ -13,5 +15,11 @@ export interface MachinesTables {
     /** 1 for seeded demo machines that the built-in simulator drives. */
     simulated: number;
     created_at: number;
+    /**
+     * Telemetry messages refused as beyond what a person can do, since the key was last set,
+     * and when the last one was: many mean a broken machine or a stolen key.
+     */
+    refusals: Generated<number>;
+    refused_at: number | null;
   };
 }

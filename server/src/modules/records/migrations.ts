@@ -105,4 +105,20 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-23-30-exercise-ranked': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // Records stored before this counted in the ranking: their totals were raised.
+      await db.schema
+        .alterTable('exercise_records')
+        .addColumn('ranked', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema.alterTable('exercise_records').addColumn('unranked_reason', 'text').execute();
+      await db.schema.alterTable('exercise_records').addColumn('exercised_ms', 'bigint').execute();
+      await db.schema
+        .alterTable('exercise_records')
+        .addColumn('weight_kg', 'double precision')
+        .execute();
+    },
+  },
 };

@@ -46,6 +46,8 @@ function summable(n: number | null | undefined): number {
 function storeRecord(repo: RecordsRepository, rec: NewExerciseRecord): Promise<number> {
   return repo.transaction(async (tx) => {
     const id = await tx.insertRecord(rec);
+    // Kept in the history, but the ranking's totals never see it (see `unranked_reason`).
+    if (rec.ranked === 0) return id;
     const calorie = summable(rec.calorie);
     const durationMs = Math.max(0, Math.round(rec.ended_at - rec.started_at));
     // An exercise counts for the periods in which it started, as the history lists it.

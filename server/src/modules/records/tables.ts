@@ -22,6 +22,13 @@ export interface RecordsTables {
     calorie: number | null;
     /** Repetitions or strokes (`theNumber`). */
     the_number: number | null;
+    /** 1 when the exercise counts in the national ranking (its totals were raised), else 0. */
+    ranked: Generated<number>;
+    /** Why it does not count: 'implausible', 'corrected' or 'too_long'; null when it does. */
+    unranked_reason: string | null;
+    /** Time counted as exercise (pauses left out) and the weight the calories were computed at. */
+    exercised_ms: number | null;
+    weight_kg: number | null;
   };
   /**
    * Running totals of one user in one calendar period (day, week or month, keyed by the
