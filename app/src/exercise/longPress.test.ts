@@ -99,3 +99,35 @@ describe('useLongPress from the keyboard', () => {
     expect([onTap.mock.calls.length, onLong.mock.calls.length]).toEqual([1, 1]);
   });
 });
+
+describe('useLongPress on a busy phone', () => {
+  // Input events run before due timers: the release can come before the timer has run.
+  it.each([
+    [
+      'a key',
+      (p: ReturnType<typeof setup>['press']) => (
+        p.onKeydown(key('Enter')),
+        () => p.onKeyup(key('Enter'))
+      ),
+    ],
+    [
+      'a finger',
+      (p: ReturnType<typeof setup>['press']) => (
+        p.onPointerdown({ button: 0 } as PointerEvent),
+        () => {
+          p.onPointerup();
+          p.onClick();
+        }
+      ),
+    ],
+  ])('%s let go after the long-press time, before its timer ran, is a long press', (_n, hold) => {
+    const { press, onTap, onLong } = setup();
+    const letGo = hold(press);
+    vi.setSystemTime(Date.now() + LONG_PRESS_MS + 50); // the clock moves, the timer has not run
+    letGo();
+    expect(onLong).toHaveBeenCalledTimes(1);
+    expect(onTap).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(5000);
+    expect(onLong).toHaveBeenCalledTimes(1);
+  });
+});

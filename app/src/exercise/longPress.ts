@@ -13,20 +13,36 @@ const isPressKey = (e: KeyboardEvent) => e.key === 'Enter' || e.key === ' ';
 export function useLongPress(onTap: () => void, onLongPress: () => void, ms = LONG_PRESS_MS) {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let fired = false;
+  let startedAt = 0;
   /** The key being held, while it is. */
   let heldKey: string | null = null;
   const cancel = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
   };
+  const fire = () => {
+    cancel();
+    fired = true;
+    onLongPress();
+  };
   const start = () => {
     fired = false;
     cancel();
-    timer = setTimeout(() => {
-      timer = null;
-      fired = true;
-      onLongPress();
-    }, ms);
+    startedAt = Date.now();
+    timer = setTimeout(fire, ms);
+  };
+  /**
+   * A release after the long-press time is a long press even when a busy phone has not run
+   * the timer yet (input events go before timers); earlier, the press is dropped.
+   */
+  const release = (): 'long' | 'short' | null => {
+    if (timer === null) return null;
+    if (Date.now() - startedAt >= ms) {
+      fire();
+      return 'long';
+    }
+    cancel();
+    return 'short';
   };
   // Leaving the screen (its component's scope ends) drops a press in progress.
   onScopeDispose(cancel);
@@ -36,7 +52,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void, ms = LO
       start();
     },
     onPointerup() {
-      cancel();
+      release();
       // The click that may follow this release belongs to the long press; later ones do not.
       if (fired) setTimeout(() => (fired = false), 0);
     },
@@ -62,10 +78,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void, ms = LO
       if (e.key !== heldKey) return;
       e.preventDefault();
       heldKey = null;
-      if (timer !== null) {
-        cancel();
-        onTap();
-      }
+      if (release() === 'short') onTap();
       fired = false;
     },
     /** Focus gone while a key is held: neither a tap nor a long press. */
