@@ -6,10 +6,12 @@ import {
   showLoadingToast,
   closeToast,
   ActionSheet,
+  showImagePreview,
 } from 'vant';
 import 'vant/es/dialog/style/index';
 import 'vant/es/toast/style/index';
 import 'vant/es/action-sheet/style/index';
+import 'vant/es/image-preview/style/index';
 
 export async function alert(message: string, title?: string): Promise<void> {
   await showDialog({ title, message, confirmButtonText: '确定', confirmButtonColor: '#1bb556' });
@@ -88,4 +90,9 @@ export function actionSheet(
     });
     app.mount(host);
   });
+}
+
+/** The full-screen picture preview: swipe between the pictures, pinch to zoom. */
+export function imagePreview(images: readonly string[], start: number): void {
+  showImagePreview({ images: [...images], startPosition: start, closeable: true });
 }
