@@ -157,7 +157,8 @@ export async function drillFeed(ctx: ApiContext, page: number): Promise<FeedOutc
 
 /** The exercise-and-health feed of the health tab. */
 export async function exerciseHealthFeed(ctx: ApiContext, page: number): Promise<FeedOutcome> {
-  return feedOf(await ctx.api.request(PATHS.selectExerciseHealth, { type: 1, soldOut: 'Y', page }));
+  const fields = typeFeedFields(POST_TYPES.health, page);
+  return feedOf(await ctx.api.request(PATHS.selectExerciseHealth, { ...fields }));
 }
 
 /** Posts of a timeline with the viewer's like of each, in step. */
