@@ -4,7 +4,10 @@ import type { AccountTables } from './tables.ts';
 
 export type UserRow = Selectable<AccountTables['users']>;
 
-/** All SQL of accounts: users, the per-number password lock, and the personal center's counts. */
+/** What other modules may read of a user. */
+export type UserProfile = Pick<UserRow, 'id' | 'phone' | 'nickname' | 'avatar' | 'signature'>;
+
+/** All SQL of accounts: users, the per-number password lock, and the personal center's figures. */
 export function createAccountRepository(db: Database) {
   return {
     byPhone(phone: string): Promise<UserRow | undefined> {
@@ -98,28 +101,15 @@ export function createAccountRepository(db: Database) {
       await db.deleteFrom('login_guards').where('phone', '=', phone).execute();
     },
 
-    /** Users I follow, my followers, my posts. */
-    async socialCounts(
-      userId: number,
-    ): Promise<{ guanzhu: number; fensi: number; dongtai: number }> {
-      const [guanzhu, fensi, dongtai] = await Promise.all([
-        db
-          .selectFrom('follows')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('follower_id', '=', userId)
-          .executeTakeFirstOrThrow(),
-        db
-          .selectFrom('follows')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('followee_id', '=', userId)
-          .executeTakeFirstOrThrow(),
-        db
-          .selectFrom('posts')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .executeTakeFirstOrThrow(),
-      ]);
-      return { guanzhu: Number(guanzhu.n), fensi: Number(fensi.n), dongtai: Number(dongtai.n) };
+    /** Public profile columns of these users (unknown ids are left out), for other modules. */
+    profiles(ids: readonly number[]): Promise<UserProfile[]> {
+      const unique = [...new Set(ids)];
+      if (unique.length === 0) return Promise.resolve([]);
+      return db
+        .selectFrom('users')
+        .select(['id', 'phone', 'nickname', 'avatar', 'signature'])
+        .where('id', 'in', unique)
+        .execute();
     },
 
     /** Finished exercises of the user per machine kind. */
