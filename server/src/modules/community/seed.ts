@@ -7,12 +7,13 @@ import { createCommunityRepository } from './repository.ts';
 /** Demo pictures and the clip live in the app's own files (app/public/img/demo/). */
 const pic = (name: string) => `img/demo/${name}.svg`;
 
+/** Numbers outside the mobile range: nobody can sign in as a demo user. */
 const DEMO_USERS = [
-  { phone: '19900000001', nickname: '澜岳运动官方', avatar: 'images/b7.jpg' },
-  { phone: '19900000002', nickname: '晨跑的小周', avatar: null },
-  { phone: '19900000003', nickname: '骑行老王', avatar: null },
-  { phone: '19900000004', nickname: null, avatar: null },
-  { phone: '19900000005', nickname: '广场舞李阿姨', avatar: null },
+  { phone: '10000000001', nickname: '澜岳运动官方', avatar: 'images/b7.jpg' },
+  { phone: '10000000002', nickname: '晨跑的小周', avatar: null },
+  { phone: '10000000003', nickname: '骑行老王', avatar: null },
+  { phone: '10000000004', nickname: null, avatar: null },
+  { phone: '10000000005', nickname: '广场舞李阿姨', avatar: null },
 ];
 
 interface DemoPost {
