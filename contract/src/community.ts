@@ -78,8 +78,9 @@ export interface FeedAnswer {
 /**
  * `/familyCircle/selectHot` (GET, fields in the address): visible posts in hot order. The hot
  * order weighs likes against age: score = log10(1 + likes) + creation time / 12.5 hours, so ten
- * times the likes is worth 12.5 hours of freshness; ties go to the newer id. `approvedNum` is the
- * least number of likes a listed post has (the app sends 0). `code` -1: a bad field.
+ * times the likes is worth 12.5 hours of freshness; ties go to the higher id. `approvedNum` is the
+ * least number of likes a listed post has (the app sends 0). `code` -1: a bad field (also a
+ * `page` outside 1 to 100,000, on every feed).
  */
 export interface SelectHotFields {
   approvedNum: string;
@@ -191,8 +192,9 @@ export interface DianzanzhuangtaiAnswer {
 
 /**
  * `/pinglun/huifuxiaoxi` (POST): a comment on the post, or a reply to `arguedId`, who must be the
- * post's author or have commented on it. `content` is kept as typed; it must hold at least one
- * character and at most `COMMENT_MAX_LENGTH`. `code` -1 with `msg` otherwise.
+ * post's author or have commented on it. `content` is stored without blanks at its ends; it must
+ * keep at least one character (else `commentEmpty`) and at most `COMMENT_MAX_LENGTH`
+ * (else `commentTooLong`). `code` -1 with `msg` otherwise.
  */
 export interface HuifuxiaoxiFields {
   content: string;
