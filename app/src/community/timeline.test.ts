@@ -130,6 +130,8 @@ describe('personal_dongtai', () => {
       expect(t.ui.shown).toEqual([
         { kind: 'confirm', message: '您未登录，是否前往登录或注册？', buttons: ['取消', '确认'] },
       ]);
+      // The question does not sit under the overlay that held the screen.
+      expect(t.ui.waitingShown).toBe(false);
       await t.ui.dismiss(choice);
       expect(t.nav.topAddress()).toBe(where);
     }

@@ -154,8 +154,10 @@ export function useTimeline(ctx: ScreenContext, mode: TimelineMode) {
     const out = await postTimeline(ctx, { dongid });
     if (out.kind === 'failed') return;
     if (out.kind === 'refused') {
-      const choice = await ctx.ui.confirm(SIGN_IN_OR_REGISTER, SIGN_IN_BUTTONS);
-      if (choice === 1 && !ctx.isLeft()) ctx.nav.goTo('logintwo');
+      // Not awaited: the screen is free again while the question is open.
+      void ctx.ui.confirm(SIGN_IN_OR_REGISTER, SIGN_IN_BUTTONS).then((choice) => {
+        if (choice === 1 && !ctx.isLeft()) ctx.nav.goTo('logintwo');
+      });
       return;
     }
     viewerId = out.viewer?.id ?? null;

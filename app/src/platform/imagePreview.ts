@@ -1,3 +1,5 @@
+import { vant } from './ui.ts';
+
 /** A full-screen preview of pictures with swiping between them and pinch zoom. */
 export interface ImagePreviewPort {
   /** Shows the pictures, starting at the one of the given index. */
@@ -7,6 +9,6 @@ export interface ImagePreviewPort {
 /** Vant's preview, loaded with the rest of Vant on first use. */
 export const vantImagePreview: ImagePreviewPort = {
   show(images, start) {
-    void import('./vantUi.ts').then((v) => v.imagePreview(images, start));
+    void vant().then((v) => v.imagePreview(images, start));
   },
 };

@@ -83,7 +83,9 @@ export function actionSheet(
           actions: items.map((name) => ({ name })),
           title: opts.title,
           cancelText: opts.cancel ?? '取消',
-          closeOnClickAction: true,
+          // The sheet closes in `done`: Vant's own closing on a tap reports the closing
+          // before the choice, which would read as a cancel.
+          closeOnClickAction: false,
           onSelect: (_a: unknown, index: number) => done(index),
           onCancel: () => done(-1),
         }),
