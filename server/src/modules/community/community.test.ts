@@ -204,10 +204,14 @@ describe.each([
       const star = await user('明星');
       const other = await user();
       const base = t.clock.now();
+      // Six posts older than a week, sixteen of this week (the feed reads the week first).
       const posts = [];
-      for (let i = 0; i < 13; i++) posts.push(await addPost(star.userId, { createdAt: base + i }));
+      for (let i = 0; i < 22; i++) {
+        const createdAt = i < 6 ? base - 8 * 24 * HOUR + i : base - 24 * HOUR + i;
+        posts.push(await addPost(star.userId, { createdAt }));
+      }
       await addPost(other.userId, { createdAt: base + 100 });
-      await t.app.posts.setVisible(posts[12].id, false);
+      await t.app.posts.setVisible(posts[21].id, false);
       expect(
         (await post('/follow/clickToFollow', { uuid: me.uuid, byUserId: star.userId })).code,
       ).toBe(0);
@@ -216,11 +220,11 @@ describe.each([
       );
       expect(pages.flat().map((p) => p.id)).toEqual(
         posts
-          .slice(0, 12)
+          .slice(0, 21)
           .map((p) => p.id)
           .reverse(),
       );
-      expect(pages.map((p) => p.length)).toEqual([10, 2]);
+      expect(pages.map((p) => p.length)).toEqual([10, 10, 1]);
     });
   });
 

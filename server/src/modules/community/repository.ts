@@ -8,6 +8,9 @@ import type { CommunityTables } from './tables.ts';
 import { hotScore } from './hot.ts';
 
 export type PostRow = Selectable<CommunityTables['posts']>;
+
+/** The following feed's first look back (see `authorsPage`). */
+const RECENT_MS = 7 * 24 * 3600_000;
 export type CommentRow = Selectable<CommunityTables['post_comments']>;
 
 export interface NewPost {
@@ -130,16 +133,25 @@ export function createCommunityRepository(db: Database) {
         .execute();
     },
 
-    /** Newest first among the posts of these authors. */
-    authorsPage(userIds: readonly number[], w: PageWindow): Promise<PostRow[]> {
-      if (userIds.length === 0) return Promise.resolve([]);
-      return visiblePosts()
-        .where('user_id', 'in', userIds)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(w.limit)
-        .offset(w.offset)
-        .execute();
+    /**
+     * Newest first among the posts of these authors. The last week is read first: when it
+     * fills the page, those rows are exactly the page of the whole order (the week's posts come
+     * before every older one), and the sort stays small however much the authors wrote before.
+     */
+    async authorsPage(userIds: readonly number[], w: PageWindow, now: number): Promise<PostRow[]> {
+      if (userIds.length === 0) return [];
+      const page = (since: number | null) => {
+        let q = visiblePosts().where('user_id', 'in', userIds);
+        if (since !== null) q = q.where('created_at', '>=', since);
+        return q
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(w.limit)
+          .offset(w.offset)
+          .execute();
+      };
+      const recent = await page(now - RECENT_MS);
+      return recent.length === w.limit ? recent : page(null);
     },
 
     /** Every post of a user, hidden ones too, newest first. */

@@ -82,7 +82,7 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
     ): Promise<FeedPostEntity[] | typeof FOLLOWS_NOBODY> {
       const ids = await social.followeeIds(viewerId);
       if (ids.length === 0) return FOLLOWS_NOBODY;
-      return feedOf(await repo.authorsPage(ids, windowOf(page)));
+      return feedOf(await repo.authorsPage(ids, windowOf(page), clock.now()));
     },
 
     /** The viewer's own timeline: every post of theirs, hidden ones too. */
