@@ -25,7 +25,7 @@ import { count, form, printFigures } from './lib.ts';
 const USERS = 100_000;
 const POSTS = 1_000_000;
 /** Generation format version: bump when the schema or the generator changes. */
-const GEN_VERSION = 1;
+const GEN_VERSION = 2;
 const NOW = Date.UTC(2026, 11, 20, 12);
 const SPAN_MS = 365 * 24 * 3600_000;
 const CACHE_DIR = path.join(os.tmpdir(), 'lanyue-bench');
@@ -81,8 +81,9 @@ function generate(sqlite: SQLite.Database): void {
       const video = rand() < 0.1;
       const r = rand();
       const type = r < 0.01 ? 0 : r < 0.02 ? 1 : null;
-      // Heavy-tailed likes: most posts have none or a few, some have hundreds.
-      const n = Math.min(2000, Math.floor(Math.exp(rand() * rand() * 9)) - 1);
+      // Heavy-tailed likes (Pareto-like, about 3 a post): most posts have none or a few,
+      // some have thousands.
+      const n = Math.min(3000, Math.floor(1.5 * ((1 - rand()) ** -0.7 - 1)));
       const likers = new Set<number>();
       while (likers.size < n) likers.add(1 + Math.floor(rand() * USERS));
       const url = `https://cdn.example.com/p/${id}`;
