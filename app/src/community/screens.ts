@@ -3,4 +3,6 @@ import type { ScreenLoader } from '../app/screens.ts';
 export const communityScreens: Record<string, ScreenLoader> = {
   community: () => import('./Community.vue'),
   health: () => import('./Health.vue'),
+  dynamic: () => import('./Dynamic.vue'),
+  personal_dongtai: () => import('./PersonalDongtai.vue'),
 };

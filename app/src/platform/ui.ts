@@ -15,8 +15,13 @@ export interface UiPort {
   hideWaiting(): void;
 }
 
-/** Vant is loaded on first use, so the first screen carries none of it. */
-const vant = () => import('./vantUi.ts');
+/**
+ * Vant is loaded on first use, so the first screen carries none of it. One import for all
+ * calls: separate imports of a chunk still loading may settle out of order, and a waiting
+ * indicator hidden before it was shown would then stay up and block the screen.
+ */
+let loaded: Promise<typeof import('./vantUi.ts')> | null = null;
+export const vant = () => (loaded ??= import('./vantUi.ts'));
 
 export const vantUi: UiPort = {
   async alert(message, title) {

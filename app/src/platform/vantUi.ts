@@ -6,10 +6,12 @@ import {
   showLoadingToast,
   closeToast,
   ActionSheet,
+  showImagePreview,
 } from 'vant';
 import 'vant/es/dialog/style/index';
 import 'vant/es/toast/style/index';
 import 'vant/es/action-sheet/style/index';
+import 'vant/es/image-preview/style/index';
 
 /*
  * Vant's pop-ups come without a usable name: a dialog without a title points aria-labelledby
@@ -124,11 +126,18 @@ export function actionSheet(
           // A sheet without a title is named by what it offers.
           'aria-label': opts.title ? undefined : items.join('、'),
           cancelText: opts.cancel ?? '取消',
-          closeOnClickAction: true,
+          // The sheet closes in `done`: Vant's own closing on a tap reports the closing
+          // before the choice, which would read as a cancel.
+          closeOnClickAction: false,
           onSelect: (_a: unknown, index: number) => done(index),
           onCancel: () => done(-1),
         }),
     });
     app.mount(host);
   });
+}
+
+/** The full-screen picture preview: swipe between the pictures, pinch to zoom. */
+export function imagePreview(images: readonly string[], start: number): void {
+  showImagePreview({ images: [...images], startPosition: start, closeable: true });
 }

@@ -18,6 +18,9 @@ export function profileOf(u: UserRow): PersonalProfile {
   };
 }
 
+/** What other modules may read of a user. */
+export type UserProfile = Pick<UserRow, 'id' | 'phone' | 'nickname' | 'avatar' | 'signature'>;
+
 const count = (row: { n: number }) => Number(row.n);
 
 /**
@@ -67,18 +70,6 @@ function accountQueries(db: Database) {
         .returningAll()
         .executeTakeFirst();
       return inserted ?? null;
-    },
-
-    /** Picture, nickname and number of each of the users that exists. */
-    async profilesByIds(
-      ids: readonly number[],
-    ): Promise<Array<Pick<UserRow, 'id' | 'avatar' | 'nickname' | 'phone'>>> {
-      if (ids.length === 0) return [];
-      return db
-        .selectFrom('users')
-        .select(['id', 'avatar', 'nickname', 'phone'])
-        .where('id', 'in', ids)
-        .execute();
     },
 
     async setPassword(userId: number, passwordHash: string): Promise<void> {
@@ -279,31 +270,15 @@ function accountQueries(db: Database) {
       return Number(r.numUpdatedRows) === 1;
     },
 
-    /**
-     * Users I follow, my followers, my posts. These are the social and community modules'
-     * tables: the counts move behind their repositories once those modules have them.
-     */
-    async socialCounts(
-      userId: number,
-    ): Promise<{ guanzhu: number; fensi: number; dongtai: number }> {
-      const [guanzhu, fensi, dongtai] = await Promise.all([
-        db
-          .selectFrom('follows')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('follower_id', '=', userId)
-          .executeTakeFirstOrThrow(),
-        db
-          .selectFrom('follows')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('followee_id', '=', userId)
-          .executeTakeFirstOrThrow(),
-        db
-          .selectFrom('posts')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', userId)
-          .executeTakeFirstOrThrow(),
-      ]);
-      return { guanzhu: Number(guanzhu.n), fensi: Number(fensi.n), dongtai: Number(dongtai.n) };
+    /** Public profile columns of these users (unknown ids are left out), for other modules. */
+    profiles(ids: readonly number[]): Promise<UserProfile[]> {
+      const unique = [...new Set(ids)];
+      if (unique.length === 0) return Promise.resolve([]);
+      return db
+        .selectFrom('users')
+        .select(['id', 'phone', 'nickname', 'avatar', 'signature'])
+        .where('id', 'in', unique)
+        .execute();
     },
   };
 }

@@ -73,7 +73,7 @@ export function accountRoutes(
   });
 }
 
-/** The personal center's profile summary and its three counts. */
+/** The personal center's profile summary (its three counts are the social module's). */
 export function personalCenterRoutes(app: FastifyInstance, account: AccountService): void {
   app.post(PATHS.getyonghuqicaiCount, async (req) => {
     const userId = await userOf(app.sessions, FormFields.of(req));
@@ -84,11 +84,5 @@ export function personalCenterRoutes(app: FastifyInstance, account: AccountServi
       count: kindCounts.reduce((a, b) => a + b, 0),
       kindCounts,
     });
-  });
-
-  app.post(PATHS.getguanzhurenshu, async (req) => {
-    const userId = await userOf(app.sessions, FormFields.of(req));
-    if (userId === null) return fail(NOT_SIGNED_IN);
-    return ok(await account.socialCounts(userId));
   });
 }

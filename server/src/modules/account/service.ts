@@ -218,13 +218,8 @@ export function createAccountService(deps: {
     async profiles(
       userIds: readonly number[],
     ): Promise<Map<number, { avatar: string | null; nickname: string | null; phone: string }>> {
-      const rows = await repo.profilesByIds([...new Set(userIds)]);
+      const rows = await repo.profiles(userIds);
       return new Map(rows.map((r) => [r.id, r]));
-    },
-
-    /** Followed users, followers and posts of the user. */
-    socialCounts(userId: number) {
-      return repo.socialCounts(userId);
     },
 
     /** Uses up a code that guards another account request (phone binding, for one). */

@@ -1,8 +1,73 @@
+import path from 'node:path';
+import fs from 'node:fs';
+import send from '@fastify/send';
 import type { ServerModule } from '../module.ts';
+import { createAccountRepository } from '../account/repository.ts';
+import { createSocialRepository } from '../social/repository.ts';
 import { migrations } from './migrations.ts';
+import { createCommunityRepository } from './repository.ts';
+import { communityRoutes } from './routes.ts';
+import { createCommunityService } from './service.ts';
+import { seedDemoContent } from './seed.ts';
+import { MEDIA_PREFIX, mediaDir } from './media.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Posts, likes, comments, collections: the community's store (the publishing road adds posts). */
+    posts: import('./repository.ts').CommunityRepository;
+  }
+}
 
 export const communityModule: ServerModule = {
   name: 'community',
   migrations,
-  register() {},
+  async register(app, { db, clock, config }) {
+    const repo = createCommunityRepository(db);
+    app.decorate('posts', repo);
+    const social = createSocialRepository(db);
+    communityRoutes(
+      app,
+      createCommunityService({
+        repo,
+        accounts: createAccountRepository(db),
+        social: {
+          followeeIds: (id) => social.followeeIds(id),
+          follows: (a, b) => social.follows(a, b),
+        },
+        clock,
+      }),
+    );
+    // Pictures the operator adds with `npm run posts -- add`.
+    const dir = mediaDir(config);
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch {
+      // A read-only data folder: no operator pictures to serve.
+    }
+    if (fs.existsSync(dir)) {
+      const root = path.resolve(dir);
+      const prefix = `/${MEDIA_PREFIX}`;
+      app.route({
+        method: ['GET', 'HEAD'],
+        url: `${prefix}/*`,
+        async handler(req, reply) {
+          // `send` refuses `..` and dot files and stays under the root.
+          const urlPath = req.raw.url!.split(/[?#]/)[0].slice(prefix.length);
+          const sent = await send(req.raw, urlPath, { root, index: false });
+          if (sent.type !== 'file') return reply.callNotFound();
+          reply.code(sent.statusCode).headers(sent.headers);
+          reply.header('x-content-type-options', 'nosniff');
+          return reply.send(sent.stream);
+        },
+      });
+    }
+  },
+  async seed({ db, clock }) {
+    // All or nothing, like the demo machines: an interrupted start seeds again next time.
+    try {
+      await db.transaction().execute((trx) => seedDemoContent(trx, clock.now()));
+    } catch (e) {
+      if ((await createCommunityRepository(db).count()) === 0) throw e;
+    }
+  },
 };

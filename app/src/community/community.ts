@@ -1,0 +1,57 @@
+import { readonly, ref } from 'vue';
+import { FOLLOWING_NOBODY } from '@lanyue/contract';
+import type { ScreenContext } from '../app/context.ts';
+import { followingFeed, hotFeed, videoFeed, type FeedOutcome, type FeedPost } from './api.ts';
+import { useFeeds } from './feeds.ts';
+
+export const NO_MORE = '没有更多信息了';
+export const FOLLOWING_NOBODY_TEXT = '没有关注的人';
+export const SIGN_IN_FIRST = '请先登陆';
+
+export const HOT = 0;
+export const FOLLOWING = 1;
+export const VIDEO = 2;
+
+/** The "运动圈" tab: hot, following and video feeds, and the publish menu. */
+export function useCommunity(ctx: ScreenContext) {
+  function signInFirst(): void {
+    void ctx.ui.alert(SIGN_IN_FIRST).then(() => {
+      if (!ctx.isLeft()) ctx.nav.goTo('logintwo');
+    });
+  }
+
+  function read(tab: number, outcome: FeedOutcome): FeedPost[] {
+    if (outcome.kind === 'posts') {
+      if (outcome.posts.length === 0) void ctx.ui.alert(NO_MORE);
+      return outcome.posts;
+    }
+    if (outcome.kind === 'failed') return [];
+    if (tab === FOLLOWING) {
+      if (outcome.code === -1) signInFirst();
+      else if (outcome.code === FOLLOWING_NOBODY) void ctx.ui.alert(FOLLOWING_NOBODY_TEXT);
+    } else if (tab === VIDEO) {
+      signInFirst();
+    }
+    return [];
+  }
+
+  const feeds = useFeeds(ctx, {
+    tabs: [
+      { label: '热门', load: hotFeed },
+      { label: '关注', load: followingFeed },
+      { label: '小视频', load: videoFeed },
+    ],
+    read,
+  });
+
+  const menuOpen = ref(false);
+
+  return {
+    ...feeds,
+    menuOpen: readonly(menuOpen),
+    openMenu: () => void (menuOpen.value = true),
+    closeMenu: () => void (menuOpen.value = false),
+    publishPictures: () => ctx.nav.goTo('release_pictrue'),
+    publishVideo: () => ctx.nav.goTo('release_video'),
+  };
+}

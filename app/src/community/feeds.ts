@@ -1,0 +1,159 @@
+import { reactive, readonly } from 'vue';
+import type { ScreenContext } from '../app/context.ts';
+import type { ApiContext } from '../app/context.ts';
+import { makeAddress } from '../app/address.ts';
+import { PULL_DELAY_MS } from '../app/pagedList.ts';
+import type { FeedOutcome, FeedPost } from './api.ts';
+import { feedTile, type FeedTile } from './post.ts';
+
+export const PULLING_TEXT = '下拉可以刷新';
+export const LOOSING_TEXT = '释放立即刷新';
+export const REFRESHING_TEXT = '正在刷新...';
+/** The drag in pixels past which a pull-down refreshes on release. */
+export const PULL_THRESHOLD = 50;
+
+export interface FeedTabSpec {
+  label: string;
+  load(ctx: ApiContext, page: number): Promise<FeedOutcome>;
+}
+
+export interface FeedsOptions {
+  tabs: FeedTabSpec[];
+  /**
+   * Reads one answer of a tab's feed: shows what it has to show and gives the rows to
+   * append (none for a refusal).
+   */
+  read(tab: number, outcome: FeedOutcome): FeedPost[];
+}
+
+interface TabState {
+  label: string;
+  tiles: FeedTile[];
+  /** Pull-down and pull-up work on this tab's list. */
+  pullReady: boolean;
+  /** The pull-down indicator (`van-pull-refresh` v-model). */
+  refreshing: boolean;
+  /** The pull-up indicator: "正在加载...". */
+  loadingMore: boolean;
+}
+
+export type SwipeDirection = 'left' | 'right';
+
+/**
+ * Feeds in a slider under a segmented header, shared by `community` and `health`: the current
+ * tab, each tab's grid and pull support, the swipe and header rules and the two pull gestures
+ * with their 500 ms delay.
+ */
+export function useFeeds(ctx: ScreenContext, opts: FeedsOptions) {
+  const last = opts.tabs.length - 1;
+  const state = reactive({
+    current: 0,
+    tabs: opts.tabs.map((t): TabState => ({
+      label: t.label,
+      tiles: [],
+      pullReady: false,
+      refreshing: false,
+      loadingMore: false,
+    })),
+  });
+  // Each tab counts its own pages: with one counter for all tabs, a tab left at page 3 and
+  // found again after another tab was refreshed would ask for page 2 a second time.
+  const pages = opts.tabs.map(() => 1);
+  // Emptying a grid starts a new list: answers asked for before it belong to a list that is
+  // gone and are dropped, so a late page never lands on the fresh grid.
+  const generations = opts.tabs.map(() => 0);
+
+  async function request(tab: number, page: number): Promise<void> {
+    const gen = generations[tab];
+    const outcome = await opts.tabs[tab].load(ctx, page);
+    if (gen !== generations[tab]) return;
+    const rows = opts.read(tab, outcome);
+    if (rows.length) state.tabs[tab].tiles = state.tabs[tab].tiles.concat(rows.map(feedTile));
+  }
+
+  function emptyGrid(tab: number): void {
+    generations[tab]++;
+    state.tabs[tab].tiles = [];
+  }
+
+  function refreshTab(tab: number): void {
+    const t = state.tabs[tab];
+    pages[tab] = 1;
+    t.refreshing = true;
+    ctx.timers.setTimeout(() => {
+      emptyGrid(tab);
+      // The indicator ends as the request goes out, not when it is answered.
+      t.refreshing = false;
+      void request(tab, 1);
+    }, PULL_DELAY_MS);
+  }
+
+  /** Sets up pull support on a tab's list; the first time, one pull-down runs at once. */
+  function enablePull(tab: number): void {
+    const t = state.tabs[tab];
+    // A tab that has pull support keeps its place: no reload on a later swipe onto it.
+    if (t.pullReady) return;
+    t.pullReady = true;
+    refreshTab(tab);
+  }
+
+  /** A horizontal swipe, judged against the tab being left. */
+  function swipe(direction: SwipeDirection): void {
+    const n = state.current;
+    const next = direction === 'right' ? (n <= 0 ? 0 : n - 1) : n >= last ? n : n + 1;
+    state.current = next;
+    enablePull(next);
+  }
+
+  /** A tap on a header: that tab's page 1 at once, without a delay and without pull support. */
+  function tapHeader(tab: number): void {
+    pages[tab] = 1;
+    emptyGrid(tab);
+    void request(tab, 1);
+    state.current = tab;
+  }
+
+  function pulldownRefresh(): void {
+    const tab = state.current;
+    const t = state.tabs[tab];
+    if (!t.pullReady) {
+      t.refreshing = false;
+      return;
+    }
+    refreshTab(tab);
+  }
+
+  function pullupRefresh(): void {
+    const tab = state.current;
+    const t = state.tabs[tab];
+    if (!t.pullReady) return;
+    // The end of a feed is only the alert of an empty page: the counter goes on stepping.
+    pages[tab] += 1;
+    const page = pages[tab];
+    t.loadingMore = true;
+    ctx.timers.setTimeout(() => {
+      t.loadingMore = false;
+      void request(tab, page);
+    }, PULL_DELAY_MS);
+  }
+
+  /** A tap on a tile's picture, video or caption. */
+  function openTile(tile: FeedTile): void {
+    ctx.nav.goTo(makeAddress('personal_dongtai', { typeD: 2, dongid: tile.id }));
+  }
+
+  void ctx.platform.ready().then(() => {
+    if (!ctx.isLeft()) enablePull(0);
+  });
+
+  return {
+    state: readonly(state),
+    swipe,
+    tapHeader,
+    pulldownRefresh,
+    pullupRefresh,
+    openTile,
+  };
+}
+
+export type Feeds = ReturnType<typeof useFeeds>;

@@ -1,0 +1,234 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { MAX_POST_PICTURES, MEDIA_TYPES, POST_TYPES } from '@lanyue/contract';
+import { loadConfig, type Config } from '../../config.ts';
+import { openDatabase, type Database } from '../../db/index.ts';
+import { migrateToLatest } from '../../db/migrate.ts';
+import { createAccountRepository } from '../account/repository.ts';
+import { EXIT_FAILED, EXIT_USAGE, type CommandIo } from '../machines/command.ts';
+import { createCommunityRepository } from './repository.ts';
+import { MediaError, pictureAddressProblem, storePicture } from './media.ts';
+
+export { EXIT_FAILED, EXIT_USAGE };
+
+/**
+ * The account that the operator's posts appear under (the demo content's too). Its number is
+ * no mobile number, so nobody can sign in to it by code or password.
+ */
+export const OPERATOR_PHONE = '10000000001';
+export const OPERATOR_NAME = '澜岳运动官方';
+
+/** Rows `list` prints at most (newest first) unless `--limit` says otherwise. */
+const LIST_LIMIT = 50;
+
+export const USAGE = `npm run posts -- <command>
+
+  list [--limit <n>]
+        The newest posts, one per line, tab-separated: id, state (shown or hidden), type
+        (0 training, 1 exercise and health, - a user's own), likes, author, text.
+        ${LIST_LIMIT} lines unless --limit is given.
+  hide <id>
+        Takes a post out of every feed and timeline at once (its author still sees it).
+  show <id>
+        Shows a hidden post again.
+  add --type 0|1 <text> [<picture>…]
+        Adds a post to the training (0) or the exercise-and-health (1) feed under the account
+        "${OPERATOR_NAME}" (${OPERATOR_PHONE}, made when missing). <text> is one argument (quote
+        it). Pictures, 1 to ${MAX_POST_PICTURES}: files (.jpg .jpeg .png .gif .webp, at most 10 MB;
+        copied into DATA_DIR/media and served at /media/) or http(s) addresses.
+  --help
+        This text.
+
+The database is the server's own: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).
+Exit codes: 0 done, 1 refused or failed, 2 a bad argument.`;
+
+class UsageError extends Error {}
+
+interface AddArgs {
+  type: number;
+  text: string;
+  pictures: string[];
+}
+
+function parseAdd(args: string[], cwd: string): AddArgs {
+  let type: number | undefined;
+  const words: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--') {
+      words.push(...args.slice(i + 1));
+      break;
+    }
+    if (a === '--type' || a.startsWith('--type=')) {
+      if (type !== undefined) throw new UsageError('--type is given twice');
+      const v = a === '--type' ? args[++i] : a.slice('--type='.length);
+      if (v !== '0' && v !== '1') {
+        throw new UsageError('--type is 0 (training) or 1 (exercise and health)');
+      }
+      type = Number(v);
+      continue;
+    }
+    if (a.startsWith('--')) throw new UsageError(`add has no option ${a}`);
+    words.push(a);
+  }
+  if (type === undefined) throw new UsageError('add needs --type 0 or --type 1');
+  const [text, ...pictures] = words;
+  if (text === undefined || text.trim() === '') {
+    throw new UsageError('add needs the post text: add --type 0 "<text>" <picture>…');
+  }
+  if (pictures.length === 0) throw new UsageError('add needs at least one picture');
+  if (pictures.length > MAX_POST_PICTURES) {
+    throw new UsageError(
+      `a post has at most ${MAX_POST_PICTURES} pictures, not ${pictures.length}`,
+    );
+  }
+  const resolved = pictures.map((p) => {
+    if (/^[a-z]+:\/\//i.test(p)) {
+      const problem = pictureAddressProblem(p);
+      if (problem) throw new UsageError(problem);
+      return p;
+    }
+    const file = path.resolve(cwd, p);
+    if (!fs.existsSync(file)) throw new UsageError(`no picture file ${file}`);
+    return file;
+  });
+  return { type, text: text.trim(), pictures: resolved };
+}
+
+function postId(command: string, rest: string[]): number {
+  const [id, ...more] = rest;
+  if (id === undefined) throw new UsageError(`${command} needs the post id: ${command} <id>`);
+  if (more.length > 0) throw new UsageError(`${command} takes one id, not also ${more[0]}`);
+  if (!/^\d{1,9}$/.test(id) || Number(id) < 1) {
+    throw new UsageError(`the post id is a whole number from 1, not "${id}"`);
+  }
+  return Number(id);
+}
+
+/**
+ * `npm run posts -- …`: the operator's command over the community's posts. Gives the exit code;
+ * prints through `io`, never throws.
+ */
+export async function runPostsCommand(argv: string[], io: CommandIo): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command === undefined) {
+    io.err(USAGE);
+    return EXIT_USAGE;
+  }
+  if (['--help', '-h', 'help'].includes(command) || rest.includes('--help')) {
+    io.out(USAGE);
+    return 0;
+  }
+
+  const env = io.env ?? process.env;
+  let run: (db: Database, config: Config) => Promise<number>;
+  try {
+    if (command === 'list') {
+      let limit = LIST_LIMIT;
+      if (rest.length > 0) {
+        if (rest[0] !== '--limit' || rest.length !== 2 || !/^\d{1,7}$/.test(rest[1])) {
+          throw new UsageError('list takes only --limit <n>, a whole number');
+        }
+        limit = Number(rest[1]);
+      }
+      run = (db) => list(db, limit, io);
+    } else if (command === 'hide' || command === 'show') {
+      const id = postId(command, rest);
+      run = (db) => setVisible(db, id, command === 'show', io);
+    } else if (command === 'add') {
+      const args = parseAdd(rest, io.cwd ?? process.cwd());
+      run = (db, config) => add(db, config, args, io);
+    } else {
+      throw new UsageError(`unknown command "${command}"; the commands are list, hide, show, add`);
+    }
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err(`error: ${e.message}`);
+    io.err('see: npm run posts -- --help');
+    return EXIT_USAGE;
+  }
+
+  let db = io.db;
+  try {
+    const config = loadConfig(env);
+    if (!db) {
+      db = openDatabase(config);
+      await migrateToLatest(db);
+    }
+    return await run(db, config);
+  } catch (e) {
+    io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
+    return EXIT_FAILED;
+  } finally {
+    if (db && !io.db) await db.destroy();
+  }
+}
+
+/** One line of text: tabs and line breaks of a post would break the columns. */
+const oneLine = (s: string) => s.replace(/[\t\r\n]+/g, ' ');
+
+async function list(db: Database, limit: number, io: CommandIo): Promise<number> {
+  const rows = await createCommunityRepository(db).list(limit);
+  if (rows.length === 0) io.err('There are no posts.');
+  const authors = new Map(
+    (await createAccountRepository(db).profiles(rows.map((r) => r.user_id))).map((p) => [p.id, p]),
+  );
+  for (const r of rows) {
+    const a = authors.get(r.user_id);
+    io.out(
+      [
+        r.id,
+        Number(r.visible) === 1 ? 'shown' : 'hidden',
+        r.type ?? '-',
+        r.approved_num,
+        oneLine(a?.nickname ?? a?.phone ?? String(r.user_id)),
+        oneLine(r.content),
+      ].join('\t'),
+    );
+  }
+  return 0;
+}
+
+async function setVisible(db: Database, id: number, visible: boolean, io: CommandIo) {
+  if (!(await createCommunityRepository(db).setVisible(id, visible))) {
+    io.err(`error: there is no post ${id}`);
+    return EXIT_FAILED;
+  }
+  io.out(visible ? `Post ${id} is shown again.` : `Post ${id} is hidden from every feed.`);
+  return 0;
+}
+
+async function add(db: Database, config: Config, a: AddArgs, io: CommandIo): Promise<number> {
+  let urls: string[];
+  try {
+    urls = a.pictures.map((p) => (path.isAbsolute(p) ? storePicture(config, p) : p));
+  } catch (e) {
+    if (!(e instanceof MediaError)) throw e;
+    io.err(`error: ${e.message}`);
+    return EXIT_FAILED;
+  }
+  const accounts = createAccountRepository(db);
+  const now = (io.now ?? Date.now)();
+  const operator =
+    (await accounts.byPhone(OPERATOR_PHONE)) ??
+    (await accounts.insert({
+      phone: OPERATOR_PHONE,
+      nickname: OPERATOR_NAME,
+      avatar: null,
+      passwordHash: null,
+      now,
+    })) ??
+    (await accounts.byPhone(OPERATOR_PHONE));
+  const post = await createCommunityRepository(db).insert({
+    userId: operator!.id,
+    content: a.text,
+    mediaType: MEDIA_TYPES.picture,
+    mediaUrl: urls.join(','),
+    videoScreenshot: null,
+    type: a.type,
+    createdAt: now,
+  });
+  const feed = a.type === POST_TYPES.training ? '训练' : '运动健康';
+  io.out(`Added post ${post.id} to ${feed} with ${urls.length} picture(s).`);
+  return 0;
+}

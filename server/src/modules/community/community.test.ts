@@ -1,0 +1,510 @@
+/**
+ * The community and follow paths on SQLite and on PostgreSQL (PGlite): one suite, run on both.
+ * Each engine gets one server; every test makes its own users and posts.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  COMMENT_MAX_LENGTH,
+  COMMUNITY_MESSAGES,
+  FEED_PAGE_SIZE,
+  SOCIAL_MESSAGES,
+  type CommentEntity,
+  type FeedPostEntity,
+} from '@lanyue/contract';
+import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
+import { makePgTestServer } from '../../../test/pgServer.ts';
+import type { NewPost } from './repository.ts';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = Record<string, any>;
+
+const HOUR = 3600_000;
+
+describe.each([
+  ['SQLite', () => makeTestServer()],
+  ['PostgreSQL', () => makePgTestServer()],
+])('community on %s', (_engine, make) => {
+  let t: TestServer;
+  let phones = 13700000000;
+  beforeAll(async () => {
+    t = await make();
+  }, 30_000);
+  afterAll(() => t?.close());
+
+  const post = (path: string, fields: Record<string, string | number> = {}) =>
+    t.post(path, fields) as Promise<Json>;
+  const get = async (path: string, fields: Record<string, string | number> = {}) => {
+    const qs = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+    return (await t.app.inject({ method: 'GET', url: `${path}?${qs}` })).json() as Json;
+  };
+  const user = (nickname: string | null = '跑友') => signedInUser(t, String(++phones), nickname);
+  const addPost = (userId: number, p: Partial<NewPost> = {}) =>
+    t.app.posts.insert({
+      userId,
+      content: '今天跑了五公里',
+      mediaType: 0,
+      mediaUrl: 'https://cdn.example.com/a.jpg,https://cdn.example.com/b.jpg',
+      videoScreenshot: null,
+      type: null,
+      createdAt: t.clock.now(),
+      ...p,
+    });
+  const like = (uuid: string, id: number, on: 0 | 1) =>
+    post('/approval/dianzanzhuangtai', {
+      type: '',
+      subjectId: id,
+      uuid,
+      gaibianzhuangtai: on,
+    });
+  /** Every page of a feed until the first empty one. */
+  const allPages = async (ask: (page: number) => Promise<Json>) => {
+    const pages: FeedPostEntity[][] = [];
+    for (let page = 1; ; page++) {
+      const a = await ask(page);
+      expect(a.code).toBe(0);
+      if (a.list.length === 0) return pages;
+      expect(a.list.length).toBeLessThanOrEqual(FEED_PAGE_SIZE);
+      pages.push(a.list);
+    }
+  };
+  const hotPage = (page: number, approvedNum: number | string = 0) =>
+    get('/familyCircle/selectHot', { approvedNum, soldOut: 'Y', page });
+
+  describe('hot feed', () => {
+    it('weighs likes against age, pages never repeat or skip a post, hidden posts stay out', async () => {
+      const author = await user('老陈');
+      const fans = await Promise.all(Array.from({ length: 12 }, () => user()));
+      const now = t.clock.now();
+      // 9 likes are worth 12.5 hours: the liked post of 10 hours ago beats a fresh one, the
+      // liked post of 20 hours ago does not.
+      const liked10h = await addPost(author.userId, { createdAt: now - 10 * HOUR });
+      const liked20h = await addPost(author.userId, { createdAt: now - 20 * HOUR });
+      const fresh = await addPost(author.userId, { createdAt: now });
+      const hidden = await addPost(author.userId, { createdAt: now + HOUR });
+      await t.app.posts.setVisible(hidden.id, false);
+      // Same time, same likes: the order still holds, by id.
+      for (let i = 0; i < 22; i++) await addPost(author.userId, { createdAt: now - 5 * HOUR });
+      for (const f of fans.slice(0, 9)) {
+        expect((await like(f.uuid, liked10h.id, 1)).code).toBe(0);
+        expect((await like(f.uuid, liked20h.id, 1)).code).toBe(0);
+      }
+
+      const pages = await allPages((p) => hotPage(p));
+      const ids = pages.flat().map((p) => p.id);
+      expect(pages.slice(0, -1).every((p) => p.length === FEED_PAGE_SIZE)).toBe(true);
+      expect(new Set(ids).size).toBe(ids.length);
+      const visible = await t.db
+        .selectFrom('posts')
+        .select('id')
+        .where('visible', '=', 1)
+        .execute();
+      expect(ids.sort()).toEqual(visible.map((r) => r.id).sort());
+      expect(ids).not.toContain(hidden.id);
+
+      const order = pages.flat().map((p) => p.id);
+      expect(order.indexOf(liked10h.id)).toBeLessThan(order.indexOf(fresh.id));
+      expect(order.indexOf(fresh.id)).toBeLessThan(order.indexOf(liked20h.id));
+      const row = pages.flat().find((p) => p.id === liked10h.id)!;
+      expect(row).toMatchObject({
+        approvedNum: 9,
+        mediaType: 0,
+        type: null,
+        nickName: '老陈',
+        content: '今天跑了五公里',
+      });
+      // Asked again with nothing changed, the same pages come back.
+      expect(await allPages((p) => hotPage(p))).toEqual(pages);
+      // approvedNum is the least number of likes a listed post has.
+      const popular = (await hotPage(1, 9)).list as FeedPostEntity[];
+      expect(popular.map((p) => p.id).sort()).toEqual([liked10h.id, liked20h.id].sort());
+    });
+
+    it.each([
+      ['soldOut other than Y', { approvedNum: 0, soldOut: 'N', page: 1 }],
+      ['no page', { approvedNum: 0, soldOut: 'Y' }],
+      ['page 0', { approvedNum: 0, soldOut: 'Y', page: 0 }],
+      ['negative approvedNum', { approvedNum: -1, soldOut: 'Y', page: 1 }],
+    ])('refuses %s', async (_n, fields) => {
+      expect(await get('/familyCircle/selectHot', fields)).toMatchObject({
+        code: -1,
+        msg: COMMUNITY_MESSAGES.badRequest,
+      });
+    });
+
+    it('shows another user only a masked number, and the label falls back to it', async () => {
+      const a = await user(null);
+      const p = await addPost(a.userId, { createdAt: t.clock.now() + 100 * HOUR });
+      const row = ((await hotPage(1)).list as FeedPostEntity[]).find((r) => r.id === p.id)!;
+      expect(row.nickName).toBeNull();
+      expect(row.phone).toBe(`${String(phones).slice(0, 3)}****${String(phones).slice(-4)}`);
+    });
+  });
+
+  describe('video, training and health feeds', () => {
+    it('list only their own kind, newest first, visible only', async () => {
+      const a = await user();
+      const base = t.clock.now() + 1000 * HOUR;
+      const made = {
+        video: await addPost(a.userId, {
+          mediaType: 1,
+          mediaUrl: 'https://cdn.example.com/v.mp4',
+          videoScreenshot:
+            'https://cdn.example.com/v.mp4?x-oss-process=video/snapshot,t_2000,m_fast',
+          createdAt: base,
+        }),
+        video2: await addPost(a.userId, { mediaType: 1, createdAt: base + 1 }),
+        drill: await addPost(a.userId, { type: 0, createdAt: base }),
+        health: await addPost(a.userId, { type: 1, createdAt: base }),
+        hiddenDrill: await addPost(a.userId, { type: 0, createdAt: base + 2 }),
+      };
+      await t.app.posts.setVisible(made.hiddenDrill.id, false);
+      const video = await post('/familyCircle/selectVideoScreen', { page: 1 });
+      expect(video.list.slice(0, 2).map((p: Json) => p.id)).toEqual([
+        made.video2.id,
+        made.video.id,
+      ]);
+      expect(video.list[1].videoScreenshot).toContain('snapshot');
+      expect(video.list.every((p: Json) => p.mediaType === 1)).toBe(true);
+
+      const drill = await allPages((page) =>
+        post('/familyCircle/selectDrill', { type: 0, soldOut: 'Y', page }),
+      );
+      expect(drill.flat()[0].id).toBe(made.drill.id);
+      expect(drill.flat().every((p) => p.type === 0)).toBe(true);
+      expect(drill.flat().map((p) => p.id)).not.toContain(made.hiddenDrill.id);
+      const health = await post('/familyCircle/selectExerciseHealth', {
+        type: 1,
+        soldOut: 'Y',
+        page: 1,
+      });
+      expect(health.list[0]).toMatchObject({ id: made.health.id, type: 1 });
+      expect(health.list.every((p: Json) => p.type === 1)).toBe(true);
+    });
+
+    it.each([
+      ['/familyCircle/selectDrill', { type: 1, soldOut: 'Y', page: 1 }],
+      ['/familyCircle/selectExerciseHealth', { type: 1, soldOut: '', page: 1 }],
+      ['/familyCircle/selectExerciseHealth', { type: 1, soldOut: 'Y', page: 'x' }],
+      ['/familyCircle/selectVideoScreen', { page: -3 }],
+    ])('%s refuses %o', async (path, fields) => {
+      expect((await post(path, fields)).code).toBe(-1);
+    });
+  });
+
+  describe('following feed', () => {
+    it('answers -1 without a token, -2 following nobody, else followees only, newest first', async () => {
+      expect((await post('/familyCircle/selectAttention', { uuid: '', page: 1 })).code).toBe(-1);
+      expect((await post('/familyCircle/selectAttention', { uuid: 'nope', page: 1 })).code).toBe(
+        -1,
+      );
+      const me = await user();
+      expect(await post('/familyCircle/selectAttention', { uuid: me.uuid, page: 1 })).toMatchObject(
+        { code: -2, msg: COMMUNITY_MESSAGES.followingNobody },
+      );
+      const star = await user('明星');
+      const other = await user();
+      const base = t.clock.now();
+      // Six posts older than a week, sixteen of this week (the feed reads the week first).
+      const posts = [];
+      for (let i = 0; i < 22; i++) {
+        const createdAt = i < 6 ? base - 8 * 24 * HOUR + i : base - 24 * HOUR + i;
+        posts.push(await addPost(star.userId, { createdAt }));
+      }
+      await addPost(other.userId, { createdAt: base + 100 });
+      await t.app.posts.setVisible(posts[21].id, false);
+      expect(
+        (await post('/follow/clickToFollow', { uuid: me.uuid, byUserId: star.userId })).code,
+      ).toBe(0);
+      const pages = await allPages((page) =>
+        post('/familyCircle/selectAttention', { uuid: me.uuid, page }),
+      );
+      expect(pages.flat().map((p) => p.id)).toEqual(
+        posts
+          .slice(0, 21)
+          .map((p) => p.id)
+          .reverse(),
+      );
+      expect(pages.map((p) => p.length)).toEqual([10, 10, 1]);
+    });
+  });
+
+  describe('timelines', () => {
+    it('own timeline: every post of mine, hidden too, with my likes; refused without a token', async () => {
+      const me = await user('小林');
+      const p1 = await addPost(me.userId, { createdAt: t.clock.now() - HOUR });
+      const p2 = await addPost(me.userId, { createdAt: t.clock.now() });
+      await t.app.posts.setVisible(p2.id, false);
+      await like(me.uuid, p1.id, 1);
+      const a = await post('/fitness/getUserdongtaixinxi', { uuid: me.uuid });
+      expect(a).toMatchObject({
+        code: 0,
+        userEntity: { id: me.userId, nickName: '小林', phone: String(phones) },
+        listdianzan: [0, 1],
+      });
+      expect(a.familyCircle.map((p: Json) => p.id)).toEqual([p2.id, p1.id]);
+      expect((await post('/fitness/getUserdongtaixinxi', { uuid: '' })).code).toBe(-1);
+    });
+
+    it('one post: author, comments, like and follow marks; hidden is not found except to its author', async () => {
+      const author = await user('作者');
+      const viewer = await user('看客');
+      const p = await addPost(author.userId);
+      const byId = (uuid: string, id: number | string = p.id) =>
+        post('/fitness/getUserdongtaixinxiByid', { uuid, dongid: id });
+
+      let a = await byId(viewer.uuid);
+      expect(a).toMatchObject({
+        code: 0,
+        listdianzan: [0],
+        listComment: [null],
+        numbergz: 0,
+        userEntity: { id: viewer.userId, phone: String(phones) },
+      });
+      expect(a.listUser[0]).toMatchObject({ id: author.userId, nickName: '作者' });
+      expect(a.listUser[0].phone).toContain('****');
+
+      await like(viewer.uuid, p.id, 1);
+      await post('/follow/clickToFollow', { uuid: viewer.uuid, byUserId: author.userId });
+      await post('/pinglun/huifuxiaoxi', {
+        content: '好！',
+        subjectId: p.id,
+        uuid: viewer.uuid,
+        arguedId: '',
+      });
+      a = await byId(viewer.uuid);
+      expect(a).toMatchObject({ listdianzan: [1], numbergz: 1 });
+      expect(a.familyCircle[0].approvedNum).toBe(1);
+      expect(a.listComment[0]).toHaveLength(1);
+
+      await t.app.posts.setVisible(p.id, false);
+      const gone = {
+        code: 0,
+        familyCircle: [],
+        listdianzan: [],
+        listUser: [],
+        listComment: [],
+      };
+      expect(await byId(viewer.uuid)).toMatchObject(gone);
+      expect((await byId(author.uuid)).familyCircle).toHaveLength(1);
+      expect(await byId(viewer.uuid, 999_999)).toMatchObject(gone);
+      expect((await byId('')).code).toBe(-1);
+    });
+  });
+
+  describe('likes', () => {
+    it('set and unset are idempotent and answer the count after the change', async () => {
+      const [a, b] = [await user(), await user()];
+      const p = await addPost(a.userId);
+      expect(await like(a.uuid, p.id, 1)).toMatchObject({ code: 0, numberdianzan: 1 });
+      expect(await like(a.uuid, p.id, 1)).toMatchObject({ code: 0, numberdianzan: 1 });
+      expect(await like(b.uuid, p.id, 1)).toMatchObject({ code: 0, numberdianzan: 2 });
+      expect(await like(a.uuid, p.id, 0)).toMatchObject({ code: 0, numberdianzan: 1 });
+      expect(await like(a.uuid, p.id, 0)).toMatchObject({ code: 0, numberdianzan: 1 });
+      expect(await like(b.uuid, p.id, 0)).toMatchObject({ code: 0, numberdianzan: 0 });
+    });
+
+    it('refuses a like on a hidden or missing post, a bad change and a missing token', async () => {
+      const a = await user();
+      const p = await addPost(a.userId);
+      await like(a.uuid, p.id, 1);
+      await t.app.posts.setVisible(p.id, false);
+      expect(await like(a.uuid, p.id, 0)).toMatchObject({
+        code: -1,
+        msg: COMMUNITY_MESSAGES.postNotFound,
+      });
+      expect((await t.app.posts.byId(p.id))!.approved_num).toBe(1);
+      expect((await like(a.uuid, 999_999, 1)).msg).toBe(COMMUNITY_MESSAGES.postNotFound);
+      await t.app.posts.setVisible(p.id, true);
+      expect(
+        await post('/approval/dianzanzhuangtai', {
+          subjectId: p.id,
+          uuid: a.uuid,
+          gaibianzhuangtai: 2,
+        }),
+      ).toMatchObject({ code: -1, msg: COMMUNITY_MESSAGES.badRequest });
+      expect((await like('', p.id, 1)).code).toBe(-1);
+    });
+
+    it('concurrent taps from many phones never make the count drift from the likes stored', async () => {
+      const owner = await user();
+      const p = await addPost(owner.userId);
+      const people = await Promise.all(Array.from({ length: 8 }, () => user()));
+      // Every user on two phones at once: sets, unsets and sets again, all in flight together.
+      const taps = people.flatMap((u, i) =>
+        [1, 0, 1, 1, 0, i % 2].flatMap((on) => [
+          like(u.uuid, p.id, on as 0 | 1),
+          like(u.uuid, p.id, on as 0 | 1),
+        ]),
+      );
+      const answers = await Promise.all(taps);
+      expect(answers.every((a) => a.code === 0)).toBe(true);
+      const row = await t.app.posts.byId(p.id);
+      expect(Number(row!.approved_num)).toBe(await t.app.posts.likeRows(p.id));
+      // One more of each settles every user's state: the count is then exactly known.
+      for (const u of people) await like(u.uuid, p.id, 1);
+      expect((await like(people[0].uuid, p.id, 1)).numberdianzan).toBe(people.length);
+    });
+  });
+
+  describe('comments', () => {
+    it('comments and replies to the author or a commenter, in order, the new record answered', async () => {
+      const author = await user('作者');
+      const c1 = await user('评论者');
+      const stranger = await user('路人');
+      const p = await addPost(author.userId);
+      const say = (uuid: string, content: string, arguedId: number | string = '') =>
+        post('/pinglun/huifuxiaoxi', { content, subjectId: p.id, uuid, arguedId });
+
+      const first = await say(c1.uuid, '  <img src=x onerror=alert(1)>  ');
+      expect(first).toMatchObject({
+        code: 0,
+        comment: {
+          commenterId: c1.userId,
+          arguedId: null,
+          nickname: '评论者',
+          arguedNickname: null,
+          content: '<img src=x onerror=alert(1)>',
+          createTime: t.clock.now(),
+        },
+      });
+      expect(await say(author.uuid, '谢谢', c1.userId)).toMatchObject({
+        code: 0,
+        comment: { commenterId: author.userId, arguedId: c1.userId, arguedNickname: '评论者' },
+      });
+      expect((await say(c1.uuid, '不客气', author.userId)).code).toBe(0);
+      expect(await say(c1.uuid, '喂', stranger.userId)).toMatchObject({
+        code: -1,
+        msg: COMMUNITY_MESSAGES.replyTargetInvalid,
+      });
+      expect((await say(c1.uuid, '喂', 'abc')).msg).toBe(COMMUNITY_MESSAGES.replyTargetInvalid);
+
+      const lines = (
+        await post('/fitness/getUserdongtaixinxiByid', { uuid: stranger.uuid, dongid: p.id })
+      ).listComment[0] as CommentEntity[];
+      expect(lines.map((c) => [c.nickname, c.arguedNickname, c.content])).toEqual([
+        ['评论者', null, '<img src=x onerror=alert(1)>'],
+        ['作者', '评论者', '谢谢'],
+        ['评论者', '作者', '不客气'],
+      ]);
+      expect(lines[0].id).toBe(first.comment.id);
+    });
+
+    it.each([
+      ['an empty text', '', COMMUNITY_MESSAGES.commentEmpty],
+      ['blanks only', '   ', COMMUNITY_MESSAGES.commentEmpty],
+      ['one character too many', '长'.repeat(COMMENT_MAX_LENGTH + 1), null],
+    ])('refuses %s', async (_n, content, msg) => {
+      const a = await user();
+      const p = await addPost(a.userId);
+      const r = await post('/pinglun/huifuxiaoxi', {
+        content,
+        subjectId: p.id,
+        uuid: a.uuid,
+        arguedId: '',
+      });
+      expect(r).toMatchObject({ code: -1, msg: msg ?? COMMUNITY_MESSAGES.commentTooLong });
+      expect(r.comment).toBeUndefined();
+    });
+
+    it('takes a text of exactly the limit, and refuses comments on hidden posts', async () => {
+      const a = await user();
+      const b = await user();
+      const p = await addPost(a.userId);
+      const fields = { subjectId: p.id, uuid: b.uuid, arguedId: '' };
+      const long = '长'.repeat(COMMENT_MAX_LENGTH);
+      expect((await post('/pinglun/huifuxiaoxi', { content: long, ...fields })).code).toBe(0);
+      await t.app.posts.setVisible(p.id, false);
+      expect((await post('/pinglun/huifuxiaoxi', { content: 'x', ...fields })).msg).toBe(
+        COMMUNITY_MESSAGES.postNotFound,
+      );
+    });
+  });
+
+  describe('collection', () => {
+    it('collects a post once however often it is asked', async () => {
+      const a = await user();
+      const b = await user();
+      const p = await addPost(a.userId);
+      const collect = () =>
+        post('/myCollertion/ClickOnTheCollection', { uuid: b.uuid, subjectId: p.id });
+      expect(await collect()).toMatchObject({ code: 0 });
+      expect(await collect()).toMatchObject({ code: 0 });
+      expect(await t.app.posts.collections(b.userId)).toEqual([p.id]);
+      await t.app.posts.setVisible(p.id, false);
+      expect((await collect()).msg).toBe(COMMUNITY_MESSAGES.postNotFound);
+      expect(
+        (await post('/myCollertion/ClickOnTheCollection', { uuid: '', subjectId: p.id })).code,
+      ).toBe(-1);
+    });
+  });
+
+  describe('follows', () => {
+    it('follows by GET and POST, once, never oneself; lists both ways with relation marks; counts', async () => {
+      const me = await user('我');
+      const a = await user('甲');
+      const b = await user(null);
+      const follow = (uuid: string, byUserId: number | string) =>
+        get('/follow/clickToFollow', { uuid, byUserId });
+      expect(await follow(me.uuid, a.userId)).toMatchObject({ code: 0 });
+      expect(await follow(me.uuid, a.userId)).toMatchObject({ code: 0 });
+      expect(await follow(me.uuid, me.userId)).toMatchObject({
+        code: -1,
+        msg: SOCIAL_MESSAGES.followSelf,
+      });
+      expect((await follow(me.uuid, 999_999)).msg).toBe(SOCIAL_MESSAGES.userNotFound);
+      expect((await follow('', a.userId)).code).toBe(-1);
+      t.clock.advance(1000);
+      expect(
+        (await post('/follow/clickToFollow', { uuid: b.uuid, byUserId: me.userId })).code,
+      ).toBe(0);
+      t.clock.advance(1000);
+      expect(
+        (await post('/follow/clickToFollow', { uuid: a.uuid, byUserId: me.userId })).code,
+      ).toBe(0);
+
+      const following = await post('/follow/getGuanZhuxinxi', { uuid: me.uuid, type: 1 });
+      expect(following).toMatchObject({ code: 0, userList: [{ id: a.userId, nickName: '甲' }] });
+      expect(following.num).toBeUndefined();
+      const fans = await post('/follow/getGuanZhuxinxi', { uuid: me.uuid, type: 2 });
+      expect(fans.userList.map((u: Json) => u.id)).toEqual([a.userId, b.userId]);
+      expect(fans.num).toEqual([1, 2]);
+      expect(fans.userList[1].phone).toContain('****');
+      expect(await post('/fitness/getguanzhurenshu', { uuid: me.uuid })).toMatchObject({
+        code: 0,
+        guanzhu: 1,
+        fensi: 2,
+        dongtai: 0,
+      });
+
+      // Following a follower back, and ending it, by either pair of paths.
+      expect(
+        (await post('/follow/addfensixinxi', { uuid: me.uuid, byUserId: b.userId })).code,
+      ).toBe(0);
+      expect((await post('/follow/getGuanZhuxinxi', { uuid: me.uuid, type: 2 })).num).toEqual([
+        1, 1,
+      ]);
+      expect(
+        (await post('/follow/delefensixinxi', { uuid: me.uuid, byUserId: b.userId })).code,
+      ).toBe(0);
+      expect(
+        (await get('/follow/deleteAttention', { uuid: me.uuid, byUserId: a.userId })).code,
+      ).toBe(0);
+      expect(
+        (await get('/follow/deleteAttention', { uuid: me.uuid, byUserId: a.userId })).code,
+      ).toBe(0);
+      await addPost(me.userId);
+      expect(await post('/fitness/getguanzhurenshu', { uuid: me.uuid })).toMatchObject({
+        guanzhu: 0,
+        fensi: 2,
+        dongtai: 1,
+      });
+      expect((await post('/follow/getGuanZhuxinxi', { uuid: me.uuid, type: 1 })).userList).toEqual(
+        [],
+      );
+      expect(await post('/follow/getGuanZhuxinxi', { uuid: me.uuid, type: 3 })).toMatchObject({
+        code: -1,
+      });
+      expect((await post('/follow/getGuanZhuxinxi', { uuid: '', type: 1 })).code).toBe(-1);
+    });
+  });
+});

@@ -1,0 +1,127 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  COMMUNITY_MESSAGES,
+  FOLLOWING_NOBODY,
+  POST_TYPES,
+  SOLD_OUT_VISIBLE,
+  PATHS,
+} from '@lanyue/contract';
+import { FormFields } from '../../http/form.ts';
+import { userOf } from '../../http/auth.ts';
+import { fail, ok, NOT_SIGNED_IN, type Answer } from '../../http/envelope.ts';
+import { FOLLOWS_NOBODY, isRefusal, validPage, type CommunityService } from './service.ts';
+
+/**
+ * The page asked for, or null for a bad one. A repeated or structured `page` is refused too:
+ * the feed that needs no token would otherwise answer it as its first value.
+ */
+function pageOf(req: FastifyRequest): number | null {
+  for (const source of [req.query, req.body]) {
+    if (source && typeof source === 'object' && 'page' in source) {
+      const v = (source as Record<string, unknown>).page;
+      if (typeof v === 'object' && v !== null) return null;
+    }
+  }
+  return FormFields.of(req).int('page');
+}
+
+export function communityRoutes(app: FastifyInstance, community: CommunityService): void {
+  const signedIn =
+    (handler: (userId: number, f: FormFields, req: FastifyRequest) => Promise<Answer>) =>
+    async (req: FastifyRequest): Promise<Answer> => {
+      const userId = await userOf(app.sessions, FormFields.of(req));
+      if (userId === null) return fail(NOT_SIGNED_IN);
+      return handler(userId, FormFields.of(req), req);
+    };
+
+  /** The feeds show visible posts only: any other `soldOut` is refused, never obeyed. */
+  const visibleOnly = (f: FormFields) => f.text('soldOut', 10) === SOLD_OUT_VISIBLE;
+
+  app.get(PATHS.selectHot, async (req) => {
+    const f = FormFields.of(req);
+    const minLikes =
+      f.has('approvedNum') && f.text('approvedNum') !== '' ? f.int('approvedNum') : 0;
+    const page = pageOf(req);
+    if (!visibleOnly(f) || minLikes === null || minLikes < 0 || !validPage(page)) {
+      return fail(COMMUNITY_MESSAGES.badRequest);
+    }
+    return ok({ list: await community.hot(minLikes, page) });
+  });
+
+  app.post(PATHS.selectVideoScreen, async (req) => {
+    const page = pageOf(req);
+    if (!validPage(page)) return fail(COMMUNITY_MESSAGES.badRequest);
+    return ok({ list: await community.videos(page) });
+  });
+
+  for (const [url, type] of [
+    [PATHS.selectDrill, POST_TYPES.training],
+    [PATHS.selectExerciseHealth, POST_TYPES.health],
+  ] as const) {
+    app.post(url, async (req) => {
+      const f = FormFields.of(req);
+      const page = pageOf(req);
+      if (!visibleOnly(f) || f.int('type') !== type || !validPage(page)) {
+        return fail(COMMUNITY_MESSAGES.badRequest);
+      }
+      return ok({ list: await community.ofType(type, page) });
+    });
+  }
+
+  app.post(
+    PATHS.selectAttention,
+    signedIn(async (userId, _f, req) => {
+      const page = pageOf(req);
+      if (!validPage(page)) return fail(COMMUNITY_MESSAGES.badRequest);
+      const list = await community.following(userId, page);
+      if (list === FOLLOWS_NOBODY)
+        return fail(COMMUNITY_MESSAGES.followingNobody, FOLLOWING_NOBODY);
+      return ok({ list });
+    }),
+  );
+
+  app.post(
+    PATHS.getUserdongtaixinxi,
+    signedIn(async (userId) => {
+      const own = await community.own(userId);
+      return isRefusal(own) ? fail(own.refused) : ok({ ...own });
+    }),
+  );
+
+  app.post(
+    PATHS.getUserdongtaixinxiByid,
+    signedIn(async (userId, f) => ok({ ...(await community.one(userId, f.id('dongid'))) })),
+  );
+
+  app.post(
+    PATHS.dianzanzhuangtai,
+    signedIn(async (userId, f) => {
+      const n = await community.like(userId, f.id('subjectId'), f.int('gaibianzhuangtai'));
+      return isRefusal(n) ? fail(n.refused) : ok({ numberdianzan: n });
+    }),
+  );
+
+  app.post(
+    PATHS.huifuxiaoxi,
+    signedIn(async (userId, f) => {
+      const arguedText = f.text('arguedId', 20);
+      const arguedId = arguedText === '' ? null : (f.id('arguedId') ?? 'bad');
+      const comment = await community.comment(
+        userId,
+        f.id('subjectId'),
+        // Read past the limit, so that a text that is too long is refused, not cut.
+        f.text('content', 4 * 1024),
+        arguedId,
+      );
+      return isRefusal(comment) ? fail(comment.refused) : ok({ comment });
+    }),
+  );
+
+  app.post(
+    PATHS.clickOnTheCollection,
+    signedIn(async (userId, f) => {
+      const refused = await community.collect(userId, f.id('subjectId'));
+      return refused ? fail(refused.refused) : ok({}, '收藏成功');
+    }),
+  );
+}

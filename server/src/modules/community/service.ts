@@ -1,0 +1,201 @@
+import {
+  COMMENT_MAX_LENGTH,
+  COMMUNITY_MESSAGES,
+  FEED_PAGE_SIZE,
+  FOLLOWS_AUTHOR,
+  LIKED,
+  MEDIA_TYPES,
+  type CommentEntity,
+  type FeedPostEntity,
+  type GetUserdongtaixinxiAnswer,
+  type GetUserdongtaixinxiByidAnswer,
+} from '@lanyue/contract';
+import type { Clock } from '../../clock.ts';
+import type { AccountRepository } from '../account/repository.ts';
+import { profileMap, userEntityOf } from '../social/people.ts';
+import { refusal, type Refusal } from '../social/service.ts';
+import {
+  commentOf,
+  familyCircleOf,
+  feedPostOf,
+  type CommunityRepository,
+  type PostRow,
+} from './repository.ts';
+
+export { isRefusal, type Refusal } from '../social/service.ts';
+
+/** The following feed's own refusal: the user follows nobody. */
+export const FOLLOWS_NOBODY = Symbol('follows nobody');
+
+export interface CommunityDeps {
+  repo: CommunityRepository;
+  accounts: Pick<AccountRepository, 'profiles'>;
+  social: {
+    followeeIds(userId: number): Promise<number[]>;
+    follows(followerId: number, followeeId: number): Promise<boolean>;
+  };
+  clock: Clock;
+}
+
+/** The deepest page a feed serves (a million posts); the routes refuse any other page. */
+export const MAX_PAGE = 100_000;
+
+export function validPage(page: number | null): page is number {
+  return page !== null && page >= 1 && page <= MAX_PAGE;
+}
+
+function windowOf(page: number) {
+  return { offset: (page - 1) * FEED_PAGE_SIZE, limit: FEED_PAGE_SIZE };
+}
+
+/** The rules of the community: what a viewer may see, like, comment on and collect. */
+export function createCommunityService({ repo, accounts, social, clock }: CommunityDeps) {
+  async function feedOf(rows: PostRow[]): Promise<FeedPostEntity[]> {
+    const authors = profileMap(await accounts.profiles(rows.map((r) => r.user_id)));
+    return rows.map((r) => feedPostOf(r, authors.get(r.user_id)));
+  }
+
+  /** A post the viewer may see: visible, or hidden but their own. */
+  async function seenPost(postId: number | null, viewerId: number): Promise<PostRow | null> {
+    if (postId === null) return null;
+    const post = await repo.byId(postId);
+    if (!post) return null;
+    return Number(post.visible) === 1 || post.user_id === viewerId ? post : null;
+  }
+
+  async function viewer(viewerId: number) {
+    const [me] = await accounts.profiles([viewerId]);
+    return me;
+  }
+
+  return {
+    hot: async (minLikes: number, page: number) =>
+      feedOf(await repo.hotPage(minLikes, windowOf(page))),
+
+    videos: async (page: number) => feedOf(await repo.mediaPage(MEDIA_TYPES.video, windowOf(page))),
+
+    ofType: async (type: number, page: number) => feedOf(await repo.typePage(type, windowOf(page))),
+
+    async following(
+      viewerId: number,
+      page: number,
+    ): Promise<FeedPostEntity[] | typeof FOLLOWS_NOBODY> {
+      const ids = await social.followeeIds(viewerId);
+      if (ids.length === 0) return FOLLOWS_NOBODY;
+      return feedOf(await repo.authorsPage(ids, windowOf(page), clock.now()));
+    },
+
+    /** The viewer's own timeline: every post of theirs, hidden ones too. */
+    async own(viewerId: number): Promise<GetUserdongtaixinxiAnswer | Refusal> {
+      const me = await viewer(viewerId);
+      if (!me) return refusal(COMMUNITY_MESSAGES.postNotFound);
+      const posts = await repo.byUser(viewerId);
+      const liked = await repo.likedAmong(
+        viewerId,
+        posts.map((p) => p.id),
+      );
+      return {
+        userEntity: userEntityOf(me, viewerId),
+        familyCircle: posts.map(familyCircleOf),
+        listdianzan: posts.map((p) => (liked.has(p.id) ? LIKED : 0)),
+      };
+    },
+
+    /** One post with its author and comments; empty lists when the viewer may not see it. */
+    async one(viewerId: number, postId: number | null): Promise<GetUserdongtaixinxiByidAnswer> {
+      const [me, post] = await Promise.all([viewer(viewerId), seenPost(postId, viewerId)]);
+      const userEntity = me
+        ? userEntityOf(me, viewerId)
+        : { id: viewerId, nickName: null, phone: '', photoUrl: null, personalProfile: null };
+      if (!post) {
+        return {
+          familyCircle: [],
+          listdianzan: [],
+          listUser: [],
+          listComment: [],
+          userEntity,
+          numbergz: 0,
+        };
+      }
+      const [comments, liked, follows] = await Promise.all([
+        repo.comments(post.id),
+        repo.likedAmong(viewerId, [post.id]),
+        post.user_id === viewerId ? false : social.follows(viewerId, post.user_id),
+      ]);
+      const people = profileMap(
+        await accounts.profiles([
+          post.user_id,
+          ...comments.flatMap((c) => [c.commenter_id, ...(c.argued_id ? [c.argued_id] : [])]),
+        ]),
+      );
+      const author = people.get(post.user_id);
+      return {
+        familyCircle: [familyCircleOf(post)],
+        listdianzan: [liked.has(post.id) ? LIKED : 0],
+        listUser: author ? [userEntityOf(author, viewerId)] : [],
+        listComment: [
+          comments.length === 0 ? null : comments.map((c) => commentOf(c, people, viewerId)),
+        ],
+        userEntity,
+        numbergz: follows ? FOLLOWS_AUTHOR : 0,
+      };
+    },
+
+    /** Sets (`liked`) or removes the viewer's like; the count after it, or a refusal. */
+    async like(
+      viewerId: number,
+      postId: number | null,
+      change: number | null,
+    ): Promise<number | Refusal> {
+      if (change !== 0 && change !== 1) return refusal(COMMUNITY_MESSAGES.badRequest);
+      if (postId === null) return refusal(COMMUNITY_MESSAGES.postNotFound);
+      const count = await repo.setLike(postId, viewerId, change === 1, clock.now());
+      return count === null ? refusal(COMMUNITY_MESSAGES.postNotFound) : count;
+    },
+
+    /**
+     * A comment on the post, or a reply to `arguedId`, who must be the post's author or have
+     * commented on it. The text is trimmed and must be 1 to COMMENT_MAX_LENGTH characters.
+     */
+    async comment(
+      viewerId: number,
+      postId: number | null,
+      text: string,
+      arguedId: number | null | 'bad',
+    ): Promise<CommentEntity | Refusal> {
+      const length = [...text].length;
+      if (length === 0) return refusal(COMMUNITY_MESSAGES.commentEmpty);
+      if (length > COMMENT_MAX_LENGTH) return refusal(COMMUNITY_MESSAGES.commentTooLong);
+      const post = await seenPost(postId, viewerId);
+      if (!post) return refusal(COMMUNITY_MESSAGES.postNotFound);
+      if (arguedId === 'bad') return refusal(COMMUNITY_MESSAGES.replyTargetInvalid);
+      if (
+        arguedId !== null &&
+        arguedId !== post.user_id &&
+        !(await repo.hasCommented(post.id, arguedId))
+      ) {
+        return refusal(COMMUNITY_MESSAGES.replyTargetInvalid);
+      }
+      const row = await repo.addComment({
+        postId: post.id,
+        commenterId: viewerId,
+        arguedId,
+        content: text,
+        now: clock.now(),
+      });
+      const people = profileMap(
+        await accounts.profiles([viewerId, ...(arguedId === null ? [] : [arguedId])]),
+      );
+      return commentOf(row, people, viewerId);
+    },
+
+    async collect(viewerId: number, postId: number | null): Promise<Refusal | null> {
+      const post = await seenPost(postId, viewerId);
+      if (!post) return refusal(COMMUNITY_MESSAGES.postNotFound);
+      await repo.collect(viewerId, post.id, clock.now());
+      return null;
+    },
+  };
+}
+
+export type CommunityService = ReturnType<typeof createCommunityService>;

@@ -1,0 +1,33 @@
+import type { FollowUserEntity } from '@lanyue/contract';
+import type { UserProfile } from '../account/repository.ts';
+
+/**
+ * A mobile number as other users may see it: "138****8000". Feeds, timelines and follow lists
+ * fall back to the number where a user has no nickname; nobody but its owner sees it whole.
+ */
+export function maskPhone(phone: string): string {
+  return phone.length >= 8 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}
+
+/** The user record of timelines and follow lists; the viewer's own number stays whole. */
+export function userEntityOf(p: UserProfile, viewerId: number | null): FollowUserEntity {
+  return {
+    id: p.id,
+    nickName: p.nickname,
+    phone: p.id === viewerId ? p.phone : maskPhone(p.phone),
+    photoUrl: p.avatar,
+    personalProfile: p.signature,
+  };
+}
+
+/** The name a user is shown by: the nickname, or the (masked) number without one. */
+export function displayName(p: UserProfile, viewerId: number | null): string {
+  const nick = p.nickname?.trim();
+  if (nick) return p.nickname as string;
+  return p.id === viewerId ? p.phone : maskPhone(p.phone);
+}
+
+/** Profiles by id, for mapping rows to answers. */
+export function profileMap(profiles: UserProfile[]): Map<number, UserProfile> {
+  return new Map(profiles.map((p) => [p.id, p]));
+}

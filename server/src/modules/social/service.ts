@@ -1,0 +1,103 @@
+import {
+  FOLLOW_LIST_TYPES,
+  RELATION_MARKS,
+  SOCIAL_MESSAGES,
+  type FollowUserEntity,
+  type GetguanzhurenshuAnswer,
+} from '@lanyue/contract';
+import type { Clock } from '../../clock.ts';
+import type { AccountRepository } from '../account/repository.ts';
+import { profileMap, userEntityOf } from './people.ts';
+import type { Relation, SocialRepository } from './repository.ts';
+
+/** A request the rules turn down, with the message the app shows. */
+export interface Refusal {
+  refused: string;
+}
+
+export function refusal(msg: string): Refusal {
+  return { refused: msg };
+}
+
+export function isRefusal(v: unknown): v is Refusal {
+  return typeof v === 'object' && v !== null && 'refused' in v;
+}
+
+export interface FollowList {
+  userList: FollowUserEntity[];
+  num?: number[];
+}
+
+export interface SocialDeps {
+  repo: SocialRepository;
+  accounts: Pick<AccountRepository, 'profiles'>;
+  /** Posts of a user, hidden ones included (the community module's count). */
+  postCount(userId: number): Promise<number>;
+  clock: Clock;
+}
+
+/** The rules of following: nobody follows themselves, a relation is kept once. */
+export function createSocialService({ repo, accounts, postCount, clock }: SocialDeps) {
+  async function mustExist(userId: number | null): Promise<Refusal | null> {
+    if (userId === null) return refusal(SOCIAL_MESSAGES.userNotFound);
+    const [p] = await accounts.profiles([userId]);
+    return p ? null : refusal(SOCIAL_MESSAGES.userNotFound);
+  }
+
+  async function usersOf(relations: Relation[], viewerId: number): Promise<FollowUserEntity[]> {
+    const byId = profileMap(await accounts.profiles(relations.map((r) => r.userId)));
+    return relations.flatMap((r) => {
+      const p = byId.get(r.userId);
+      return p ? [userEntityOf(p, viewerId)] : [];
+    });
+  }
+
+  return {
+    async follow(viewerId: number, targetId: number | null): Promise<Refusal | null> {
+      if (targetId === viewerId) return refusal(SOCIAL_MESSAGES.followSelf);
+      const missing = await mustExist(targetId);
+      if (missing) return missing;
+      await repo.follow(viewerId, targetId as number, clock.now());
+      return null;
+    },
+
+    /** Ends a relation; ending one that is not there is no fault. */
+    async unfollow(viewerId: number, targetId: number | null): Promise<Refusal | null> {
+      if (targetId === null) return refusal(SOCIAL_MESSAGES.userNotFound);
+      await repo.unfollow(viewerId, targetId);
+      return null;
+    },
+
+    async list(viewerId: number, type: number | null): Promise<FollowList | Refusal> {
+      if (type === FOLLOW_LIST_TYPES.following) {
+        return { userList: await usersOf(await repo.following(viewerId), viewerId) };
+      }
+      if (type !== FOLLOW_LIST_TYPES.followers) return refusal(SOCIAL_MESSAGES.badType);
+      const userList = await usersOf(await repo.followers(viewerId), viewerId);
+      const mutual = await repo.followedAmong(
+        viewerId,
+        userList.map((u) => u.id),
+      );
+      return {
+        userList,
+        num: userList.map((u) =>
+          mutual.has(u.id) ? RELATION_MARKS.mutual : RELATION_MARKS.notFollowed,
+        ),
+      };
+    },
+
+    async counts(viewerId: number): Promise<GetguanzhurenshuAnswer> {
+      const [{ following, followers }, dongtai] = await Promise.all([
+        repo.counts(viewerId),
+        postCount(viewerId),
+      ]);
+      return { guanzhu: following, fensi: followers, dongtai };
+    },
+
+    /** Ids of the users someone follows (the following feed reads their posts). */
+    followeeIds: (userId: number) => repo.followeeIds(userId),
+    follows: (followerId: number, followeeId: number) => repo.follows(followerId, followeeId),
+  };
+}
+
+export type SocialService = ReturnType<typeof createSocialService>;
