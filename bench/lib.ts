@@ -30,7 +30,7 @@ export interface BenchServer {
 
 /**
  * The real server on 127.0.0.1, a free port and a fresh SQLite data folder, migrated; demo
- * data seeded when asked. No request log, no app files: only the API is measured.
+ * data seeded when asked. It logs as `npm start` does; no app files: only the API is measured.
  */
 export async function startBenchServer(
   opts: { env?: Record<string, string>; seedDemo?: boolean; clock?: Clock } = {},
@@ -43,6 +43,8 @@ export async function startBenchServer(
     SMS_PROVIDER: 'memory',
     SEED_DEMO: opts.seedDemo ? '1' : '0',
     SIMULATE_DEMO: '0',
+    // The load comes from this one address.
+    CONNECTIONS_PER_ADDRESS: '100000',
     ...opts.env,
   });
   config.appDir = null;
@@ -50,7 +52,7 @@ export async function startBenchServer(
   const db = openDatabase(config);
   await migrateToLatest(db);
   if (opts.seedDemo) await seedDemo({ config, db, clock });
-  const app = await buildServer({ config, db, clock });
+  const app = await buildServer({ config, db, clock, logger: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   return {

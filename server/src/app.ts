@@ -20,6 +20,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Log as `npm start` does (`loggerOptions`); no log at all when false. */
   logger?: boolean;
+  /** Where the log goes (standard output by default); tests read it. */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -42,7 +44,7 @@ function proxyTrustOption(trust: Config['trustProxy']) {
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const deps: ServerDeps = { config: opts.config, db: opts.db, clock: opts.clock ?? systemClock };
   const app = Fastify({
-    logger: opts.logger ? loggerOptions(opts.config) : false,
+    logger: opts.logger ? { ...loggerOptions(opts.config), stream: opts.logStream } : false,
     // Requests are logged by `installRequestLog`: only slow ones, or all at LOG_LEVEL=debug.
     logController: new LogController({ disableRequestLogging: true }),
     ...connectionOptions(opts.config.http),

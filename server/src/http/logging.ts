@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyLoggerOptions } from 'fastify';
+import type { LoggerOptions as PinoLoggerOptions } from 'pino';
 import type { Config } from '../config.ts';
 
 /**
@@ -7,7 +8,7 @@ import type { Config } from '../config.ts';
  * operator's eye (password locks, refused telemetry, requests that never finished); a line per
  * request only at `LOG_LEVEL=debug`.
  */
-export function loggerOptions(config: Pick<Config, 'logLevel'>): FastifyServerOptions['logger'] {
+export function loggerOptions(config: Pick<Config, 'logLevel'>): FastifyLoggerOptions & PinoLoggerOptions {
   return {
     level: config.logLevel,
     redact: ['req.headers.authorization', 'req.body'],
