@@ -53,7 +53,9 @@ function start(dataDir: string, env: Record<string, string> = {}): Promise<Serve
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(proc);
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    proc.once('exit', (code) => resolve(code)),
+  );
   void exited.then(() => running.delete(proc));
   return new Promise((resolve, reject) => {
     let out = '';

@@ -8,7 +8,9 @@ import type { Config } from '../config.ts';
  * operator's eye (password locks, refused telemetry, requests that never finished); a line per
  * request only at `LOG_LEVEL=debug`.
  */
-export function loggerOptions(config: Pick<Config, 'logLevel'>): FastifyLoggerOptions & PinoLoggerOptions {
+export function loggerOptions(
+  config: Pick<Config, 'logLevel'>,
+): FastifyLoggerOptions & PinoLoggerOptions {
   return {
     level: config.logLevel,
     redact: ['req.headers.authorization', 'req.body'],

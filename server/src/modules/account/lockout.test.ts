@@ -88,9 +88,7 @@ describe.each([
     expect((await login('10.2.0.8', phone, PWD)).msg).toContain('已锁定');
 
     const code = await codeFor(phone);
-    expect((await from('10.2.0.8', '/use/loginPhone', { phone, [CODE_FIELD]: code })).code).toBe(
-      0,
-    );
+    expect((await from('10.2.0.8', '/use/loginPhone', { phone, [CODE_FIELD]: code })).code).toBe(0);
     expect((await login('10.2.0.1', phone, PWD)).code).toBe(0);
     expect((await login('10.2.0.8', phone, PWD)).code).toBe(0);
   });
