@@ -146,4 +146,43 @@ describe.each([
     expect(await polledAt()).toBe(a.clock.now());
     await a.app.close();
   });
+
+  it('a stop racing a batch of the shadow leaves no row behind, in either order', async () => {
+    const a = await server();
+    const store = a.app.exercise.store;
+    const list = store.list.bind(store);
+    for (const [i, m] of (await machines(a, 2)).entries()) {
+      const u = await signedInUser(a, `1370000${n}00${i}`);
+      await bind(a, u.uuid, m);
+      const stop = () => a.post(PATHS.stopMotion, { uuid: u.uuid, machineId: m });
+      if (i === 0) {
+        // The batch sees the exercise still running, and the stop comes while it is written.
+        store.list = async () => {
+          const seen = await list();
+          await new Promise((r) => setTimeout(r, 100));
+          return seen;
+        };
+        await Promise.all([a.app.liveShadow.flush(), stop()]);
+        store.list = list;
+      } else {
+        await Promise.all([stop(), a.app.liveShadow.flush()]);
+      }
+      expect(await shadowOf(m)).toHaveLength(0);
+      expect(await recordsOn(m)).toHaveLength(1);
+    }
+    await a.app.close();
+  });
+
+  it('two copies of one telemetry message sent at once pass once', async () => {
+    const a = await server();
+    const [m] = await machines(a, 1);
+    const ts = a.clock.now();
+    const codes = await Promise.all(
+      [1, 2].map(() =>
+        report(a, m, { event: 'figures', calorie: 1 }, ts).then((r) => r.statusCode),
+      ),
+    );
+    expect(codes.sort()).toEqual([200, 401]);
+    await a.app.close();
+  });
 });
