@@ -109,11 +109,14 @@ async function appChild() {
     SEED_DEMO: '0',
     APP_DIR: '',
     SMS_PROVIDER: 'memory',
+    // Every simulated user connects from this one address.
+    CONNECTIONS_PER_ADDRESS: '100000',
   });
   config.appDir = null;
   const db = openDatabase(config);
   await migrateToLatest(db);
-  const app = await buildServer({ config, db });
+  // The log as `npm start` writes it, so the figures are those of a real start.
+  const app = await buildServer({ config, db, logger: true });
   // For reading the figures: a bare route in the app's own server (same maps as the bare
   // servers), so the poll's own cost shows apart from the cost of the server around it.
   {

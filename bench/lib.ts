@@ -30,7 +30,8 @@ export interface BenchServer {
 
 /**
  * The real server on 127.0.0.1, a free port and a fresh SQLite data folder, migrated; demo
- * data seeded when asked. No request log; no app files unless `appDir` names the built app.
+ * data seeded when asked. It logs as `npm start` does; no app files unless `appDir` names the
+ * built app.
  */
 export async function startBenchServer(
   opts: { env?: Record<string, string>; seedDemo?: boolean; clock?: Clock; appDir?: string } = {},
@@ -43,6 +44,8 @@ export async function startBenchServer(
     SMS_PROVIDER: 'memory',
     SEED_DEMO: opts.seedDemo ? '1' : '0',
     SIMULATE_DEMO: '0',
+    // The load comes from this one address.
+    CONNECTIONS_PER_ADDRESS: '100000',
     ...opts.env,
   });
   config.appDir = opts.appDir ?? null;
@@ -50,7 +53,7 @@ export async function startBenchServer(
   const db = openDatabase(config);
   await migrateToLatest(db);
   if (opts.seedDemo) await seedDemo({ config, db, clock });
-  const app = await buildServer({ config, db, clock });
+  const app = await buildServer({ config, db, clock, logger: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   return {

@@ -1,9 +1,12 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { Config } from './config.ts';
 import type { Database } from './db/index.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { answerFrameworkError, installErrorHandling } from './http/errors.ts';
+import { connectionOptions, installConnectionLimits } from './http/connections.ts';
+import { installRequestLog, loggerOptions } from './http/logging.ts';
 import { modules } from './modules/index.ts';
 import type { ServerDeps } from './modules/module.ts';
 import { registerAppFiles } from './web/static.ts';
@@ -15,7 +18,10 @@ export interface BuildOptions {
   config: Config;
   db: Database;
   clock?: Clock;
+  /** Log as `npm start` does (`loggerOptions`); no log at all when false. */
   logger?: boolean;
+  /** Where the log goes (standard output by default); tests read it. */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -38,20 +44,10 @@ function proxyTrustOption(trust: Config['trustProxy']) {
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const deps: ServerDeps = { config: opts.config, db: opts.db, clock: opts.clock ?? systemClock };
   const app = Fastify({
-    logger: opts.logger
-      ? {
-          level: 'info',
-          redact: ['req.headers.authorization', 'req.body'],
-          serializers: {
-            // GET calls carry the session token in the query: the log shows the path only.
-            req: (req: { method: string; url: string; ip?: string }) => ({
-              method: req.method,
-              url: req.url.split('?')[0],
-              remoteAddress: req.ip,
-            }),
-          },
-        }
-      : false,
+    logger: opts.logger ? { ...loggerOptions(opts.config), stream: opts.logStream } : false,
+    // Requests are logged by `installRequestLog`: only slow ones, or all at LOG_LEVEL=debug.
+    logController: new LogController({ disableRequestLogging: true }),
+    ...connectionOptions(opts.config.http),
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrustOption(opts.config.trustProxy),
     // The machine registry's ids and the app's paths are case-sensitive, as given.
@@ -60,6 +56,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('deps', deps);
   installErrorHandling(app);
+  installConnectionLimits(app, opts.config);
+  installRequestLog(app, opts.config);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Anything that is neither a form nor JSON is refused by the error handler (415).
 

@@ -31,6 +31,14 @@ export interface Config {
   simulateDemo: boolean;
   /** The rules of the computed calories and the national ranking. */
   figures: FigureRules;
+  /** Running exercises: their durable shadow and when silence ends them. */
+  exercise: ExerciseSettings;
+  /** How long a connection may hold the server, and how many one address may hold. */
+  http: HttpLimits;
+  /** `LOG_LEVEL`: `info` by default; `debug` adds a line per request. */
+  logLevel: LogLevel;
+  /** Requests slower than this (ms) are logged at any level (`SLOW_REQUEST_MS`). */
+  slowRequestMs: number;
 }
 
 export interface FigureRules {
@@ -42,13 +50,44 @@ export interface FigureRules {
   suspectMachineRefusals: number;
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface ExerciseSettings {
+  /** The shadow of the running exercises is written this often, in ms (`EXERCISE_SHADOW_SECONDS`). */
+  shadowMs: number;
+  /** An exercise nobody polls for this long is over, in ms (`EXERCISE_SILENCE_SECONDS`). */
+  silenceMs: number;
+}
+
+export interface HttpLimits {
+  /** The request line and headers must arrive within this, in ms (`HEADERS_TIMEOUT_SECONDS`). */
+  headersTimeoutMs: number;
+  /** The whole request (headers and body) within this, in ms (`REQUEST_TIMEOUT_SECONDS`). */
+  requestTimeoutMs: number;
+  /** Uploads (routes that ask for it) get this instead, in ms (`UPLOAD_TIMEOUT_SECONDS`). */
+  uploadTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this, in ms (`KEEP_ALIVE_SECONDS`). */
+  keepAliveMs: number;
+  /** Open connections per client address (`CONNECTIONS_PER_ADDRESS`). */
+  connectionsPerAddress: number;
+}
+
 export interface AccountLimits {
   /** Texted codes per number per day (`SMS_DAILY_PER_PHONE`). */
   smsDailyPerPhone: number;
   /** Texted codes per client address per day (`SMS_DAILY_PER_ADDRESS`). */
   smsDailyPerAddress: number;
-  /** Wrong passwords in a row for one number before its password login locks (`LOGIN_LOCK_AFTER`). */
+  /**
+   * Wrong passwords in a row for one number from one address before the number's password
+   * login locks for that address (`LOGIN_LOCK_AFTER`).
+   */
   loginLockAfter: number;
+  /**
+   * Numbers locked for every address once this many addresses have got their password wrong
+   * within the lock time (`LOGIN_LOCK_ADDRESSES`).
+   */
+  loginLockAddresses: number;
   /** How long that lock lasts, in minutes (`LOGIN_LOCK_MINUTES`). */
   loginLockMinutes: number;
   /** Requests to the account paths per client address per window (`ACCOUNT_RATE_PER_ADDRESS`). */
@@ -81,6 +120,25 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
     throw new Error(`${name} must be a whole number of at least 1, not "${v}"`);
   }
   return n;
+}
+
+/** A positive number of seconds (fractions allowed, for tests), in milliseconds. */
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const v = text(env, name);
+  if (v === null) return fallback * 1000;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0) {
+    throw new Error(`${name} must be a number of seconds above 0, not "${v}"`);
+  }
+  return Math.round(n * 1000);
+}
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const v = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(v)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${v}"`);
+  }
+  return v as LogLevel;
 }
 
 /**
@@ -138,6 +196,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       smsDailyPerPhone: count(env, 'SMS_DAILY_PER_PHONE', 10),
       smsDailyPerAddress: count(env, 'SMS_DAILY_PER_ADDRESS', 200),
       loginLockAfter: count(env, 'LOGIN_LOCK_AFTER', 5),
+      loginLockAddresses: count(env, 'LOGIN_LOCK_ADDRESSES', 3),
       loginLockMinutes: count(env, 'LOGIN_LOCK_MINUTES', 15),
       ratePerAddress: count(env, 'ACCOUNT_RATE_PER_ADDRESS', 600),
       failuresPerAddress: count(env, 'ACCOUNT_FAILURES_PER_ADDRESS', 100),
@@ -150,7 +209,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       longestExerciseMinutes: count(env, 'LONGEST_EXERCISE_MINUTES', 240),
       suspectMachineRefusals: count(env, 'SUSPECT_MACHINE_REFUSALS', 20),
     },
+    exercise: {
+      shadowMs: seconds(env, 'EXERCISE_SHADOW_SECONDS', 5),
+      silenceMs: seconds(env, 'EXERCISE_SILENCE_SECONDS', 120),
+    },
+    http: httpLimits(env),
+    logLevel: logLevel(env),
+    slowRequestMs: count(env, 'SLOW_REQUEST_MS', 2000),
   };
+}
+
+function httpLimits(env: NodeJS.ProcessEnv): HttpLimits {
+  const limits: HttpLimits = {
+    headersTimeoutMs: seconds(env, 'HEADERS_TIMEOUT_SECONDS', 10),
+    requestTimeoutMs: seconds(env, 'REQUEST_TIMEOUT_SECONDS', 30),
+    uploadTimeoutMs: seconds(env, 'UPLOAD_TIMEOUT_SECONDS', 300),
+    keepAliveMs: seconds(env, 'KEEP_ALIVE_SECONDS', 10),
+    connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 200),
+  };
+  if (limits.requestTimeoutMs < limits.headersTimeoutMs) {
+    throw new Error('REQUEST_TIMEOUT_SECONDS must not be shorter than HEADERS_TIMEOUT_SECONDS');
+  }
+  return limits;
 }
 
 /** The settings as they may be printed: secrets masked. */
@@ -164,5 +244,6 @@ export function describeConfig(c: Config): Record<string, unknown> {
     BASE_URL: c.baseUrl ?? '(same origin)',
     SMS_PROVIDER: c.sms.provider,
     WEATHER_URL: c.weather.url ?? '(none)',
+    LOG_LEVEL: c.logLevel,
   };
 }

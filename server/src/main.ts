@@ -20,13 +20,32 @@ export async function startServer(): Promise<void> {
   await migrateToLatest(db);
   if (config.seedDemo) await seedDemo({ config, db, clock: systemClock });
   const app = await buildServer({ config, db, logger: true });
-  const close = async () => {
-    await app.close();
-    await db.destroy();
-    process.exit(0);
+  // Stop accepting, answer the requests in flight (later ones on open connections get a 503),
+  // write the shadow of the running exercises, close the database, exit 0. A second signal
+  // while that runs is ignored; a shutdown that hangs ends after the longest request time-out.
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const longest = Math.max(config.http.requestTimeoutMs, config.http.uploadTimeoutMs);
+    setTimeout(() => {
+      app.log.error('shutdown took too long; exiting');
+      process.exit(1);
+    }, longest + 5000).unref();
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => process.exit(0),
+        (err) => {
+          app.log.error({ err }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
   await app.listen({ port: config.port, host: config.host });
   const port = (app.server.address() as { port: number }).port;
   console.log('\n澜岳运动智能 server is running with these settings:');

@@ -22,12 +22,13 @@ export function makeTestServer(env: Record<string, string> = {}): Promise<TestSe
 
 /**
  * The test server on a given fresh database (SQLite or PGlite): every module's migrations run,
- * demo data only when asked, texted codes kept in memory, no app files served.
+ * demo data only when asked, texted codes kept in memory, no app files served. Several servers
+ * may run one after the other on one database (a restart), each with its own clock.
  */
 export async function testServerOn(
   db: Database,
   env: Record<string, string> = {},
-  opts: { seed?: boolean } = {},
+  opts: { seed?: boolean; clock?: ManualClock } = {},
 ): Promise<TestServer> {
   const config = loadConfig({
     SMS_PROVIDER: 'memory',
@@ -38,7 +39,7 @@ export async function testServerOn(
   });
   config.appDir = null;
   await migrateToLatest(db);
-  const clock = new ManualClock();
+  const clock = opts.clock ?? new ManualClock();
   if (opts.seed) await seedDemo({ config, db, clock });
   const app = await buildServer({ config, db, clock });
   return {

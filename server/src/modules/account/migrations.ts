@@ -70,4 +70,25 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-23-31-login-address-guards': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // Wrong passwords per number and client address; `login_guards` keeps the number's lock
+      // for every address.
+      await db.schema
+        .createTable('login_address_guards')
+        .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+        .addColumn('address', 'varchar(100)', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'bigint', (c) => c.notNull())
+        .addColumn('locked_until', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_address_guards_pk', ['phone', 'address'])
+        .execute();
+      await db.schema
+        .createIndex('login_address_guards_last_failure')
+        .on('login_address_guards')
+        .column('last_failure_at')
+        .execute();
+    },
+  },
 };

@@ -37,6 +37,7 @@ export const accountModule: ServerModule = {
       limits: config.account,
       // The records module registers later; its service is there by the first request.
       exerciseCounts: (userId) => app.records.countsByKind(userId),
+      notice: (event, fields) => app.log.warn(fields, event),
     });
     app.decorate('sessions', sessions);
     app.decorate('account', account);

@@ -84,6 +84,7 @@ function accountQueries(db: Database) {
       return db.selectFrom('users').selectAll().orderBy('id').execute();
     },
 
+    /** The number's lock for every address, if any. */
     guard(phone: string) {
       return db
         .selectFrom('login_guards')
@@ -92,17 +93,33 @@ function accountQueries(db: Database) {
         .executeTakeFirst();
     },
 
+    /** The wrong passwords of one address for the number, and that address's lock. */
+    addressGuard(phone: string, address: string) {
+      return db
+        .selectFrom('login_address_guards')
+        .selectAll()
+        .where('phone', '=', phone)
+        .where('address', '=', address)
+        .executeTakeFirst();
+    },
+
     /**
-     * Counts one wrong password in one statement (parallel guesses cannot lose counts); a count
-     * whose last failure is older than `freshAfter` starts again at 1. Gives the new count.
+     * Counts one wrong password of an address in one statement (parallel guesses cannot lose
+     * counts); a count whose last failure is older than `freshAfter` starts again at 1. Gives
+     * the new count.
      */
-    async countFailure(phone: string, now: number, freshAfter: number): Promise<number> {
+    async countFailure(
+      phone: string,
+      address: string,
+      now: number,
+      freshAfter: number,
+    ): Promise<number> {
       const row = await db
-        .insertInto('login_guards')
-        .values({ phone, failures: 1, last_failure_at: now, locked_until: 0 })
+        .insertInto('login_address_guards')
+        .values({ phone, address, failures: 1, last_failure_at: now, locked_until: 0 })
         .onConflict((oc) =>
-          oc.column('phone').doUpdateSet({
-            failures: sql<number>`case when login_guards.last_failure_at < ${freshAfter} then 1 else login_guards.failures + 1 end`,
+          oc.columns(['phone', 'address']).doUpdateSet({
+            failures: sql<number>`case when login_address_guards.last_failure_at < ${freshAfter} then 1 else login_address_guards.failures + 1 end`,
             last_failure_at: now,
           }),
         )
@@ -111,25 +128,70 @@ function accountQueries(db: Database) {
       return Number(row.failures);
     },
 
-    async lock(phone: string, until: number): Promise<void> {
+    async lockForAddress(phone: string, address: string, until: number): Promise<void> {
       await db
-        .updateTable('login_guards')
-        .set({ failures: 0, locked_until: until })
+        .updateTable('login_address_guards')
+        .set({ locked_until: until })
         .where('phone', '=', phone)
+        .where('address', '=', address)
         .execute();
     },
 
-    /** Forgets counts that can no longer lock anything. */
+    /** Addresses with wrong passwords for the number since `since`, and their failures. */
+    async failuresSince(
+      phone: string,
+      since: number,
+    ): Promise<{ addresses: number; failures: number }> {
+      const row = await db
+        .selectFrom('login_address_guards')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('addresses'),
+          eb.fn.sum<number>('failures').as('failures'),
+        ])
+        .where('phone', '=', phone)
+        .where('last_failure_at', '>=', since)
+        .executeTakeFirstOrThrow();
+      return { addresses: Number(row.addresses), failures: Number(row.failures ?? 0) };
+    },
+
+    /** Locks the number's password login for every address. */
+    async lock(phone: string, now: number, until: number): Promise<void> {
+      await db
+        .insertInto('login_guards')
+        .values({ phone, failures: 0, last_failure_at: now, locked_until: until })
+        .onConflict((oc) =>
+          oc.column('phone').doUpdateSet({ last_failure_at: now, locked_until: until }),
+        )
+        .execute();
+    },
+
+    /** Forgets counts and locks that can no longer lock anything. */
     async purgeGuards(before: number, now: number): Promise<void> {
       await db
         .deleteFrom('login_guards')
         .where('last_failure_at', '<', before)
         .where('locked_until', '<', now)
         .execute();
+      await db
+        .deleteFrom('login_address_guards')
+        .where('last_failure_at', '<', before)
+        .where('locked_until', '<', now)
+        .execute();
     },
 
+    /** Lifts every lock and count of the number (its owner proved it with a texted code). */
     async clearGuard(phone: string): Promise<void> {
       await db.deleteFrom('login_guards').where('phone', '=', phone).execute();
+      await db.deleteFrom('login_address_guards').where('phone', '=', phone).execute();
+    },
+
+    /** Forgets one address's wrong passwords for the number (it got the password right). */
+    async clearAddressGuard(phone: string, address: string): Promise<void> {
+      await db
+        .deleteFrom('login_address_guards')
+        .where('phone', '=', phone)
+        .where('address', '=', address)
+        .execute();
     },
 
     // Sessions: only the token's hash is stored.

@@ -49,6 +49,8 @@ export function createAccountService(deps: {
   clock: Clock;
   limits: AccountLimits;
   exerciseCounts: ExerciseCounts;
+  /** Where a lock of a number is reported for the operator (the number masked). */
+  notice?: (event: string, fields: Record<string, unknown>) => void;
 }) {
   const { repo, sessions, codes, clock, limits } = deps;
   const windowMs = limits.rateWindowMinutes * 60 * 1000;
@@ -66,19 +68,38 @@ export function createAccountService(deps: {
     };
   }
 
-  /** Counts a wrong password for the number; true when that locked it. */
+  const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`;
+
+  /**
+   * Counts a wrong password of an address for the number; true when that locked the number's
+   * password login for the address, or for every address. The lock for everyone needs wrong
+   * passwords from several addresses, so one stranger cannot lock the owner out.
+   */
   let guardsPurgedAt = 0;
-  async function wrongPassword(phone: string): Promise<boolean> {
+  async function wrongPassword(phone: string, address: string): Promise<boolean> {
     const now = clock.now();
     if (now - guardsPurgedAt > 3600 * 1000) {
       guardsPurgedAt = now;
       await repo.purgeGuards(now - lockMs, now);
     }
     // A failure long after the previous one starts the count afresh.
-    const count = await repo.countFailure(phone, now, now - lockMs);
-    const locks = count >= limits.loginLockAfter;
-    if (locks) await repo.lock(phone, now + lockMs);
-    return locks;
+    const count = await repo.countFailure(phone, address, now, now - lockMs);
+    const here = count >= limits.loginLockAfter;
+    if (here) {
+      await repo.lockForAddress(phone, address, now + lockMs);
+      deps.notice?.('password login locked for one address', { phone: masked(phone), address });
+    }
+    const spread = await repo.failuresSince(phone, now - lockMs);
+    const everywhere =
+      spread.addresses >= limits.loginLockAddresses && spread.failures >= limits.loginLockAfter;
+    if (everywhere) {
+      await repo.lock(phone, now, now + lockMs);
+      deps.notice?.('password login locked for every address', {
+        phone: masked(phone),
+        addresses: spread.addresses,
+      });
+    }
+    return here || everywhere;
   }
 
   return {
@@ -91,10 +112,13 @@ export function createAccountService(deps: {
       if (phone === '' || pwd === '') return refuse('手机号和密码不能为空');
       if (failures.exhausted(address)) return refuse(MSG_TOO_MANY);
       const now = clock.now();
-      const guard = await repo.guard(phone);
-      if (guard && Number(guard.locked_until) > now) {
-        return refuse(lockedMessage(Math.ceil((Number(guard.locked_until) - now) / 60000)));
-      }
+      const lockedUntil = async () => {
+        const everyone = Number((await repo.guard(phone))?.locked_until ?? 0);
+        const here = await repo.addressGuard(phone, address);
+        return { until: Math.max(everyone, Number(here?.locked_until ?? 0)), here };
+      };
+      const lock = await lockedUntil();
+      if (lock.until > now) return refuse(lockedMessage(Math.ceil((lock.until - now) / 60000)));
       const user = PHONE_PATTERN.test(phone) ? await repo.byPhone(phone) : undefined;
       if (user && user.password_hash === null) {
         return refuse('该账号尚未设置密码，请使用验证码登录或找回密码');
@@ -104,12 +128,12 @@ export function createAccountService(deps: {
         (await verifyPassword(user?.password_hash ?? null, pwd));
       if (!user || !right) {
         failures.add(address);
-        if (PHONE_PATTERN.test(phone) && (await wrongPassword(phone))) {
+        if (PHONE_PATTERN.test(phone) && (await wrongPassword(phone, address))) {
           return refuse(lockedMessage(limits.loginLockMinutes));
         }
         return refuse(MSG_WRONG_PASSWORD);
       }
-      if (guard) await repo.clearGuard(phone);
+      if (lock.here) await repo.clearAddressGuard(phone, address);
       return signIn(user);
     },
 
@@ -161,13 +185,14 @@ export function createAccountService(deps: {
       if (f.code === '') return refuse(MSG_NO_CODE);
       const problem = passwordProblem(f.pwd);
       if (problem) return refuse(problem);
-      if (await repo.byPhone(f.phone)) return refuse('该手机号已注册，请直接登录');
       if (failures.exhausted(address)) return refuse(MSG_TOO_MANY);
+      // The code first: only the phone's owner learns whether the number has an account.
       const refusal = await codes.consume(f.phone, 'z', f.code);
       if (refusal) {
         failures.add(address);
         return refuse(refusal);
       }
+      if (await repo.byPhone(f.phone)) return refuse('该手机号已注册，请直接登录');
       const created = await repo.insert({
         phone: f.phone,
         nickname: f.userName,

@@ -42,9 +42,20 @@ export interface AccountGuardTables {
     /** Set when a request used the code up, or a newer code replaced it. */
     used_at: number | null;
   };
-  /** Wrong-password counts per number (whether or not it has an account). */
+  /**
+   * The lock of a number's password login for every address (whether or not it has an
+   * account); `failures` is no longer counted here.
+   */
   login_guards: {
     phone: string;
+    failures: number;
+    last_failure_at: number;
+    locked_until: number;
+  };
+  /** Wrong passwords per number and client address, and that address's lock of the number. */
+  login_address_guards: {
+    phone: string;
+    address: string;
     failures: number;
     last_failure_at: number;
     locked_until: number;

@@ -64,6 +64,17 @@ export interface LiveStore {
   take(machineId: string): Promise<LiveExercise | null>;
   /** Every running exercise (for the simulator and the silence sweep). */
   list(): Promise<LiveExercise[]>;
+  /**
+   * Copies of the exercises whose binding, figures or pairing changed since the last call, for
+   * the durable shadow; a poll alone (`polledAt`) counts as no change. A store that keeps its
+   * exercises durably itself gives none.
+   */
+  changed(): Promise<LiveExercise[]>;
+}
+
+/** A copy that later changes in the store do not reach. */
+export function copyOf(ex: LiveExercise): LiveExercise {
+  return { ...ex, figures: { ...ex.figures }, sim: ex.sim ? { ...ex.sim } : null };
 }
 
 const siteKey = (site: string, kind: number) => `${kind}\u0000${site}`;
@@ -73,6 +84,7 @@ export class MemoryLiveStore implements LiveStore {
   private readonly byMachine = new Map<string, LiveExercise>();
   private readonly byUser = new Map<number, string>();
   private readonly bySite = new Map<string, Set<string>>();
+  private readonly dirty = new Set<string>();
 
   get size(): number {
     return this.byMachine.size;
@@ -91,6 +103,7 @@ export class MemoryLiveStore implements LiveStore {
     if (current) return current;
     this.byMachine.set(ex.machineId, ex);
     this.byUser.set(ex.userId, ex.machineId);
+    this.dirty.add(ex.machineId);
     const key = siteKey(ex.site, ex.kind);
     let set = this.bySite.get(key);
     if (!set) this.bySite.set(key, (set = new Set()));
@@ -102,6 +115,12 @@ export class MemoryLiveStore implements LiveStore {
     const ex = this.byMachine.get(machineId);
     if (!ex) return null;
     Object.assign(ex, patch);
+    for (const k in patch) {
+      if (k !== 'polledAt') {
+        this.dirty.add(machineId);
+        break;
+      }
+    }
     return ex;
   }
 
@@ -113,6 +132,7 @@ export class MemoryLiveStore implements LiveStore {
     }
     ea.pairMachineId = b;
     eb.pairMachineId = a;
+    this.dirty.add(a).add(b);
     return true;
   }
 
@@ -130,6 +150,7 @@ export class MemoryLiveStore implements LiveStore {
     const ex = this.byMachine.get(machineId);
     if (!ex) return null;
     this.byMachine.delete(machineId);
+    this.dirty.delete(machineId);
     if (this.byUser.get(ex.userId) === machineId) this.byUser.delete(ex.userId);
     const key = siteKey(ex.site, ex.kind);
     const set = this.bySite.get(key);
@@ -140,5 +161,15 @@ export class MemoryLiveStore implements LiveStore {
 
   async list() {
     return [...this.byMachine.values()];
+  }
+
+  async changed() {
+    const out: LiveExercise[] = [];
+    for (const id of this.dirty) {
+      const ex = this.byMachine.get(id);
+      if (ex) out.push(copyOf(ex));
+    }
+    this.dirty.clear();
+    return out;
   }
 }

@@ -96,6 +96,7 @@ const REFUSALS: Record<TelemetryRefusal, string> = {
 };
 
 const TELEMETRY_BODY_LIMIT = 16 * 1024;
+const REFUSAL_LOG_MS = 60_000;
 
 /**
  * `POST /telemetry/<machineId>`: figures and the end event of real machines, signed with the
@@ -110,6 +111,24 @@ export function telemetryRoutes(
   verifier: TelemetryVerifier,
 ): void {
   const rawBodies = new WeakMap<FastifyRequest, string>();
+  // A refused message is worth an operator's eye, but a broken machine that sends one every
+  // second must not fill the log: one line per machine and reason a minute, with the count.
+  const noted = new Map<string, { at: number; count: number }>();
+  const noteRefusal = (req: FastifyRequest, machineId: string, reason: string) => {
+    const key = `${reason}\u0000${machineId.slice(0, ID_MAX)}`;
+    const now = Date.now();
+    const seen = noted.get(key);
+    if (seen && now - seen.at < REFUSAL_LOG_MS) {
+      seen.count++;
+      return;
+    }
+    if (noted.size > 10_000) noted.clear();
+    noted.set(key, { at: now, count: 0 });
+    req.log.warn(
+      { machineId: machineId.slice(0, ID_MAX), reason, since: seen?.count ?? 0 },
+      'telemetry refused',
+    );
+  };
   app.post<{ Params: { machineId: string } }>(
     `${TELEMETRY_PATH}:machineId`,
     {
@@ -139,7 +158,7 @@ export function telemetryRoutes(
       };
       const body = rawBodies.get(req) ?? '';
       const key = machineId.length <= ID_MAX ? await service.telemetryKey(machineId) : null;
-      const refusal = verifier.check(
+      const refusal = await verifier.check(
         machineId,
         key,
         req.method,
@@ -148,9 +167,15 @@ export function telemetryRoutes(
         body,
         header(TELEMETRY_SIGNATURE_HEADER).toLowerCase(),
       );
-      if (refusal) return reply.code(401).send(fail(REFUSALS[refusal]));
+      if (refusal) {
+        noteRefusal(req, machineId, refusal);
+        return reply.code(401).send(fail(REFUSALS[refusal]));
+      }
       const msg = parseTelemetry(body);
-      if (!msg) return reply.code(400).send(fail('消息格式有误'));
+      if (!msg) {
+        noteRefusal(req, machineId, 'format');
+        return reply.code(400).send(fail('消息格式有误'));
+      }
       const running = await service.report(machineId, msg);
       // Figures no person produces are refused like a malformed message, and change nothing.
       if (running instanceof Refusal) return reply.code(400).send(refused(running));

@@ -4,13 +4,15 @@ import type { Clock } from '../../clock.ts';
 import { Refusal } from '../refusal.ts';
 import type { MachinesService } from '../machines/service.ts';
 import type { NewExerciseRecord, RecordsService } from '../records/service.ts';
+import type { Database } from '../../db/index.ts';
 import type { LiveExercise, LiveStore } from './liveStore.ts';
+import type { LiveShadow } from './shadow.ts';
 import { weatherText, type WeatherProvider } from './weather.ts';
 import { NO_FIGURES, round, simFigures, startSim, stepSim, type Figures } from './figures.ts';
 import { DEFAULT_WEIGHT_KG } from './metTable.ts';
 import { boundsProblem, startTally, takeFigures, unrankedReason } from './calories.ts';
 
-/** An exercise nobody has polled for this long is over. */
+/** An exercise nobody has polled for this long is over (`EXERCISE_SILENCE_SECONDS`). */
 export const SILENCE_LIMIT_MS = 2 * 60 * 1000;
 /** The poll time is written back at most this often: a poll reads, it does not write. */
 const POLL_TOUCH_MS = 5000;
@@ -24,12 +26,17 @@ export interface BindResult {
 }
 
 /**
- * The exercise module keeps no tables: the running exercises are in the live store, machines
- * are looked up in the machines module and finished exercises go to the records module.
+ * The running exercises are in the live store (with its durable shadow, when there is one),
+ * machines are looked up in the machines module and finished exercises go to the records
+ * module.
  */
 export interface ExerciseServiceDeps {
   clock: Clock;
   store: LiveStore;
+  /** The store's durable shadow: an ended exercise's record is stored as its row goes. */
+  shadow?: Pick<LiveShadow, 'settle'>;
+  /** An exercise nobody polls for this long is over; SILENCE_LIMIT_MS by default. */
+  silenceMs?: number;
   machines: Pick<MachinesService, 'get' | 'noteRefusal'>;
   records: Pick<RecordsService, 'store' | 'machineRank'>;
   /** The user's latest weight in kg (body data), null when none is kept; asked once per binding. */
@@ -48,6 +55,18 @@ export interface ExerciseServiceDeps {
 export function createExerciseService(deps: ExerciseServiceDeps) {
   const { store, clock, machines, records } = deps;
   const rng = deps.rng ?? Math.random;
+  const silenceMs = deps.silenceMs ?? SILENCE_LIMIT_MS;
+
+  /** Stores the record of an exercise already taken from the store. */
+  function storeRecordOf(ex: LiveExercise, endedAt: number): Promise<number> {
+    const rec = recordOf(ex, Math.max(endedAt, ex.startedAt));
+    if (!deps.shadow) return records.store(rec);
+    return deps.shadow.settle(ex.machineId, (tx: Database) => records.store(rec, tx));
+  }
+
+  /** When a silent exercise counts as ended: its last sign of life, never later than now. */
+  const silentEnd = (ex: LiveExercise, now: number) =>
+    Math.min(now, Math.max(ex.polledAt, ex.reportedAt));
 
   async function tryPair(ex: LiveExercise): Promise<string> {
     const partner = await store.findUnpaired(ex.site, ex.kind, ex.machineId);
@@ -230,10 +249,44 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         }
       }
       const now = clock.now();
-      const endedAt =
-        reason === 'silence' ? Math.min(now, Math.max(ex.polledAt, ex.reportedAt)) : now;
-      await records.store(recordOf(ex, Math.max(endedAt, ex.startedAt)));
+      await storeRecordOf(ex, reason === 'silence' ? silentEnd(ex, now) : now);
       return ex;
+    },
+
+    /**
+     * Takes up the exercises a durable shadow kept over a restart: those polled within the
+     * silence limit run on where they were (same start, figures, binding and pairing); the
+     * others are stored as ended at their last sign of life. Gives how many of each.
+     */
+    async resume(saved: LiveExercise[]): Promise<{ resumed: number; ended: number }> {
+      const now = clock.now();
+      let resumed = 0;
+      let ended = 0;
+      for (const ex of saved) {
+        if (now - ex.polledAt > silenceMs) {
+          try {
+            await storeRecordOf(ex, silentEnd(ex, now));
+            ended++;
+          } catch (err) {
+            deps.onError?.(err);
+          }
+          continue;
+        }
+        // Taken up at start, before any binding: a machine is only ever found free here.
+        if ((await store.claim(ex)) !== ex) continue;
+        // The simulator moves it on from now: the time the server was down counts for nothing.
+        if (ex.sim) simAt.set(ex.machineId, now);
+        resumed++;
+      }
+      // A pairing holds only when both sides came back.
+      for (const ex of await store.list()) {
+        if (ex.pairMachineId === null) continue;
+        const partner = await store.get(ex.pairMachineId);
+        if (!partner || partner.pairMachineId !== ex.machineId) {
+          await store.update(ex.machineId, { pairMachineId: null });
+        }
+      }
+      return { resumed, ended };
     },
 
     /**
@@ -280,12 +333,12 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       return true;
     },
 
-    /** Ends every exercise that nobody has polled for two minutes. */
+    /** Ends every exercise that nobody has polled for the silence limit (two minutes). */
     async sweep(): Promise<number> {
       const now = clock.now();
       let ended = 0;
       for (const ex of await store.list()) {
-        if (now - ex.polledAt <= SILENCE_LIMIT_MS) continue;
+        if (now - ex.polledAt <= silenceMs) continue;
         // Storing a record is synchronous SQL (a few statements in a transaction): let the
         // polls in between records, so a large sweep never holds one up for long.
         await new Promise((r) => setImmediate(r));

@@ -23,16 +23,24 @@ export function signTelemetry(
 export type TelemetryRefusal = 'signature' | 'stale' | 'replay';
 
 /**
+ * Records a message's timestamp as the machine's latest unless an equal or later one was
+ * accepted before; false for a replay. Kept in the database (the exercise repository), so a
+ * restart does not open the window again.
+ */
+export type AcceptTimestamp = (machineId: string, ts: number) => Promise<boolean>;
+
+/**
  * Checks signature, clock window and freshness of one message. Each machine's timestamps must
  * rise from message to message, so a captured message can never be played back, not even
  * within the window. The last timestamp is only recorded for a correctly signed message.
  */
 export class TelemetryVerifier {
-  private readonly lastTimestamp = new Map<string, number>();
+  constructor(
+    private readonly now: () => number,
+    private readonly accept: AcceptTimestamp,
+  ) {}
 
-  constructor(private readonly now: () => number) {}
-
-  check(
+  async check(
     machineId: string,
     secret: string | null,
     method: string,
@@ -40,7 +48,7 @@ export class TelemetryVerifier {
     timestamp: string,
     body: string,
     signature: string,
-  ): TelemetryRefusal | null {
+  ): Promise<TelemetryRefusal | null> {
     if (!secret || !/^\d{1,16}$/.test(timestamp) || !/^[0-9a-f]{64}$/.test(signature)) {
       return 'signature';
     }
@@ -49,9 +57,7 @@ export class TelemetryVerifier {
     const ts = Number(timestamp);
     const now = this.now();
     if (Math.abs(now - ts) > TELEMETRY_WINDOW_MS) return 'stale';
-    if (ts <= (this.lastTimestamp.get(machineId) ?? -1)) return 'replay';
-    this.lastTimestamp.set(machineId, ts);
-    return null;
+    return (await this.accept(machineId, ts)) ? null : 'replay';
   }
 }
 

@@ -106,9 +106,12 @@ export function createRecordsService(deps: {
 }) {
   const { repo, clock } = deps;
   return {
-    /** Called by the exercise module when an exercise ends; gives the record's id. */
-    store(rec: NewExerciseRecord): Promise<number> {
-      return storeRecord(repo, rec);
+    /**
+     * Called by the exercise module when an exercise ends; gives the record's id. Given the
+     * caller's transaction (`within`), it joins it.
+     */
+    store(rec: NewExerciseRecord, within?: Database): Promise<number> {
+      return storeRecord(within ? createRecordsRepository(within) : repo, rec);
     },
 
     /** One page of the user's records of a kind code (or of `EVERY_KIND`), newest first. */

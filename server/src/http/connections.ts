@@ -1,0 +1,140 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Config, HttpLimits } from '../config.ts';
+import { fail } from './envelope.ts';
+import { limitKey } from './address.ts';
+
+export const MSG_TIMEOUT = '请求超时，请重试';
+export const MSG_CLOSING = '服务器正在重启，请稍后再试';
+export const MSG_TOO_MANY_CONNECTIONS = '连接过多，请稍后再试';
+const MSG_BAD_REQUEST = '请求格式有误';
+const MSG_HEADERS_TOO_LARGE = '请求头过大';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route receives uploads: its whole request may take `UPLOAD_TIMEOUT_SECONDS`. */
+    upload?: boolean;
+  }
+}
+
+/** A whole HTTP answer written straight to a socket: the envelope, then the end. */
+function rawAnswer(status: number, msg: string): string {
+  const body = JSON.stringify(fail(msg));
+  return (
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    'Connection: close\r\n\r\n' +
+    body
+  );
+}
+
+/**
+ * Node's parser refuses a request before any route sees it (a garbage request line, an
+ * over-long header, headers that never finish): the same envelope as every other refusal.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let msg = MSG_BAD_REQUEST;
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    msg = MSG_HEADERS_TOO_LARGE;
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    msg = MSG_TIMEOUT;
+  }
+  const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !answering?.headersSent) socket.end(rawAnswer(status, msg));
+  socket.destroySoon();
+}
+
+/**
+ * Node checks the header and request time-outs of open connections on a timer; it runs often
+ * enough that a time-out is kept to within a quarter of it (at least every 50 ms, at most
+ * every second).
+ */
+function checkingInterval(limits: HttpLimits): number {
+  return Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)));
+}
+
+/** Fastify's options for how long a connection may hold the server. */
+export function connectionOptions(limits: HttpLimits): Partial<FastifyServerOptions> {
+  // Node's own whole-request limit is the longest any route has; each route's own (shorter)
+  // limit is kept by `installConnectionLimits`.
+  const longest = Math.max(limits.requestTimeoutMs, limits.uploadTimeoutMs);
+  return {
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: longest,
+      connectionsCheckingInterval: checkingInterval(limits),
+    },
+    requestTimeout: longest,
+    keepAliveTimeout: limits.keepAliveMs,
+    // The 503 of a closing server is answered by `installConnectionLimits`, in the envelope.
+    return503OnClosing: false,
+    clientErrorHandler: answerClientError,
+  } as Partial<FastifyServerOptions>;
+}
+
+/**
+ * What keeps a connection from holding the server: a time-out for receiving each whole request
+ * (a route's `config.upload` takes the upload one), the cap of open connections per client
+ * address, and the 503 for requests that arrive while the server closes.
+ */
+export function installConnectionLimits(app: FastifyInstance, config: Config): void {
+  const limits = config.http;
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+
+  const timers = new WeakMap<object, NodeJS.Timeout>();
+  app.addHook('onRequest', (req, reply, done) => {
+    if (closing) {
+      void reply.code(503).header('connection', 'close').send(fail(MSG_CLOSING));
+      return;
+    }
+    const ms = req.routeOptions.config?.upload ? limits.uploadTimeoutMs : limits.requestTimeoutMs;
+    const timer = setTimeout(() => {
+      if (reply.sent) return;
+      req.log.warn({ url: req.url.split('?')[0] }, 'request not received in time');
+      void reply.code(408).header('connection', 'close').send(fail(MSG_TIMEOUT));
+      // The rest of the body is never read: the connection goes.
+      reply.raw.once('finish', () => req.raw.socket?.destroy());
+    }, ms);
+    timers.set(req, timer);
+    done();
+  });
+  // The body has arrived once the handler may run; the time-out no longer applies.
+  const clear = (req: object) => clearTimeout(timers.get(req));
+  app.addHook('preHandler', (req, _reply, done) => {
+    clear(req);
+    done();
+  });
+  app.addHook('onResponse', (req, _reply, done) => {
+    clear(req);
+    done();
+  });
+
+  // Behind a trusted proxy every connection comes from the proxy, which holds the per-client
+  // limit itself; the cap counts direct clients only.
+  if (config.trustProxy !== false) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const key = limitKey(socket.remoteAddress);
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > limits.connectionsPerAddress) {
+      socket.end(rawAnswer(429, MSG_TOO_MANY_CONNECTIONS), () => socket.destroy());
+      return;
+    }
+    open.set(key, n);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}

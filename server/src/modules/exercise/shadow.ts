@@ -1,0 +1,99 @@
+import type { Clock } from '../../clock.ts';
+import type { Database } from '../../db/index.ts';
+import { copyOf, type LiveExercise, type LiveStore } from './liveStore.ts';
+import { liveExerciseOf, shadowRowOf, type ExerciseRepository } from './repository.ts';
+
+const yieldToPolls = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * The durable shadow of the running exercises: what the live store holds, written to the
+ * database in one batch every few seconds (`flush`, from a timer and at shutdown), never by
+ * the poll itself. A poll alone moves `polledAt` only; that is written once it has moved on by
+ * `pollSaveMs` (a fraction of the silence limit), so idle polling costs no writes.
+ *
+ * Every write of the shadow runs in one queue, and an ended exercise's record is stored in the
+ * same transaction that removes its row (`settle`): a batch taken before the end is written
+ * before the removal, and one taken after no longer holds the exercise, so a restart never
+ * brings back an exercise that was stored, nor stores one twice.
+ */
+export function createLiveShadow(deps: {
+  store: LiveStore;
+  repo: ExerciseRepository;
+  clock: Clock;
+  pollSaveMs: number;
+}) {
+  const { store, repo, clock } = deps;
+  /** `polledAt` of each exercise as last written. */
+  const savedPoll = new Map<string, number>();
+  /** Rows of a batch that failed, written with the next one. */
+  const pending = new Map<string, LiveExercise>();
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function writeBatch(all: boolean): Promise<number> {
+    const batch = new Map(pending);
+    pending.clear();
+    for (const ex of await store.changed()) batch.set(ex.machineId, ex);
+    const running = await store.list();
+    const live = new Set<string>();
+    for (const ex of running) {
+      live.add(ex.machineId);
+      const saved = savedPoll.get(ex.machineId);
+      if (all || saved === undefined || ex.polledAt - saved >= deps.pollSaveMs) {
+        if (!batch.has(ex.machineId)) batch.set(ex.machineId, copyOf(ex));
+      }
+    }
+    for (const id of savedPoll.keys()) if (!live.has(id)) savedPoll.delete(id);
+    // An exercise taken meanwhile is settled by its own removal: nothing to write.
+    for (const id of batch.keys()) if (!live.has(id)) batch.delete(id);
+    if (batch.size === 0) return 0;
+    const now = clock.now();
+    const rows = [...batch.values()].map((ex) => shadowRowOf(ex, now));
+    try {
+      await repo.transaction((q) => q.saveShadows(rows, yieldToPolls));
+    } catch (err) {
+      for (const [id, ex] of batch) if (!pending.has(id)) pending.set(id, ex);
+      throw err;
+    }
+    for (const ex of batch.values()) savedPoll.set(ex.machineId, ex.polledAt);
+    return rows.length;
+  }
+
+  return {
+    /** Writes what changed since the last write (everything with `all`); gives the rows written. */
+    flush(all = false): Promise<number> {
+      return serial(() => writeBatch(all));
+    },
+
+    /**
+     * Stores an ended exercise's record (`storeRecord` runs inside the transaction it is given)
+     * and removes the exercise's row in the same transaction.
+     */
+    settle<T>(machineId: string, storeRecord: (tx: Database) => Promise<T>): Promise<T> {
+      pending.delete(machineId);
+      savedPoll.delete(machineId);
+      return serial(() =>
+        repo.transaction(async (q, tx) => {
+          const out = await storeRecord(tx);
+          await q.removeShadow(machineId);
+          return out;
+        }),
+      );
+    },
+
+    /** The exercises the shadow held at start. */
+    async saved(): Promise<LiveExercise[]> {
+      const rows = await repo.shadows();
+      const out = rows.map(liveExerciseOf);
+      for (const ex of out) savedPoll.set(ex.machineId, ex.polledAt);
+      return out;
+    },
+  };
+}
+
+export type LiveShadow = ReturnType<typeof createLiveShadow>;

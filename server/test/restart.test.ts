@@ -1,0 +1,228 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import SQLite from 'better-sqlite3';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { EXERCISE_ENDED, EXERCISE_RUNNING, PATHS } from '@lanyue/contract';
+import { repoRoot } from '../src/config.ts';
+import { hashToken } from '../src/modules/account/sessions.ts';
+
+// The real server as `npm start` runs it (tsx, server/src/main.ts), killed and started again on
+// the same data folder: running exercises survive a crash, a SIGTERM and a long silence.
+
+const MAIN = path.join(repoRoot, 'server/src/main.ts');
+const SHADOW_S = 1;
+const BIKE = 2;
+
+const folders: string[] = [];
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  for (const p of running) p.kill('SIGKILL');
+  running.clear();
+});
+afterAll(() => {
+  for (const d of folders) fs.rmSync(d, { recursive: true, force: true });
+});
+
+interface Server {
+  proc: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+}
+
+function start(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
+  // Node itself with the TypeScript loader: the `tsx` command would run the server in a child
+  // of its own, which a kill of the command does not reach.
+  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: repoRoot,
+    env: {
+      PATH: process.env.PATH,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIR: path.join(dataDir, 'no-app'),
+      SMS_PROVIDER: 'memory',
+      SEED_DEMO: '1',
+      SIMULATE_DEMO: '1',
+      EXERCISE_SHADOW_SECONDS: String(SHADOW_S),
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(proc);
+  const exited = new Promise<number | null>((resolve) =>
+    proc.once('exit', (code) => resolve(code)),
+  );
+  void exited.then(() => running.delete(proc));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Open the app here:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ proc, url: m[1], exited });
+      }
+    };
+    proc.stdout!.on('data', read);
+    proc.stderr!.on('data', read);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}:\n${out}`));
+    });
+  });
+}
+
+async function post(s: Server, p: string, fields: Record<string, string | number>) {
+  const res = await fetch(s.url + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as { code: number; msg: string; map?: Record<string, number> };
+}
+
+/** A user with a session, written into the server's database file while it runs. */
+function userIn(dataDir: string, phone: string): { uuid: string; machineId: string } {
+  const db = new SQLite(path.join(dataDir, 'lanyue.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  try {
+    const now = Date.now();
+    const { id } = db
+      .prepare('insert into users (phone, nickname, created_at) values (?, ?, ?) returning id')
+      .get(phone, '测试', now) as { id: number };
+    const uuid = crypto.randomBytes(32).toString('base64url');
+    db.prepare(
+      'insert into sessions (token_hash, user_id, created_at, last_used_at) values (?, ?, ?, ?)',
+    ).run(hashToken(uuid), id, now, now);
+    const m = db
+      .prepare('select id from machines where simulated = 1 and kind = ? order by id limit 1')
+      .get(BIKE) as { id: string };
+    return { uuid, machineId: m.id };
+  } finally {
+    db.close();
+  }
+}
+
+function recordsIn(dataDir: string) {
+  const db = new SQLite(path.join(dataDir, 'lanyue.sqlite'), { readonly: true });
+  try {
+    return db.prepare('select * from exercise_records').all() as Array<{
+      started_at: number;
+      ended_at: number;
+      calorie: number;
+      course: number;
+    }>;
+  } finally {
+    db.close();
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Binds, then polls every 250 ms for `ms`; gives the figures seen with their times. */
+async function exercise(s: Server, u: { uuid: string; machineId: string }, ms: number) {
+  const bound = await post(s, PATHS.loginUserMechanical, {
+    uuid: u.uuid,
+    fullHead: u.machineId,
+    machineType: BIKE,
+  });
+  expect(bound.code).toBe(0);
+  const seen: Array<{ at: number; calorie: number; course: number }> = [];
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const p = await post(s, PATHS.selectByExerise, { uuid: u.uuid, machineId: u.machineId });
+    expect(p.map!.code).toBe(EXERCISE_RUNNING);
+    seen.push({ at: Date.now(), calorie: p.map!.calorie, course: p.map!.course });
+    await sleep(250);
+  }
+  return seen;
+}
+
+function freshFolder(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-restart-'));
+  folders.push(d);
+  return d;
+}
+
+describe('running exercises over a restart of the server', () => {
+  it.each([
+    ['kill -9', 'SIGKILL'],
+    ['SIGTERM', 'SIGTERM'],
+  ] as const)(
+    'after %s the exercise runs on and its stop stores one record',
+    async (_name, signal) => {
+      const dir = freshFolder();
+      let s = await start(dir);
+      const u = userIn(dir, '13900000001');
+      const seen = await exercise(s, u, 4000);
+      const stoppedAt = Date.now();
+      s.proc.kill(signal);
+      const code = await s.exited;
+      if (signal === 'SIGTERM') expect(code).toBe(0);
+
+      s = await start(dir);
+      const p = await post(s, PATHS.selectByExerise, { uuid: u.uuid, machineId: u.machineId });
+      expect(p.map!.code).toBe(EXERCISE_RUNNING);
+      // A crash loses at most the shadow's interval; a SIGTERM loses nothing seen.
+      const floor =
+        signal === 'SIGTERM'
+          ? seen[seen.length - 1]
+          : [...seen].reverse().find((f) => f.at <= stoppedAt - SHADOW_S * 1000 - 500)!;
+      expect(floor.calorie).toBeGreaterThan(0);
+      expect(p.map!.calorie).toBeGreaterThanOrEqual(floor.calorie);
+      expect(p.map!.course).toBeGreaterThanOrEqual(floor.course);
+      // The machine stays bound to its user.
+      const other = userIn(dir, '13900000002');
+      const taken = await post(s, PATHS.loginUserMechanical, {
+        uuid: other.uuid,
+        fullHead: u.machineId,
+        machineType: BIKE,
+      });
+      expect(taken.msg).toBe('该设备正在被他人使用');
+
+      expect((await post(s, PATHS.stopMotion, { uuid: u.uuid, machineId: u.machineId })).code).toBe(
+        0,
+      );
+      const recs = recordsIn(dir);
+      expect(recs).toHaveLength(1);
+      expect(recs[0].started_at).toBeLessThan(seen[0].at);
+      expect(recs[0].calorie).toBeGreaterThanOrEqual(floor.calorie);
+      s.proc.kill('SIGTERM');
+      expect(await s.exited).toBe(0);
+    },
+    90_000,
+  );
+
+  it('an exercise silent past the limit while the server was down is stored once', async () => {
+    const dir = freshFolder();
+    const env = { EXERCISE_SILENCE_SECONDS: '2' };
+    let s = await start(dir, env);
+    const u = userIn(dir, '13900000003');
+    const seen = await exercise(s, u, 2500);
+    s.proc.kill('SIGKILL');
+    await s.exited;
+    await sleep(2500);
+
+    s = await start(dir, env);
+    const p = await post(s, PATHS.selectByExerise, { uuid: u.uuid, machineId: u.machineId });
+    expect(p.map!.code).toBe(EXERCISE_ENDED);
+    const recs = recordsIn(dir);
+    expect(recs).toHaveLength(1);
+    // Ended at its last poll, with the figures the shadow held.
+    expect(recs[0].started_at).toBeLessThan(seen[0].at);
+    expect(recs[0].ended_at).toBeLessThanOrEqual(seen[seen.length - 1].at);
+    expect(recs[0].calorie).toBeGreaterThan(0);
+    s.proc.kill('SIGKILL');
+    await s.exited;
+
+    s = await start(dir, env);
+    expect(recordsIn(dir)).toHaveLength(1);
+    s.proc.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+  }, 90_000);
+});
