@@ -5,6 +5,8 @@ import { profileScreens } from '../profile/screens.ts';
 import { recordsScreens } from '../records/screens.ts';
 import { bodydataScreens } from '../bodydata/screens.ts';
 import { communityScreens } from '../community/screens.ts';
+import { publishingScreens } from '../publishing/screens.ts';
+import { serviceScreens } from '../service/screens.ts';
 
 /** A screen of the registry: its view is loaded when first shown, as its own chunk. */
 export type ScreenLoader = () => Promise<{ default: Component }>;
@@ -22,6 +24,8 @@ export const screens: Record<string, ScreenLoader> = {
   ...recordsScreens,
   ...bodydataScreens,
   ...communityScreens,
+  ...publishingScreens,
+  ...serviceScreens,
 };
 
 export const notFoundScreen: ScreenLoader = () => import('./NotFound.vue');

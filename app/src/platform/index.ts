@@ -1,6 +1,18 @@
 import { webGeolocation, type GeolocationPort } from './geolocation.ts';
 import { webScanner, type ScannerPort } from './scanner.ts';
 import type { LoginServicesPort } from '../account/loginServices.ts';
+import {
+  webCamera,
+  webGallery,
+  webUploader,
+  webVideoProbe,
+  type CameraPort,
+  type CompressorPort,
+  type GalleryPort,
+  type UploaderPort,
+  type VideoProbePort,
+} from './media.ts';
+import { webCompressor } from './compress.ts';
 
 /** The phone facilities that screens use beyond dialogs and storage. */
 export interface PlatformPorts {
@@ -10,10 +22,21 @@ export interface PlatformPorts {
   geolocation: GeolocationPort;
   /** Outside login services (WeChat and the like); the web has none. */
   oauth?: LoginServicesPort;
+  /** The camera, the gallery, clip lengths, the picture compressor and the bucket's uploader. */
+  camera?: CameraPort;
+  gallery?: GalleryPort;
+  videoProbe?: VideoProbePort;
+  compressor?: CompressorPort;
+  uploader?: UploaderPort;
 }
 
 export const webPlatform: PlatformPorts = {
   ready: () => Promise.resolve(),
   scanner: webScanner,
   geolocation: webGeolocation,
+  camera: webCamera,
+  gallery: webGallery,
+  videoProbe: webVideoProbe,
+  compressor: webCompressor,
+  uploader: webUploader,
 };
