@@ -6,6 +6,7 @@ import { recordsModule } from './records/module.ts';
 import { bodydataModule } from './bodydata/module.ts';
 import { communityModule } from './community/module.ts';
 import { socialModule } from './social/module.ts';
+import { storageModule } from './storage/module.ts';
 
 /**
  * Every module, in the order they register. A module hands its service to later ones through a
@@ -15,6 +16,7 @@ import { socialModule } from './social/module.ts';
 export const modules: ServerModule[] = [
   accountModule,
   machinesModule,
+  storageModule,
   recordsModule,
   exerciseModule,
   bodydataModule,
