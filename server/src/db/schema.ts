@@ -6,6 +6,7 @@ import type { BodydataTables } from '../modules/bodydata/tables.ts';
 import type { CommunityTables } from '../modules/community/tables.ts';
 import type { SocialTables } from '../modules/social/tables.ts';
 import type { StorageTables } from '../modules/storage/tables.ts';
+import type { ServiceTables } from '../modules/service/tables.ts';
 
 /** Every table of the server; each module declares its own. */
 export interface DB
@@ -17,4 +18,5 @@ export interface DB
     BodydataTables,
     CommunityTables,
     SocialTables,
-    StorageTables {}
+    StorageTables,
+    ServiceTables {}

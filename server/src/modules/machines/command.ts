@@ -9,6 +9,7 @@ import { runSimulateCommand } from '../exercise/simulateCommand.ts';
 import { createMachinesRepository, type NewMachine } from './repository.ts';
 import { createMachinesService, MachineError, machineProblem } from './service.ts';
 import { kindName, machinesQrPage } from './qrPage.ts';
+import { createServiceRepository } from '../service/repository.ts';
 
 /** Where the command writes and which database it uses; tests hand in their own. */
 export interface CommandIo {
@@ -224,7 +225,12 @@ async function rekey(db: Database, id: string, io: CommandIo): Promise<number> {
 async function list(db: Database, io: CommandIo): Promise<number> {
   const rows = await machinesOn(db).list();
   if (rows.length === 0) io.err('No machines are registered.');
-  for (const m of rows) io.out([m.id, m.kind, m.position, m.site].join('\t'));
+  const open = await createServiceRepository(db).openCountsByMachine();
+  for (const m of rows) {
+    const reports = open.get(m.id) ?? 0;
+    const mark = reports > 0 ? [`${reports} open fault report${reports > 1 ? 's' : ''}`] : [];
+    io.out([m.id, m.kind, m.position, m.site, ...mark].join('\t'));
+  }
   return 0;
 }
 
