@@ -7,7 +7,10 @@ import { CAPTION_MAX_LENGTH } from '@lanyue/contract';
  */
 export function useCaption() {
   const text = ref('');
+  // The counter reads "0/1024" until the first key release, then what is left.
+  const typed = ref(false);
   const counter = computed(() => {
+    if (!typed.value) return `0/${CAPTION_MAX_LENGTH}`;
     const left = Math.max(0, CAPTION_MAX_LENGTH - text.value.length);
     return `${left}/${CAPTION_MAX_LENGTH}`;
   });
@@ -17,6 +20,7 @@ export function useCaption() {
     max: CAPTION_MAX_LENGTH,
     /** The box's whole text after a key release or a paste. */
     input(value: string): void {
+      typed.value = true;
       text.value = value.length >= CAPTION_MAX_LENGTH ? value.slice(0, CAPTION_MAX_LENGTH) : value;
     },
   };

@@ -288,6 +288,7 @@ describe('release_pictrue', () => {
     ['y'.repeat(1500), '0/1024'],
   ])('counts the caption (%#)', async (text, counter) => {
     const { s } = await openPictures();
+    expect(s.caption.counter.value).toBe('0/1024');
     s.caption.input(text);
     expect(s.caption.counter.value).toBe(counter);
     expect(s.caption.text.value).toBe(text.slice(0, 1024));
