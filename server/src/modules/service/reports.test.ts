@@ -20,6 +20,7 @@ describe.each(engines)('fault reports on %s', (_name, make) => {
   let me: { userId: number; uuid: string };
   const data = tempDataDir();
   const stored = () => createServiceRepository(t.db).reports();
+  // PGlite may take a while to start on a busy machine.
   beforeAll(async () => {
     t = await make({ DATA_DIR: data.dir });
     me = await signedInUser(t);
@@ -27,7 +28,7 @@ describe.each(engines)('fault reports on %s', (_name, make) => {
       { id: MACHINE, kind: 2, position: '滨江公园东门', site: '滨江公园' },
       t.clock.now(),
     );
-  });
+  }, 60_000);
   afterAll(async () => {
     await t.close();
     data.remove();

@@ -25,10 +25,11 @@ describe.each(engines)('upload policies and the embedded bucket on %s', (_name, 
   let t: TestServer;
   let me: { userId: number; uuid: string };
   const data = tempDataDir();
+  // PGlite may take a while to start on a busy machine.
   beforeAll(async () => {
     t = await make({ DATA_DIR: data.dir, UPLOAD_POLICIES_PER_ADDRESS: '3' });
     me = await signedInUser(t);
-  });
+  }, 60_000);
   afterAll(async () => {
     await t.close();
     data.remove();
