@@ -240,7 +240,7 @@ async function show(db: Database, id: number, io: CommandIo): Promise<number> {
     `Reported:  ${when(r.createdAt)}${r.userId === null ? ', anonymously' : ` by user ${r.userId}`}`,
   );
   io.out(`Text:      ${r.text === '' ? '(none)' : r.text}`);
-  io.out(`Photos:    ${r.photos.length === 0 ? '(none)' : ''}`);
+  io.out(r.photos.length === 0 ? 'Photos:    (none)' : 'Photos:');
   for (const p of r.photos) io.out(`  ${p}`);
   if (r.resolvedAt !== null) {
     io.out(`Resolved:  ${when(r.resolvedAt)}${r.resolutionNote ? `: ${r.resolutionNote}` : ''}`);
