@@ -111,6 +111,19 @@ describe('the form upload', () => {
     expect(new Set([first.key, second.key, third.key]).size).toBe(3);
   });
 
+  it('asks for a new policy before uploading when the one it has is about to expire', async () => {
+    const r = open('release_pictrue', useReleasePictrue);
+    await r.t.api.pending(PATHS.uploadPolicy).answer(policyAnswer({ expire: Date.now() + 30_000 }));
+    await pickFromGallery(r.t, r.p, r.s.openAdd, ['a.jpg']);
+    r.s.caption.input('x');
+    void r.s.publish();
+    await flush();
+    expect(r.p.compressor.jobs).toHaveLength(0);
+    await r.t.api.pending(PATHS.uploadPolicy).answer(policyAnswer({ dir: 'media_url/image/99/' }));
+    await r.p.compressor.finishAll();
+    expect(r.p.uploader.posts[0].key).toMatch(/^media_url\/image\/99\//);
+  });
+
   it.each([201, 204, 403, 0])('counts status %i as a failure and says so', async (status) => {
     const { t, s, p } = await openPictures();
     await pickFromGallery(t, p, s.openAdd, ['a.jpg']);
