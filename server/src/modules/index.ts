@@ -8,6 +8,7 @@ import { communityModule } from './community/module.ts';
 import { socialModule } from './social/module.ts';
 import { storageModule } from './storage/module.ts';
 import { serviceModule } from './service/module.ts';
+import { publishingModule } from './publishing/module.ts';
 
 /**
  * Every module, in the order they register. A module hands its service to later ones through a
@@ -24,5 +25,6 @@ export const modules: ServerModule[] = [
   bodydataModule,
   communityModule,
   socialModule,
+  publishingModule,
   serviceModule,
 ];
