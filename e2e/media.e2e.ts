@@ -196,6 +196,15 @@ test('a fault report with two photos from the repair icon is stored with their a
     ]),
   );
   await expect(page.getByRole('img', { name: /^图片\d$/ })).toHaveCount(2);
+  for (const control of [
+    page.getByRole('button', { name: '删除图片1' }),
+    page.getByRole('radio', { name: '其他' }),
+    page.getByRole('button', { name: '扫描二维码' }),
+  ]) {
+    const box = await control.boundingBox();
+    expect(box?.width).toBeGreaterThanOrEqual(44);
+    expect(box?.height).toBeGreaterThanOrEqual(44);
+  }
   await page.getByLabel('故障描述').fill('屏幕黑屏，按键无反应');
   await page.screenshot({ path: test.info().outputPath('breakdown.png') });
 
