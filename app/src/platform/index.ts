@@ -3,6 +3,18 @@ import { webScanner, type ScannerPort } from './scanner.ts';
 import type { LoginServicesPort } from '../account/loginServices.ts';
 import { vantImagePreview, type ImagePreviewPort } from './imagePreview.ts';
 import type { SharePort } from './share.ts';
+import {
+  webCamera,
+  webGallery,
+  webUploader,
+  webVideoProbe,
+  type CameraPort,
+  type CompressorPort,
+  type GalleryPort,
+  type UploaderPort,
+  type VideoProbePort,
+} from './media.ts';
+import { webCompressor } from './compress.ts';
 
 /** The phone facilities that screens use beyond dialogs and storage. */
 export interface PlatformPorts {
@@ -16,6 +28,12 @@ export interface PlatformPorts {
   imagePreview?: ImagePreviewPort;
   /** Sharing a post; absent until the phone's share services are wired. */
   share?: SharePort;
+  /** The camera, the gallery, clip lengths, the picture compressor and the bucket's uploader. */
+  camera?: CameraPort;
+  gallery?: GalleryPort;
+  videoProbe?: VideoProbePort;
+  compressor?: CompressorPort;
+  uploader?: UploaderPort;
 }
 
 export const webPlatform: PlatformPorts = {
@@ -23,4 +41,9 @@ export const webPlatform: PlatformPorts = {
   scanner: webScanner,
   geolocation: webGeolocation,
   imagePreview: vantImagePreview,
+  camera: webCamera,
+  gallery: webGallery,
+  videoProbe: webVideoProbe,
+  compressor: webCompressor,
+  uploader: webUploader,
 };
