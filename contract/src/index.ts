@@ -5,3 +5,5 @@ export * from './account.ts';
 export * from './exercise.ts';
 export * from './records.ts';
 export * from './bodydata.ts';
+export * from './about.ts';
+export * from './wechat.ts';

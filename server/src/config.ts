@@ -23,6 +23,12 @@ export interface Config {
     webhookSecret: string | null;
   };
   weather: { url: string | null; key: string | null };
+  /**
+   * WeChat login: the app's AppID and AppSecret at WeChat's open platform, and the base address
+   * of WeChat's API. Without AppID and AppSecret the server offers no WeChat login. The secret
+   * never leaves the server and is never printed.
+   */
+  wechat: { appId: string | null; secret: string | null; apiBase: string };
   /** Limits of the account paths; every one is a setting so that tests and operators can tune it. */
   account: AccountLimits;
   /** Seed demo machines and content on an empty database. */
@@ -108,6 +114,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!webhookSecret) throw new Error('SMS_PROVIDER=webhook needs SMS_WEBHOOK_SECRET');
   }
   const baseUrl = text(env, 'BASE_URL');
+  const wechatAppId = text(env, 'WECHAT_APPID');
+  const wechatSecret = text(env, 'WECHAT_SECRET');
+  if ((wechatAppId === null) !== (wechatSecret === null)) {
+    throw new Error('WECHAT_APPID and WECHAT_SECRET are set together, or neither');
+  }
+  const wechatApiBase = text(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com';
+  if (!/^https?:\/\/[^\s]+$/.test(wechatApiBase)) {
+    throw new Error('WECHAT_API_BASE must be an http:// or https:// address');
+  }
   return {
     nodeEnv,
     port,
@@ -123,6 +138,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       webhookSecret,
     },
     weather: { url: text(env, 'WEATHER_URL'), key: text(env, 'WEATHER_KEY') },
+    wechat: {
+      appId: wechatAppId,
+      secret: wechatSecret,
+      apiBase: wechatApiBase.replace(/\/+$/, ''),
+    },
     account: {
       smsDailyPerPhone: count(env, 'SMS_DAILY_PER_PHONE', 10),
       smsDailyPerAddress: count(env, 'SMS_DAILY_PER_ADDRESS', 200),
@@ -148,5 +168,8 @@ export function describeConfig(c: Config): Record<string, unknown> {
     BASE_URL: c.baseUrl ?? '(same origin)',
     SMS_PROVIDER: c.sms.provider,
     WEATHER_URL: c.weather.url ?? '(none)',
+    WECHAT_APPID: c.wechat.appId ?? '(none: no WeChat login)',
+    WECHAT_SECRET: c.wechat.secret ? '***' : '(none)',
+    WECHAT_API_BASE: c.wechat.apiBase,
   };
 }

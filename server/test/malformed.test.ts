@@ -6,12 +6,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
-import { CODE_FIELD } from '@lanyue/contract';
+import { CODE_FIELD, PATHS } from '@lanyue/contract';
 import { makeTestServer, formRequest, signedInUser, type TestServer } from './helpers.ts';
 import { makePgTestServer } from './pgServer.ts';
 
 /** Paths of the live-exercise module, tested there. */
 const EXERCISE_PATHS = /^\/(exercise\/|mobile\/user\/loginUserMechanical$|telemetry\/)/;
+/** Paths that read no field at all: they answer the same, and succeed, whatever is sent. */
+const NO_FIELD_PATHS: readonly string[] = [PATHS.selectAboutHelp];
 
 /** Every field name the app sends to these paths, plus a few that later paths take. */
 const FIELDS = [
@@ -116,7 +118,7 @@ describe.each([
   });
 
   it('refuses every path when every field is malformed', async () => {
-    for (const path of paths) {
+    for (const path of paths.filter((p) => !NO_FIELD_PATHS.includes(p))) {
       for (const [name, v] of TEXTS) {
         const fields = Object.fromEntries(FIELDS.map((f) => [f, v]));
         const a = expectReadable(await answerOf(t, formRequest(path, fields)), `${path} ${name}`);

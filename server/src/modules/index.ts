@@ -6,6 +6,8 @@ import { recordsModule } from './records/module.ts';
 import { bodydataModule } from './bodydata/module.ts';
 import { communityModule } from './community/module.ts';
 import { socialModule } from './social/module.ts';
+import { aboutModule } from './about/module.ts';
+import { wechatModule } from './wechat/module.ts';
 
 /**
  * Every module, in the order they register. A module hands its service to later ones through a
@@ -20,4 +22,6 @@ export const modules: ServerModule[] = [
   bodydataModule,
   communityModule,
   socialModule,
+  aboutModule,
+  wechatModule,
 ];
