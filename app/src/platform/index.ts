@@ -1,5 +1,6 @@
 import { webGeolocation, type GeolocationPort } from './geolocation.ts';
 import { webScanner, type ScannerPort } from './scanner.ts';
+import { webDialer, type DialerPort } from './dialer.ts';
 import type { LoginServicesPort } from '../account/loginServices.ts';
 
 /** The phone facilities that screens use beyond dialogs and storage. */
@@ -8,6 +9,8 @@ export interface PlatformPorts {
   ready(): Promise<void>;
   scanner: ScannerPort;
   geolocation: GeolocationPort;
+  /** Dialling a phone number (the hotlines). */
+  dialer: DialerPort;
   /** Outside login services (WeChat and the like); the web has none. */
   oauth?: LoginServicesPort;
 }
@@ -16,4 +19,5 @@ export const webPlatform: PlatformPorts = {
   ready: () => Promise.resolve(),
   scanner: webScanner,
   geolocation: webGeolocation,
+  dialer: webDialer,
 };
