@@ -42,6 +42,9 @@ export async function startFakeWechat(appid: string, secret: string): Promise<Fa
       code: q('code'),
       grantType: q('grant_type'),
     });
+    // One request per connection: nothing idles between tests, and no reused socket can be
+    // closed under a request by the idle time-out.
+    res.setHeader('connection', 'close');
     if (failing !== null) {
       res.writeHead(failing).end();
       return;
