@@ -9,3 +9,5 @@ export * from './community.ts';
 export * from './social.ts';
 export * from './storage.ts';
 export * from './service.ts';
+export * from './about.ts';
+export * from './wechat.ts';

@@ -23,6 +23,12 @@ export interface Config {
     webhookSecret: string | null;
   };
   weather: { url: string | null; key: string | null };
+  /**
+   * WeChat login: the app's AppID and AppSecret at WeChat's open platform, and the base address
+   * of WeChat's API. Without AppID and AppSecret the server offers no WeChat login. The secret
+   * never leaves the server and is never printed.
+   */
+  wechat: { appId: string | null; secret: string | null; apiBase: string };
   /** Limits of the account paths; every one is a setting so that tests and operators can tune it. */
   account: AccountLimits;
   /** The object-storage bucket that media go to, and the limits of its upload policies. */
@@ -239,6 +245,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!webhookSecret) throw new Error('SMS_PROVIDER=webhook needs SMS_WEBHOOK_SECRET');
   }
   const baseUrl = text(env, 'BASE_URL');
+  const wechatAppId = text(env, 'WECHAT_APPID');
+  const wechatSecret = text(env, 'WECHAT_SECRET');
+  if ((wechatAppId === null) !== (wechatSecret === null)) {
+    throw new Error('WECHAT_APPID and WECHAT_SECRET are set together, or neither');
+  }
+  const wechatApiBase = text(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com';
+  if (!/^https?:\/\/[^\s]+$/.test(wechatApiBase)) {
+    throw new Error('WECHAT_API_BASE must be an http:// or https:// address');
+  }
   return {
     nodeEnv,
     port,
@@ -254,6 +269,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       webhookSecret,
     },
     weather: { url: text(env, 'WEATHER_URL'), key: text(env, 'WEATHER_KEY') },
+    wechat: {
+      appId: wechatAppId,
+      secret: wechatSecret,
+      apiBase: wechatApiBase.replace(/\/+$/, ''),
+    },
     account: {
       smsDailyPerPhone: count(env, 'SMS_DAILY_PER_PHONE', 10),
       smsDailyPerAddress: count(env, 'SMS_DAILY_PER_ADDRESS', 200),
@@ -323,5 +343,8 @@ export function describeConfig(c: Config): Record<string, unknown> {
     // The access key secret is never printed, not even in part.
     OSS_SERVER: c.storage.oss?.server ?? '(embedded bucket at /bucket/)',
     OSS_ACCESS_KEY_ID: c.storage.oss?.accessKeyId ?? '(none)',
+    WECHAT_APPID: c.wechat.appId ?? '(none: no WeChat login)',
+    WECHAT_SECRET: c.wechat.secret ? '***' : '(none)',
+    WECHAT_API_BASE: c.wechat.apiBase,
   };
 }

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
-import { CODE_FIELD } from '@lanyue/contract';
+import { CODE_FIELD, PATHS } from '@lanyue/contract';
 import { makeTestServer, formRequest, signedInUser, type TestServer } from './helpers.ts';
 import { makePgTestServer } from './pgServer.ts';
 
@@ -14,8 +14,8 @@ import { makePgTestServer } from './pgServer.ts';
 const EXERCISE_PATHS = /^\/(exercise\/|mobile\/user\/loginUserMechanical$|telemetry\/)/;
 /** The embedded bucket answers uploads as OSS does, in XML; its refusals are tested in storage. */
 const BUCKET_PATHS = /^\/bucket(\/|$)/;
-/** Paths that read no field at all: nothing in the form can make them refuse. */
-const FIELDLESS_PATHS = new Set(['/fitness/getguzhangleibiao']);
+/** Paths that read no field at all: they answer the same, and succeed, whatever is sent. */
+const FIELDLESS_PATHS = new Set<string>(['/fitness/getguzhangleibiao', PATHS.selectAboutHelp]);
 
 /** Every field name the app sends to these paths, plus a few that later paths take. */
 const FIELDS = [

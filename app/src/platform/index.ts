@@ -1,5 +1,6 @@
 import { webGeolocation, type GeolocationPort } from './geolocation.ts';
 import { webScanner, type ScannerPort } from './scanner.ts';
+import { webDialer, type DialerPort } from './dialer.ts';
 import type { LoginServicesPort } from '../account/loginServices.ts';
 import { vantImagePreview, type ImagePreviewPort } from './imagePreview.ts';
 import type { SharePort } from './share.ts';
@@ -22,6 +23,8 @@ export interface PlatformPorts {
   ready(): Promise<void>;
   scanner: ScannerPort;
   geolocation: GeolocationPort;
+  /** Dialling a phone number (the hotlines). */
+  dialer: DialerPort;
   /** Outside login services (WeChat and the like); the web has none. */
   oauth?: LoginServicesPort;
   /** The full-screen picture preview. */
@@ -46,4 +49,5 @@ export const webPlatform: PlatformPorts = {
   videoProbe: webVideoProbe,
   compressor: webCompressor,
   uploader: webUploader,
+  dialer: webDialer,
 };

@@ -7,6 +7,8 @@ import type { CommunityTables } from '../modules/community/tables.ts';
 import type { SocialTables } from '../modules/social/tables.ts';
 import type { StorageTables } from '../modules/storage/tables.ts';
 import type { ServiceTables } from '../modules/service/tables.ts';
+import type { AboutTables } from '../modules/about/tables.ts';
+import type { WechatTables } from '../modules/wechat/tables.ts';
 
 /** Every table of the server; each module declares its own. */
 export interface DB
@@ -19,4 +21,6 @@ export interface DB
     CommunityTables,
     SocialTables,
     StorageTables,
-    ServiceTables {}
+    ServiceTables,
+    AboutTables,
+    WechatTables {}

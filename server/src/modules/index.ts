@@ -9,6 +9,8 @@ import { socialModule } from './social/module.ts';
 import { storageModule } from './storage/module.ts';
 import { serviceModule } from './service/module.ts';
 import { publishingModule } from './publishing/module.ts';
+import { aboutModule } from './about/module.ts';
+import { wechatModule } from './wechat/module.ts';
 
 /**
  * Every module, in the order they register. A module hands its service to later ones through a
@@ -27,4 +29,6 @@ export const modules: ServerModule[] = [
   socialModule,
   publishingModule,
   serviceModule,
+  aboutModule,
+  wechatModule,
 ];
