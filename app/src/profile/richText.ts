@@ -21,6 +21,9 @@ export function cleanRichText(html: string): string {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
       }
+      // A picture that says nothing about itself is decoration: screen readers skip it
+      // instead of reading out its file name.
+      if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
     });
   }
   return DOMPurify.sanitize(html, {

@@ -26,7 +26,8 @@ describe('the introduction is cleaned to the allow-list', () => {
     );
     expect(clean).not.toContain('pwned');
     expect(clean).toContain('<p>第一段文字</p>');
-    expect(clean).toContain('<img src="x.png" />');
+    // a picture without a description is marked as decoration
+    expect(clean).toContain('<img src="x.png" alt="" />');
     expect(clean).toContain(
       '<h3>标题</h3><img src="https://cdn.example.com/a.jpg" alt="图" width="300" />',
     );
@@ -129,7 +130,7 @@ describe.each([
         introduction_html: '<p>手工</p><img src="a.png" onerror="alert(1)"><script>x()</script>',
       })
       .execute();
-    expect((await details()).content).toBe('<p>手工</p><img src="a.png" />');
+    expect((await details()).content).toBe('<p>手工</p><img src="a.png" alt="" />');
   });
 
   it('a table without its row answers nulls, and set makes the row again', async () => {

@@ -12,6 +12,10 @@ const OPTIONS: sanitizeHtml.IOptions = {
   // The text of a removed script or style is dropped with it, never shown.
   nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'template'],
   disallowedTagsMode: 'discard',
+  // A picture that says nothing about itself is decoration: screen readers skip it.
+  transformTags: {
+    img: (tagName, attribs) => ({ tagName, attribs: { ...attribs, alt: attribs.alt ?? '' } }),
+  },
 };
 
 /**
