@@ -1,11 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MAX_POST_PICTURES, MEDIA_TYPES, POST_TYPES } from '@lanyue/contract';
-import { loadConfig, type Config } from '../../config.ts';
-import { openDatabase, type Database } from '../../db/index.ts';
-import { migrateToLatest } from '../../db/migrate.ts';
+import type { Config } from '../../config.ts';
+import type { Database } from '../../db/index.ts';
 import { createAccountRepository } from '../account/repository.ts';
-import { EXIT_FAILED, EXIT_USAGE, type CommandIo } from '../machines/command.ts';
+import {
+  EXIT_FAILED,
+  EXIT_USAGE,
+  runOperatorCommand,
+  UsageError,
+  type CommandIo,
+  type CommandWork,
+} from '../command.ts';
 import { createCommunityRepository } from './repository.ts';
 import { MediaError, pictureAddressProblem, storePicture } from './media.ts';
 
@@ -41,8 +47,6 @@ export const USAGE = `npm run posts -- <command>
 
 The database is the server's own: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).
 Exit codes: 0 done, 1 refused or failed, 2 a bad argument.`;
-
-class UsageError extends Error {}
 
 interface AddArgs {
   type: number;
@@ -109,58 +113,32 @@ function postId(command: string, rest: string[]): number {
  * `npm run posts -- …`: the operator's command over the community's posts. Gives the exit code;
  * prints through `io`, never throws.
  */
-export async function runPostsCommand(argv: string[], io: CommandIo): Promise<number> {
-  const [command, ...rest] = argv;
-  if (command === undefined) {
-    io.err(USAGE);
-    return EXIT_USAGE;
-  }
-  if (['--help', '-h', 'help'].includes(command) || rest.includes('--help')) {
-    io.out(USAGE);
-    return 0;
-  }
+export function runPostsCommand(argv: string[], io: CommandIo): Promise<number> {
+  return runOperatorCommand(argv, io, {
+    name: 'posts',
+    usage: USAGE,
+    parse: (command, rest) => parsePosts(command, rest, io),
+  });
+}
 
-  const env = io.env ?? process.env;
-  let run: (db: Database, config: Config) => Promise<number>;
-  try {
-    if (command === 'list') {
-      let limit = LIST_LIMIT;
-      if (rest.length > 0) {
-        if (rest[0] !== '--limit' || rest.length !== 2 || !/^\d{1,7}$/.test(rest[1])) {
-          throw new UsageError('list takes only --limit <n>, a whole number');
-        }
-        limit = Number(rest[1]);
+function parsePosts(command: string, rest: string[], io: CommandIo): CommandWork {
+  if (command === 'list') {
+    let limit = LIST_LIMIT;
+    if (rest.length > 0) {
+      if (rest[0] !== '--limit' || rest.length !== 2 || !/^\d{1,7}$/.test(rest[1])) {
+        throw new UsageError('list takes only --limit <n>, a whole number');
       }
-      run = (db) => list(db, limit, io);
-    } else if (command === 'hide' || command === 'show') {
-      const id = postId(command, rest);
-      run = (db) => setVisible(db, id, command === 'show', io);
-    } else if (command === 'add') {
-      const args = parseAdd(rest, io.cwd ?? process.cwd());
-      run = (db, config) => add(db, config, args, io);
-    } else {
-      throw new UsageError(`unknown command "${command}"; the commands are list, hide, show, add`);
+      limit = Number(rest[1]);
     }
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e;
-    io.err(`error: ${e.message}`);
-    io.err('see: npm run posts -- --help');
-    return EXIT_USAGE;
-  }
-
-  let db = io.db;
-  try {
-    const config = loadConfig(env);
-    if (!db) {
-      db = openDatabase(config);
-      await migrateToLatest(db);
-    }
-    return await run(db, config);
-  } catch (e) {
-    io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
-    return EXIT_FAILED;
-  } finally {
-    if (db && !io.db) await db.destroy();
+    return (db) => list(db, limit, io);
+  } else if (command === 'hide' || command === 'show') {
+    const id = postId(command, rest);
+    return (db) => setVisible(db, id, command === 'show', io);
+  } else if (command === 'add') {
+    const args = parseAdd(rest, io.cwd ?? process.cwd());
+    return (db, config) => add(db, config, args, io);
+  } else {
+    throw new UsageError(`unknown command "${command}"; the commands are list, hide, show, add`);
   }
 }
 

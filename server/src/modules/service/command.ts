@@ -1,9 +1,14 @@
-import { loadConfig } from '../../config.ts';
-import { openDatabase, type Database } from '../../db/index.ts';
-import { migrateToLatest } from '../../db/migrate.ts';
+import type { Database } from '../../db/index.ts';
 import { createMachinesRepository } from '../machines/repository.ts';
 import { createMachinesService } from '../machines/service.ts';
-import { EXIT_FAILED, EXIT_USAGE, type CommandIo } from '../machines/command.ts';
+import {
+  EXIT_FAILED,
+  EXIT_USAGE,
+  runOperatorCommand,
+  UsageError,
+  type CommandIo,
+  type CommandWork,
+} from '../command.ts';
 import { createServiceRepository, type FaultReport } from './repository.ts';
 import { createReportDesk, ReportError } from './service.ts';
 
@@ -30,8 +35,6 @@ export const USAGE = `npm run reports -- <command>
         This text.
 
 The database is the server's own: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).`;
-
-class UsageError extends Error {}
 
 function idOf(text: string | undefined, what: string): number {
   if (text === undefined) throw new UsageError(`${what} needs the number: ${what} <id>`);
@@ -75,58 +78,34 @@ const state = (r: FaultReport) => (r.resolvedAt === null ? 'open' : 'resolved');
  * `npm run reports -- …`: the operator's loop over fault reports and their categories. Gives
  * the exit code; prints through `io`, never throws.
  */
-export async function runReportsCommand(argv: string[], io: CommandIo): Promise<number> {
-  const [command, ...rest] = argv;
-  if (command === undefined) {
-    io.err(USAGE);
-    return EXIT_USAGE;
-  }
-  if (['--help', '-h', 'help'].includes(command) || rest.includes('--help')) {
-    io.out(USAGE);
-    return 0;
-  }
+export function runReportsCommand(argv: string[], io: CommandIo): Promise<number> {
+  return runOperatorCommand(argv, io, {
+    name: 'reports',
+    usage: USAGE,
+    parse: (command, rest) => parseReports(command, rest, io),
+  });
+}
 
-  let run: (db: Database) => Promise<number>;
-  try {
-    if (command === 'list') {
-      const filter = parseList(rest);
-      run = (db) => list(db, filter, io);
-    } else if (command === 'show') {
-      const [id, ...more] = rest;
-      const n = idOf(id, 'show');
-      noMoreArgs('show', more);
-      run = (db) => show(db, n, io);
-    } else if (command === 'resolve') {
-      const [id, ...note] = rest;
-      const n = idOf(id, 'resolve');
-      const text = note.join(' ').trim();
-      run = (db) => resolve(db, n, text === '' ? null : text, io);
-    } else if (command === 'categories') {
-      run = parseCategories(rest, io);
-    } else {
-      throw new UsageError(
-        `unknown command "${command}"; the commands are list, show, resolve, categories`,
-      );
-    }
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e;
-    io.err(`error: ${e.message}`);
-    io.err('see: npm run reports -- --help');
-    return EXIT_USAGE;
-  }
-
-  let db = io.db;
-  try {
-    if (!db) {
-      db = openDatabase(loadConfig(io.env ?? process.env));
-      await migrateToLatest(db);
-    }
-    return await run(db);
-  } catch (e) {
-    io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
-    return EXIT_FAILED;
-  } finally {
-    if (db && !io.db) await db.destroy();
+function parseReports(command: string, rest: string[], io: CommandIo): CommandWork {
+  if (command === 'list') {
+    const filter = parseList(rest);
+    return (db) => list(db, filter, io);
+  } else if (command === 'show') {
+    const [id, ...more] = rest;
+    const n = idOf(id, 'show');
+    noMoreArgs('show', more);
+    return (db) => show(db, n, io);
+  } else if (command === 'resolve') {
+    const [id, ...note] = rest;
+    const n = idOf(id, 'resolve');
+    const text = note.join(' ').trim();
+    return (db) => resolve(db, n, text === '' ? null : text, io);
+  } else if (command === 'categories') {
+    return parseCategories(rest, io);
+  } else {
+    throw new UsageError(
+      `unknown command "${command}"; the commands are list, show, resolve, categories`,
+    );
   }
 }
 
