@@ -71,11 +71,29 @@ export function createAccountService(deps: {
   const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`;
 
   /**
+   * The number's account, made without a password when there is none yet (as a code login
+   * makes it); read again when a parallel request made it first.
+   */
+  async function accountOfPhone(phone: string): Promise<UserRow | undefined> {
+    return (
+      (await repo.byPhone(phone)) ??
+      (await repo.insert({
+        phone,
+        nickname: null,
+        avatar: null,
+        passwordHash: null,
+        now: clock.now(),
+      })) ??
+      (await repo.byPhone(phone))
+    );
+  }
+
+  let guardsPurgedAt = 0;
+  /**
    * Counts a wrong password of an address for the number; true when that locked the number's
    * password login for the address, or for every address. The lock for everyone needs wrong
    * passwords from several addresses, so one stranger cannot lock the owner out.
    */
-  let guardsPurgedAt = 0;
   async function wrongPassword(phone: string, address: string): Promise<boolean> {
     const now = clock.now();
     if (now - guardsPurgedAt > 3600 * 1000) {
@@ -158,16 +176,7 @@ export function createAccountService(deps: {
         failures.add(address);
         return refuse(refusal);
       }
-      const user =
-        (await repo.byPhone(phone)) ??
-        (await repo.insert({
-          phone,
-          nickname: null,
-          avatar: null,
-          passwordHash: null,
-          now: clock.now(),
-        })) ??
-        (await repo.byPhone(phone));
+      const user = await accountOfPhone(phone);
       if (!user) return refuse('登录失败，请稍后再试');
       // Whoever holds the number's codes may use its password login again.
       await repo.clearGuard(phone);
@@ -259,16 +268,7 @@ export function createAccountService(deps: {
      */
     async accountForVerifiedPhone(phone: string): Promise<number | null> {
       if (!PHONE_PATTERN.test(phone)) return null;
-      const user =
-        (await repo.byPhone(phone)) ??
-        (await repo.insert({
-          phone,
-          nickname: null,
-          avatar: null,
-          passwordHash: null,
-          now: clock.now(),
-        })) ??
-        (await repo.byPhone(phone));
+      const user = await accountOfPhone(phone);
       if (!user) return null;
       await repo.clearGuard(phone);
       return user.id;
