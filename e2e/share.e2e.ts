@@ -160,6 +160,7 @@ test('a post shared from dynamic opens as a page for anyone; a hidden or unknown
     expect(r?.status()).toBe(404);
     await expect(guest.getByText('该动态不存在或已下架')).toBeVisible();
   }
+  await guest.screenshot({ path: test.info().outputPath('shared-page-not-found.png') });
   await stranger.close();
 });
 
