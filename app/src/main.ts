@@ -25,6 +25,8 @@ async function start() {
   let mirror: (address: string) => void = () => {};
   const { nav, state } = createNavigator(first, (address) => mirror(address));
   const services: AppServices = {
+    // The server's own address as others reach it: BASE_URL, else the app's origin.
+    baseUrl: baseUrl || window.location.origin,
     api: createApiClient({ baseUrl, transport: fetchTransport }),
     session: createSessionStore(persistentStorage()),
     ui: vantUi,

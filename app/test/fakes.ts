@@ -180,6 +180,9 @@ export interface TestScreen {
   leave(): void;
 }
 
+/** The fitness server's address in tests. */
+export const TEST_BASE_URL = 'https://fitness.test';
+
 /** A screen context over fakes, at the given address, with the session filled as given. */
 export function makeScreen(
   address: string,
@@ -189,6 +192,7 @@ export function makeScreen(
     api?: FakeApi;
     /** The server paths the screen may call (see `FakeApi`). */
     paths?: readonly string[];
+    baseUrl?: string;
   } = {},
 ): TestScreen {
   const api = opts.api ?? new FakeApi(opts.paths);
@@ -197,6 +201,7 @@ export function makeScreen(
   for (const [k, v] of Object.entries(opts.session ?? {})) session.set(k as never, v);
   const { nav } = createNavigator(address);
   const services: AppServices = {
+    baseUrl: opts.baseUrl ?? TEST_BASE_URL,
     api,
     session,
     ui,

@@ -1,6 +1,8 @@
 // Request fields and answer shapes of the community calls: feeds, timelines, likes, comments
 // and collection. Every text in these answers is the users' own and is shown as plain text.
 
+import { SHARED_POST_PAGE } from './paths.ts';
+
 /** Posts per page of every feed (`/familyCircle/select…`). The app never sends a page size. */
 export const FEED_PAGE_SIZE = 10;
 
@@ -215,4 +217,64 @@ export interface HuifuxiaoxiAnswer {
 export interface ClickOnTheCollectionFields {
   uuid: string;
   subjectId: string;
+}
+
+/**
+ * `/familyCircle/selectParticulars` (POST): one post with its author inline, for the details
+ * screen. `code` -1: not signed in.
+ */
+export interface SelectParticularsFields {
+  familCircleId: string;
+  uuid: string;
+}
+
+/** The details row: the post record with its author as `uId`, `uPhoto` and `uNickname`. */
+export interface ParticularsEntity extends FamilyCircleEntity {
+  uId: number;
+  uPhoto: string | null;
+  /** The author's display name: the nickname, or the masked number without one. */
+  uNickname: string;
+}
+
+/**
+ * Answer on `code` 0: the post as the only row; an empty `list` for a post that does not exist,
+ * or is hidden and not the viewer's own.
+ */
+export interface SelectParticularsAnswer {
+  list: ParticularsEntity[];
+}
+
+/**
+ * `/familyCircle/shareMessage` (GET, fields in the address): what a shared post's link message is
+ * made of. `title` and `baseUrl` are the app's and are not stored; the link always names the
+ * server's own address. `code` -1: not signed in; `code` -2 (`ANSWER_OWN_REFUSAL`) with `msg`:
+ * the post does not exist or is hidden (its author's own too: the link would find nothing).
+ */
+export interface ShareMessageFields {
+  uuid: string;
+  subjectId: string;
+  type: string;
+  title: string;
+  baseUrl: string;
+}
+
+/**
+ * The post's author as a share shows it to whoever receives it. `realName` is the author's
+ * nickname (a legal name never leaves the server), null without one; `phone` is masked.
+ */
+export interface ShareUserEntity {
+  realName: string | null;
+  phone: string;
+  photoUrl: string | null;
+}
+
+/** Answer on `code` 0. */
+export interface ShareMessageAnswer {
+  user: ShareUserEntity;
+  familyCircleEntity: FamilyCircleEntity;
+}
+
+/** The link of a shared post: the server's base address, the page, `typeD` 1 and the post's id. */
+export function sharedPostLink(baseUrl: string, postId: string | number): string {
+  return `${baseUrl}${SHARED_POST_PAGE}?typeD=1&dongid=${postId}`;
 }

@@ -52,3 +52,9 @@ export type ServerPath = (typeof PATHS)[keyof typeof PATHS];
 
 /** Paths the app always calls with GET (the follow calls are GET only from one screen). */
 export const GET_PATHS: readonly ServerPath[] = [PATHS.selectHot, PATHS.shareMessage];
+
+/**
+ * The one page the server serves beside the paths: a shared post, readable without the app or
+ * a session (`?typeD=1&dongid=<id>`). The app never calls it; it only builds its address.
+ */
+export const SHARED_POST_PAGE = '/mobile/personal_dongtai.html';

@@ -11,6 +11,11 @@ import type { PlatformPorts } from '../platform/index.ts';
 export interface ScreenContext {
   /** The screen's own address, parameters included. */
   address: string;
+  /**
+   * The fitness server's base address, absolute and without a trailing slash: the start of
+   * every address the app hands to others (a shared post's link).
+   */
+  baseUrl: string;
   /** The decoded value of an address parameter, or null when absent. */
   param(name: string): string | null;
   api: ApiClient;
@@ -28,6 +33,8 @@ export interface ScreenContext {
 }
 
 export interface AppServices {
+  /** Absolute, no trailing slash (`ScreenContext.baseUrl`). */
+  baseUrl: string;
   api: ApiClient;
   session: SessionStore;
   ui: UiPort;
@@ -47,6 +54,7 @@ export function createScreenContext(
   const timers = createTimers();
   const ctx: ScreenContext = {
     address,
+    baseUrl: services.baseUrl,
     param: (name) => readParam(address, name),
     api: scopedApiClient(services.api, () => left),
     session: services.session,

@@ -14,6 +14,8 @@ import {
   type SelectHotFields,
   type SelectTypeFeedFields,
   type SelectVideoScreenFields,
+  type SelectParticularsFields,
+  type ShareMessageFields,
 } from '@lanyue/contract';
 import type { ApiContext } from '../app/context.ts';
 import type { ApiOutcome } from '../app/api.ts';
@@ -280,4 +282,77 @@ export async function collectPost(
   const fields: ClickOnTheCollectionFields = { uuid: uuidOf(ctx), subjectId: req.subjectId };
   const outcome = await ctx.api.request(PATHS.clickOnTheCollection, { ...fields });
   return notOk(outcome) ?? { kind: 'collected' };
+}
+
+/** The details row: the post with its author inline. */
+export interface DetailsPost extends Post {
+  authorId: string;
+  authorPhoto: string;
+  authorName: string;
+}
+
+/** The post's details; null when the answer carries no row. */
+export type DetailsOutcome = { kind: 'details'; post: DetailsPost | null } | NotOk;
+
+export async function postDetails(
+  ctx: ApiContext,
+  req: { familCircleId: string },
+): Promise<DetailsOutcome> {
+  const fields: SelectParticularsFields = { familCircleId: req.familCircleId, uuid: uuidOf(ctx) };
+  const outcome = await ctx.api.request(PATHS.selectParticulars, { ...fields });
+  const refused = notOk(outcome);
+  if (refused || !outcome.ok) return refused ?? { kind: 'failed' };
+  const row = (objectsOf(outcome.answer.list) ?? [])[0];
+  if (!row) return { kind: 'details', post: null };
+  return {
+    kind: 'details',
+    post: {
+      ...postOf(row),
+      authorId: textOf(row.uId) ?? '',
+      authorPhoto: textOf(row.uPhoto) ?? '',
+      authorName: textOf(row.uNickname) ?? '',
+    },
+  };
+}
+
+/** What a share is asked with: the post's id, category and text. */
+export interface ShareRequest {
+  id: string;
+  type: number | null;
+  content: string;
+  /** The app's server address, sent along as `baseUrl`. */
+  baseUrl: string;
+}
+
+/** The author of a shared post, as the share answer names them. */
+export interface ShareUser {
+  realName: string | null;
+  phone: string | null;
+  photoUrl: string | null;
+}
+
+export type ShareOutcome = { kind: 'share'; user: ShareUser; post: Post } | NotOk;
+
+/** The data of a share (GET, the fields in the address). */
+export async function shareData(ctx: ApiContext, req: ShareRequest): Promise<ShareOutcome> {
+  const fields: ShareMessageFields = {
+    uuid: uuidOf(ctx),
+    subjectId: req.id,
+    type: req.type === null ? '' : `${req.type}`,
+    title: req.content,
+    baseUrl: req.baseUrl,
+  };
+  const outcome = await ctx.api.request(PATHS.shareMessage, { ...fields }, 'GET');
+  const refused = notOk(outcome);
+  if (refused || !outcome.ok) return refused ?? { kind: 'failed' };
+  const user = objectOf(outcome.answer.user);
+  return {
+    kind: 'share',
+    user: {
+      realName: textOf(user?.realName),
+      phone: textOf(user?.phone),
+      photoUrl: textOf(user?.photoUrl),
+    },
+    post: postOf(objectOf(outcome.answer.familyCircleEntity) ?? {}),
+  };
 }

@@ -5,4 +5,6 @@ export const communityScreens: Record<string, ScreenLoader> = {
   health: () => import('./Health.vue'),
   dynamic: () => import('./Dynamic.vue'),
   personal_dongtai: () => import('./PersonalDongtai.vue'),
+  // Opened by no control of the app: reached by its address only.
+  Hot_video_details: () => import('./HotVideoDetails.vue'),
 };

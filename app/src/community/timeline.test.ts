@@ -1,6 +1,7 @@
 import { PATHS } from '@lanyue/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeScreen } from '../../test/fakes.ts';
+import { flush, makeScreen, TEST_BASE_URL } from '../../test/fakes.ts';
+import { wechatAndQq } from '../../test/shareFakes.ts';
 import { useTimeline } from './timeline.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -58,7 +59,7 @@ function comment(extra: Record<string, unknown> = {}) {
   };
 }
 
-const shareAndPreview = () => ({ share: { sharePost: vi.fn() }, imagePreview: { show: vi.fn() } });
+const shareAndPreview = () => ({ share: wechatAndQq().port, imagePreview: { show: vi.fn() } });
 
 async function openPost(
   address = 'personal_dongtai?typeD=2&dongid=41',
@@ -316,7 +317,7 @@ describe('personal_dongtai', () => {
   });
 
   it('previews all pictures of the screen from the tapped one, and shares the last post', async () => {
-    const { s, platform, nav } = await openPost(undefined, {
+    const { s, platform, nav, api } = await openPost(undefined, {
       familyCircle: [
         post({ id: 41, mediaUrl: 'a.jpg,b.jpg' }),
         post({ id: 42, mediaUrl: 'c.jpg', type: 0 }),
@@ -327,11 +328,19 @@ describe('personal_dongtai', () => {
     });
     s.previewPicture(1, 0);
     expect(platform.imagePreview.show).toHaveBeenCalledWith(['a.jpg', 'b.jpg', 'c.jpg'], 2);
+    // The sheet shares the last post and stays up after a choice.
+    api.allow(PATHS.shareMessage);
     s.share(0);
-    expect(platform.share.sharePost).toHaveBeenCalledWith({
-      id: '42',
-      type: 0,
-      content: '今天跑了十公里',
+    expect(s.sharing.state.open).toBe(true);
+    s.sharing.choose(2);
+    await flush();
+    expect(s.sharing.state.open).toBe(true);
+    expect(api.pending(PATHS.shareMessage).fields).toEqual({
+      uuid: 'tok',
+      subjectId: '42',
+      type: '0',
+      title: '今天跑了十公里',
+      baseUrl: TEST_BASE_URL,
     });
     s.openPost(0);
     expect(nav.topAddress()).toBe('personal_dongtai?typeD=2&dongid=41');
@@ -366,11 +375,16 @@ describe('dynamic', () => {
       ['13800000005', false, false, null],
       ['13800000005', true, false, null],
     ]);
+    // The tapped post is shared; the sheet hides as the service is chosen.
+    api.allow(PATHS.shareMessage);
     s.share(1);
-    expect(platform.share.sharePost).toHaveBeenCalledWith({
-      id: '2',
-      type: null,
-      content: '第二条',
+    s.sharing.choose(0);
+    expect(s.sharing.state.open).toBe(false);
+    await flush();
+    expect(api.pending(PATHS.shareMessage).fields).toMatchObject({
+      subjectId: '2',
+      type: '',
+      title: '第二条',
     });
     s.previewPicture(0, 0);
     expect(platform.imagePreview.show).not.toHaveBeenCalled();

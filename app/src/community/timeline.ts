@@ -16,6 +16,7 @@ import {
 import { follow, unfollow } from '../social/api.ts';
 import { FOLLOW, FOLLOWED, FOLLOWED_TOAST, UNFOLLOWED_TOAST } from '../social/follow.ts';
 import { authorLabel, countText, mediaPieces } from './post.ts';
+import { useShare } from './share.ts';
 
 export const NOT_FOUND = '暂无信息';
 export const SIGN_IN_OR_REGISTER = '您未登录，是否前往登录或注册？';
@@ -245,11 +246,14 @@ export function useTimeline(ctx: ScreenContext, mode: TimelineMode) {
     else if (choice === 1) openComposer(null, dongid);
   }
 
+  // `dynamic` hides its sheet when a service is chosen; `personal_dongtai`'s stays up.
+  const sharing = useShare(ctx, { keepOpen: mode === 'post' });
+
   /** The share context: the tapped post on `dynamic`, the last post on `personal_dongtai`. */
   function share(i: number): void {
     const e = mode === 'own' ? state.entries[i] : state.entries[state.entries.length - 1];
     if (!e) return;
-    ctx.platform.share?.sharePost({ id: e.post.id, type: e.post.type, content: e.post.content });
+    sharing.open({ id: e.post.id, type: e.post.type, content: e.post.content });
   }
 
   /** `dynamic`: a post's text or media opens it alone. */
@@ -284,6 +288,8 @@ export function useTimeline(ctx: ScreenContext, mode: TimelineMode) {
     },
     more,
     share,
+    /** The share sheet: its state, entries and handlers. */
+    sharing,
     openPost,
     previewPicture,
     /** "回复" on a comment line of the entry. */

@@ -3,7 +3,7 @@ import { webScanner, type ScannerPort } from './scanner.ts';
 import { webDialer, type DialerPort } from './dialer.ts';
 import type { LoginServicesPort } from '../account/loginServices.ts';
 import { vantImagePreview, type ImagePreviewPort } from './imagePreview.ts';
-import type { SharePort } from './share.ts';
+import { webShare, type SharePort } from './share.ts';
 import {
   webCamera,
   webGallery,
@@ -29,8 +29,8 @@ export interface PlatformPorts {
   oauth?: LoginServicesPort;
   /** The full-screen picture preview. */
   imagePreview?: ImagePreviewPort;
-  /** Sharing a post; absent until the phone's share services are wired. */
-  share?: SharePort;
+  /** The share services (WeChat, QQ) and the clipboard. */
+  share: SharePort;
   /** The camera, the gallery, clip lengths, the picture compressor and the bucket's uploader. */
   camera?: CameraPort;
   gallery?: GalleryPort;
@@ -50,4 +50,5 @@ export const webPlatform: PlatformPorts = {
   compressor: webCompressor,
   uploader: webUploader,
   dialer: webDialer,
+  share: webShare,
 };

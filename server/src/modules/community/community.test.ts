@@ -11,7 +11,12 @@ import {
   type CommentEntity,
   type FeedPostEntity,
 } from '@lanyue/contract';
-import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
+import {
+  formRequest,
+  makeTestServer,
+  signedInUser,
+  type TestServer,
+} from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
 import type { NewPost } from './repository.ts';
 
@@ -288,6 +293,203 @@ describe.each([
       expect((await byId(author.uuid)).familyCircle).toHaveLength(1);
       expect(await byId(viewer.uuid, 999_999)).toMatchObject(gone);
       expect((await byId('')).code).toBe(-1);
+    });
+  });
+
+  describe('details and sharing', () => {
+    const setUser = (id: number, values: { avatar?: string | null; real_name?: string | null }) =>
+      t.db.updateTable('users').set(values).where('id', '=', id).execute();
+
+    it('details: the post with its author inline; hidden only to its author; -1 without a token', async () => {
+      const author = await user('拍客');
+      const viewer = await user('看客');
+      await setUser(author.userId, { avatar: 'https://cdn.example.com/face.jpg' });
+      const p = await addPost(author.userId, {
+        mediaType: 1,
+        mediaUrl: 'https://cdn.example.com/v.mp4',
+        videoScreenshot: 'https://cdn.example.com/v.mp4?x-oss-process=video/snapshot,t_2000,m_fast',
+      });
+      await like(viewer.uuid, p.id, 1);
+      const details = (uuid: string, id: number | string = p.id) =>
+        post('/familyCircle/selectParticulars', { familCircleId: id, uuid });
+
+      const a = await details(viewer.uuid);
+      expect(a.code).toBe(0);
+      expect(a.list).toEqual([
+        {
+          id: p.id,
+          mediaType: 1,
+          mediaUrl: 'https://cdn.example.com/v.mp4',
+          videoScreenshot:
+            'https://cdn.example.com/v.mp4?x-oss-process=video/snapshot,t_2000,m_fast',
+          content: '今天跑了五公里',
+          approvedNum: 1,
+          createTime: t.clock.now(),
+          type: null,
+          uId: author.userId,
+          uPhoto: 'https://cdn.example.com/face.jpg',
+          uNickname: '拍客',
+        },
+      ]);
+
+      // Without a nickname the author is named by the masked number, to others.
+      const nameless = await user(null);
+      const q = await addPost(nameless.userId);
+      expect((await details(viewer.uuid, q.id)).list[0].uNickname).toBe(
+        `${String(phones).slice(0, 3)}****${String(phones).slice(-4)}`,
+      );
+
+      await t.app.posts.setVisible(p.id, false);
+      expect(await details(viewer.uuid)).toMatchObject({ code: 0, list: [] });
+      expect((await details(author.uuid)).list).toHaveLength(1);
+      expect(await details(viewer.uuid, 999_999)).toMatchObject({ code: 0, list: [] });
+      expect((await details('')).code).toBe(-1);
+    });
+
+    it('share data: the author by nickname and masked number, never the legal name; visible posts only', async () => {
+      const author = await user('分享者');
+      const sharer = await user('转发者');
+      await setUser(author.userId, { real_name: '张三', avatar: 'https://cdn.example.com/me.jpg' });
+      const p = await addPost(author.userId);
+      const share = (uuid: string, id: number | string = p.id, extra: Json = {}) =>
+        get('/familyCircle/shareMessage', {
+          uuid,
+          subjectId: id,
+          type: '',
+          title: '今天跑了五公里',
+          baseUrl: 'https://evil.example.net',
+          ...extra,
+        });
+
+      const a = await share(sharer.uuid);
+      expect(a.code).toBe(0);
+      expect(a.user).toEqual({
+        realName: '分享者',
+        phone: expect.stringMatching(/^\d{3}\*{4}\d{4}$/),
+        photoUrl: 'https://cdn.example.com/me.jpg',
+      });
+      expect(JSON.stringify(a)).not.toContain('张三');
+      expect(JSON.stringify(a)).not.toContain('evil');
+      expect(a.familyCircleEntity).toMatchObject({
+        id: p.id,
+        mediaType: 0,
+        mediaUrl: 'https://cdn.example.com/a.jpg,https://cdn.example.com/b.jpg',
+        content: '今天跑了五公里',
+      });
+
+      // A nameless author: realName null, so the title falls back to the masked number.
+      const nameless = await user(null);
+      const q = await addPost(nameless.userId);
+      expect((await share(sharer.uuid, q.id)).user.realName).toBeNull();
+
+      // Hidden: refused even to its author, whose link would find nothing.
+      await t.app.posts.setVisible(p.id, false);
+      for (const uuid of [sharer.uuid, author.uuid]) {
+        expect(await share(uuid)).toMatchObject({ code: -2, msg: COMMUNITY_MESSAGES.postNotFound });
+      }
+      expect((await share(sharer.uuid, 999_999)).code).toBe(-2);
+      expect((await share(sharer.uuid, 'x')).code).toBe(-2);
+      expect((await share('')).code).toBe(-1);
+      // Only GET: the app sends the fields in the address.
+      expect((await t.app.inject(formRequest('/familyCircle/shareMessage', {}))).statusCode).toBe(
+        404,
+      );
+    });
+
+    it('the shared page: escaped texts, absolute Open Graph addresses, 404 for hidden or unknown', async () => {
+      const author = await user('<b>夜跑</b>"&');
+      await setUser(author.userId, { avatar: '/img/face.png' });
+      const p = await addPost(author.userId, {
+        content: '<script>alert(1)</script> 第二行\n"引号" & \'单引号\'',
+        mediaUrl: 'https://cdn.example.com/a.jpg,/img/b.jpg',
+      });
+      const page = (id: number | string, host = 'fitness.example.cn') =>
+        t.app.inject({
+          method: 'GET',
+          url: `/mobile/personal_dongtai.html?typeD=1&dongid=${id}`,
+          headers: { host },
+        });
+
+      const res = await page(p.id);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+      const html = res.body;
+      expect(html).not.toContain('<script');
+      expect(html).not.toContain('<b>');
+      expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+      expect(html).toContain('&lt;b&gt;夜跑&lt;/b&gt;&quot;&amp;发布了一条动态');
+      const og = (name: string) =>
+        new RegExp(`<meta property="${name}" content="([^"]*)"`).exec(html)?.[1];
+      expect(og('og:title')).toBe('&lt;b&gt;夜跑&lt;/b&gt;&quot;&amp;发布了一条动态');
+      expect(og('og:description')).toBe(
+        '&lt;script&gt;alert(1)&lt;/script&gt; 第二行 &quot;引号&quot; &amp; &#39;单引号&#39;',
+      );
+      // Without BASE_URL the page names the host it was asked on; relative media become absolute.
+      expect(og('og:image')).toBe('https://cdn.example.com/a.jpg');
+      expect(og('og:url')).toBe(
+        `http://fitness.example.cn/mobile/personal_dongtai.html?typeD=1&amp;dongid=${p.id}`,
+      );
+      expect(html).toContain('src="http://fitness.example.cn/img/b.jpg"');
+      expect(html).toContain('src="http://fitness.example.cn/img/face.png"');
+      // The author's number never shows whole.
+      expect(html).not.toContain(String(phones));
+
+      // A video post: the player with its poster, the poster is the preview picture.
+      const v = await addPost(author.userId, {
+        mediaType: 1,
+        mediaUrl: 'https://cdn.example.com/v.mp4',
+        videoScreenshot: 'https://cdn.example.com/v.jpg',
+      });
+      const video = (await page(v.id)).body;
+      expect(video).toMatch(
+        /<video src="https:\/\/cdn\.example\.com\/v\.mp4" poster="https:\/\/cdn\.example\.com\/v\.jpg"/,
+      );
+      expect(video).toContain('<meta property="og:image" content="https://cdn.example.com/v.jpg"');
+
+      // A media address that is no web address is left out, never written into the page.
+      const odd = await addPost(author.userId, { mediaUrl: 'javascript:alert(1)' });
+      expect((await page(odd.id)).body).not.toContain('javascript:');
+
+      await t.app.posts.setVisible(p.id, false);
+      for (const id of [p.id, 999_999, 'abc', '']) {
+        const gone = await page(id);
+        expect(gone.statusCode, `dongid=${id}`).toBe(404);
+        expect(gone.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(gone.body).toContain(COMMUNITY_MESSAGES.postNotFound);
+        expect(gone.body).not.toContain('og:title');
+      }
+    });
+
+    it('the shared page names BASE_URL when it is set, whatever host was asked', async () => {
+      const other = await makeTestServer({ BASE_URL: 'https://run.example.cn/' });
+      try {
+        const [row] = await other.db
+          .insertInto('users')
+          .values({ phone: '13912345678', nickname: '甲', created_at: 0 })
+          .returning('id')
+          .execute();
+        const p = await other.app.posts.insert({
+          userId: row.id,
+          content: '晨练',
+          mediaType: 0,
+          mediaUrl: '/img/a.jpg',
+          videoScreenshot: null,
+          type: null,
+          createdAt: 0,
+        });
+        const res = await other.app.inject({
+          method: 'GET',
+          url: `/mobile/personal_dongtai.html?typeD=1&dongid=${p.id}`,
+          headers: { host: 'evil.example.net' },
+        });
+        expect(res.body).toContain(
+          '<meta property="og:image" content="https://run.example.cn/img/a.jpg"',
+        );
+        expect(res.body).not.toContain('evil');
+      } finally {
+        await other.close();
+      }
     });
   });
 

@@ -9,6 +9,7 @@ import { createCommunityRepository } from './repository.ts';
 import { communityRoutes } from './routes.ts';
 import { createCommunityService } from './service.ts';
 import { seedDemoContent } from './seed.ts';
+import { sharedPostRoutes } from '../../web/sharedPost.ts';
 import { MEDIA_PREFIX, mediaDir } from './media.ts';
 
 declare module 'fastify' {
@@ -25,18 +26,17 @@ export const communityModule: ServerModule = {
     const repo = createCommunityRepository(db);
     app.decorate('posts', repo);
     const social = createSocialRepository(db);
-    communityRoutes(
-      app,
-      createCommunityService({
-        repo,
-        accounts: createAccountRepository(db),
-        social: {
-          followeeIds: (id) => social.followeeIds(id),
-          follows: (a, b) => social.follows(a, b),
-        },
-        clock,
-      }),
-    );
+    const community = createCommunityService({
+      repo,
+      accounts: createAccountRepository(db),
+      social: {
+        followeeIds: (id) => social.followeeIds(id),
+        follows: (a, b) => social.follows(a, b),
+      },
+      clock,
+    });
+    communityRoutes(app, community);
+    sharedPostRoutes(app, community, config);
     // Pictures the operator adds with `npm run posts -- add`.
     const dir = mediaDir(config);
     try {

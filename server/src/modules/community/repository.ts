@@ -1,5 +1,11 @@
 import type { Selectable, Transaction } from 'kysely';
-import type { CommentEntity, FamilyCircleEntity, FeedPostEntity } from '@lanyue/contract';
+import type {
+  CommentEntity,
+  FamilyCircleEntity,
+  FeedPostEntity,
+  ParticularsEntity,
+  ShareUserEntity,
+} from '@lanyue/contract';
 import type { Database } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
 import type { UserProfile } from '../account/repository.ts';
@@ -49,6 +55,33 @@ export function feedPostOf(r: PostRow, author: UserProfile | undefined): FeedPos
     ...familyCircleOf(r),
     nickName: author?.nickname ?? null,
     phone: author ? maskPhone(author.phone) : '',
+  };
+}
+
+/** The details row: the post with its author inline, named as the viewer may see them. */
+export function particularsOf(
+  r: PostRow,
+  author: UserProfile | undefined,
+  viewerId: number,
+): ParticularsEntity {
+  return {
+    ...familyCircleOf(r),
+    uId: r.user_id,
+    uPhoto: author?.avatar ?? null,
+    uNickname: author ? displayName(author, viewerId) : '',
+  };
+}
+
+/**
+ * The author of a shared post as its recipients see them: the nickname as `realName` and the
+ * masked number, whoever shares it (a legal name or a whole number never goes into a chat).
+ */
+export function shareUserOf(author: UserProfile | undefined): ShareUserEntity {
+  const nick = author?.nickname?.trim() ? author.nickname : null;
+  return {
+    realName: nick,
+    phone: author ? maskPhone(author.phone) : '',
+    photoUrl: author?.avatar ?? null,
   };
 }
 

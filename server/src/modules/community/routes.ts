@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  ANSWER_OWN_REFUSAL,
   COMMUNITY_MESSAGES,
   FOLLOWING_NOBODY,
   POST_TYPES,
@@ -91,6 +92,23 @@ export function communityRoutes(app: FastifyInstance, community: CommunityServic
   app.post(
     PATHS.getUserdongtaixinxiByid,
     signedIn(async (userId, f) => ok({ ...(await community.one(userId, f.id('dongid'))) })),
+  );
+
+  app.post(
+    PATHS.selectParticulars,
+    signedIn(async (userId, f) =>
+      ok({ list: await community.particulars(userId, f.id('familCircleId')) }),
+    ),
+  );
+
+  // GET with the fields in the address. `title` and `baseUrl` are the app's own: the link is
+  // always built on the server's address, never on one a phone sent.
+  app.get(
+    PATHS.shareMessage,
+    signedIn(async (_userId, f) => {
+      const share = await community.shareMessage(f.id('subjectId'));
+      return share ? ok({ ...share }) : fail(COMMUNITY_MESSAGES.postNotFound, ANSWER_OWN_REFUSAL);
+    }),
   );
 
   app.post(

@@ -9,6 +9,8 @@ import {
   type FeedPostEntity,
   type GetUserdongtaixinxiAnswer,
   type GetUserdongtaixinxiByidAnswer,
+  type ParticularsEntity,
+  type ShareMessageAnswer,
 } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
 import type { AccountRepository } from '../account/repository.ts';
@@ -18,6 +20,8 @@ import {
   commentOf,
   familyCircleOf,
   feedPostOf,
+  particularsOf,
+  shareUserOf,
   type CommunityRepository,
   type PostRow,
 } from './repository.ts';
@@ -61,6 +65,18 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
     const post = await repo.byId(postId);
     if (!post) return null;
     return Number(post.visible) === 1 || post.user_id === viewerId ? post : null;
+  }
+
+  /**
+   * A post as its shared page shows it to anyone, without a session: visible posts only, so
+   * a hidden post is gone for its link at once.
+   */
+  async function sharedPost(postId: number | null) {
+    if (postId === null) return null;
+    const post = await repo.byId(postId);
+    if (!post || Number(post.visible) !== 1) return null;
+    const [author] = await accounts.profiles([post.user_id]);
+    return { post: familyCircleOf(post), author: shareUserOf(author) };
   }
 
   async function viewer(viewerId: number) {
@@ -140,6 +156,25 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
         numbergz: follows ? FOLLOWS_AUTHOR : 0,
       };
     },
+
+    /** The details row of a post the viewer may see; none for a post that is gone or hidden. */
+    async particulars(viewerId: number, postId: number | null): Promise<ParticularsEntity[]> {
+      const post = await seenPost(postId, viewerId);
+      if (!post) return [];
+      const [author] = await accounts.profiles([post.user_id]);
+      return [particularsOf(post, author, viewerId)];
+    },
+
+    /**
+     * What a share of the post is made of. Visible posts only, its author's own hidden ones too
+     * are refused: their link would open the "not found" page.
+     */
+    async shareMessage(postId: number | null): Promise<ShareMessageAnswer | null> {
+      const shared = await sharedPost(postId);
+      return shared && { user: shared.author, familyCircleEntity: shared.post };
+    },
+
+    sharedPost,
 
     /** Sets (`liked`) or removes the viewer's like; the count after it, or a refusal. */
     async like(
