@@ -106,7 +106,10 @@ export class FakeUploader implements UploaderPort {
 export class FakeGallery implements GalleryPort {
   pictures: LocalMedia[][] = [];
   videos: Array<LocalMedia | null> = [];
-  pickPictures(): Promise<LocalMedia[]> {
+  /** The limit each pick was asked with. */
+  limits: Array<number | undefined> = [];
+  pickPictures(limit?: number): Promise<LocalMedia[]> {
+    this.limits.push(limit);
     return Promise.resolve(this.pictures.shift() ?? []);
   }
   pickVideo(): Promise<LocalMedia | null> {

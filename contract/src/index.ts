@@ -11,3 +11,4 @@ export * from './storage.ts';
 export * from './service.ts';
 export * from './about.ts';
 export * from './wechat.ts';
+export * from './profile.ts';

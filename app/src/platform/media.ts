@@ -26,8 +26,11 @@ export interface CameraPort {
 }
 
 export interface GalleryPort {
-  /** Pictures in the picker's order; none when the picker was cancelled. */
-  pickPictures(): Promise<LocalMedia[]>;
+  /**
+   * Pictures in the picker's order; none when the picker was cancelled. With a `limit` of 1
+   * the picker lets only one be chosen; a larger limit is the screen's to keep.
+   */
+  pickPictures(limit?: number): Promise<LocalMedia[]>;
   /** One clip; null when the picker was cancelled. */
   pickVideo(): Promise<LocalMedia | null>;
 }
@@ -124,8 +127,8 @@ export const webCamera: CameraPort = {
 };
 
 export const webGallery: GalleryPort = {
-  async pickPictures() {
-    return (await chooseFiles({ accept: 'image/*', multiple: true })).map(localOf);
+  async pickPictures(limit) {
+    return (await chooseFiles({ accept: 'image/*', multiple: limit !== 1 })).map(localOf);
   },
   async pickVideo() {
     const [file] = await chooseFiles({ accept: 'video/mp4,video/*' });

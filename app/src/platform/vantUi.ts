@@ -12,49 +12,10 @@ import 'vant/es/dialog/style/index';
 import 'vant/es/toast/style/index';
 import 'vant/es/action-sheet/style/index';
 import 'vant/es/image-preview/style/index';
+import { namePopups } from './popupNames.ts';
 
-/*
- * Vant's pop-ups come without a usable name: a dialog without a title points aria-labelledby
- * at its message text (no element has that id), toasts are unnamed dialogs, a tappable overlay
- * is a button without a name. Each is mended as it appears, whoever showed it, and again when
- * Vant draws it anew for the next message.
- */
-let labelIds = 0;
-function labelId(el: Element): string {
-  if (!el.id) el.id = `popup-label-${++labelIds}`;
-  return el.id;
-}
-function mendPopups(): void {
-  for (const d of document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')) {
-    const header = d.querySelector('.van-dialog__header');
-    const message = d.querySelector('.van-dialog__message');
-    const label = header ?? message;
-    if (label) setAttr(d, 'aria-labelledby', labelId(label));
-    if (header && message) setAttr(d, 'aria-describedby', labelId(message));
-    else if (d.hasAttribute('aria-describedby')) d.removeAttribute('aria-describedby');
-  }
-  for (const t of document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
-    setAttr(t, 'role', 'alert');
-  }
-  for (const sheet of document.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]')) {
-    if (sheet.hasAttribute('aria-label') || sheet.hasAttribute('aria-labelledby')) continue;
-    const title = sheet.querySelector('.van-action-sheet__header, .van-picker__title');
-    if (title?.textContent?.trim()) setAttr(sheet, 'aria-labelledby', labelId(title));
-  }
-  for (const o of document.querySelectorAll<HTMLElement>('.van-overlay[role="button"]')) {
-    if (!o.hasAttribute('aria-label')) o.setAttribute('aria-label', '关闭');
-  }
-}
-function setAttr(el: Element, name: string, value: string): void {
-  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
-}
-if (typeof MutationObserver !== 'undefined' && typeof document !== 'undefined') {
-  new MutationObserver(mendPopups).observe(document.body, {
-    childList: true,
-    subtree: true,
-    attributeFilter: ['aria-labelledby', 'role'],
-  });
-}
+// Every pop-up shown from here is named as it appears.
+namePopups();
 
 export async function alert(message: string, title?: string): Promise<void> {
   await showDialog({ title, message, confirmButtonText: '确定' });

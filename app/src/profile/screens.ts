@@ -2,6 +2,8 @@ import type { ScreenLoader } from '../app/screens.ts';
 
 export const profileScreens: Record<string, ScreenLoader> = {
   personal_center: () => import('./PersonalCenter.vue'),
+  personal_data: () => import('./PersonalData.vue'),
+  edit_personal_data: () => import('./EditPersonalData.vue'),
   user_agreement: () => import('./UserAgreement.vue'),
   about_me: () => import('./AboutMe.vue'),
   corportation: () => import('./Corportation.vue'),

@@ -218,7 +218,10 @@ export function useMediaUploader(ctx: ScreenContext, purpose: UploadPurpose) {
                 return;
               }
               const r = await send(p, copy, PICTURE_CONTENT_TYPE);
-              if (!r.ok || ctx.isLeft() || id !== passId) return;
+              if (!r.ok || ctx.isLeft()) return;
+              // Only a picture post drops an older pass's answers; a report photo or an
+              // avatar keeps its address whichever pass uploaded it.
+              if (mode === 'results' && id !== passId) return;
               const entry = entryOf(e.key);
               if (!entry) return;
               if (mode === 'replace') entry.address = r.address;

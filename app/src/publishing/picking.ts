@@ -39,7 +39,7 @@ export async function choosePictures(
     const gallery = ctx.platform.gallery;
     if (!gallery) return [];
     const room = Math.max(0, opts.limit - opts.listed);
-    const picked = await gallery.pickPictures();
+    const picked = await gallery.pickPictures(room);
     if (ctx.isLeft()) return [];
     if (picked.length > room) {
       await ctx.ui.alert(tooManyPictures(opts.limit));

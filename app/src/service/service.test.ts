@@ -197,6 +197,24 @@ describe('breakdown: filling and submitting', () => {
     });
   });
 
+  it('keeps the address of a photo whose upload answers after a later addition', async () => {
+    const { t, s, p } = await ready();
+    s.inputNumber(ID);
+    s.selectCategory(1);
+    await addFromGallery(t, s, p.gallery, ['a.jpg']);
+    await p.compressor.finishAll();
+    await addFromGallery(t, s, p.gallery, ['b.jpg']);
+    await p.compressor.finishAll();
+    const [a, b] = p.uploader.posts;
+    await a.settle(200);
+    await b.settle(200);
+    void s.submit();
+    await flush();
+    expect(t.api.pending(PATHS.addbaoxiuxinxi).fields.repairsImg).toBe(
+      `${SERVER}${a.key},${SERVER}${b.key}`,
+    );
+  });
+
   it('tries a photo again on the next addition when its compression failed, silently', async () => {
     const { t, s, p } = await ready();
     s.selectCategory(1);

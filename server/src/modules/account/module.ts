@@ -6,7 +6,8 @@ import { createCodes } from './codes.ts';
 import { smsSenderFor, type SmsOutbox } from './sms.ts';
 import { createAccountService } from './service.ts';
 import { windowCounter } from './limits.ts';
-import { accountRoutes, personalCenterRoutes } from './routes.ts';
+import { accountRoutes, personalCenterRoutes, profileRoutes } from './routes.ts';
+import { createProfileService } from './profile.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,5 +49,14 @@ export const accountModule: ServerModule = {
     const windowMs = config.account.rateWindowMinutes * 60 * 1000;
     accountRoutes(app, account, windowCounter(clock, config.account.ratePerAddress, windowMs));
     personalCenterRoutes(app, account);
+    profileRoutes(
+      app,
+      createProfileService({
+        repo,
+        // The storage module registers later; its service is there by the first request.
+        isAvatarUpload: (address, userId) =>
+          app.storage.isUpload(address, ['personal_data'], { userId }),
+      }),
+    );
   },
 };

@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
-import type { GetyonghuqicaiCountAnswer } from '@lanyue/contract';
+import type { GetuserjichuxinxiAnswer, GetyonghuqicaiCountAnswer } from '@lanyue/contract';
 import type { Database } from '../../db/index.ts';
 import type { AccountTables } from './tables.ts';
 
@@ -17,6 +17,29 @@ export function profileOf(u: UserRow): PersonalProfile {
     phone: u.phone,
   };
 }
+
+/** The profile editor's record of a user; a gender never set reads as 0. */
+export function profileEntityOf(u: UserRow): GetuserjichuxinxiAnswer['user'] {
+  const gender = Number(u.gender ?? 0);
+  return {
+    photoUrl: u.avatar,
+    nickName: u.nickname,
+    personalProfile: u.signature,
+    realName: u.real_name,
+    gender: gender === 1 || gender === 2 ? gender : 0,
+    birthday: u.birthday,
+    phone: u.phone,
+    address: u.address,
+  };
+}
+
+/** Profile columns the editor changes; a column left out stays as it is. */
+export type ProfileChange = Partial<
+  Pick<
+    UserRow,
+    'nickname' | 'avatar' | 'signature' | 'real_name' | 'gender' | 'birthday' | 'address'
+  >
+>;
 
 /** What other modules may read of a user. */
 export type UserProfile = Pick<UserRow, 'id' | 'phone' | 'nickname' | 'avatar' | 'signature'>;
@@ -78,6 +101,16 @@ function accountQueries(db: Database) {
         .set({ password_hash: passwordHash })
         .where('id', '=', userId)
         .execute();
+    },
+
+    /** Changes profile columns of a user; false when there is no such user. */
+    async updateProfile(userId: number, change: ProfileChange): Promise<boolean> {
+      const r = await db
+        .updateTable('users')
+        .set(change)
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
     },
 
     list(): Promise<UserRow[]> {

@@ -7,6 +7,7 @@ import { fail, ok, refused, NOT_SIGNED_IN } from '../../http/envelope.ts';
 import { Refusal } from '../refusal.ts';
 import type { WindowCounter } from './limits.ts';
 import type { AccountService } from './service.ts';
+import { MEDIA_LIST_MAX, PROFILE_FIELD_READ_MAX, type ProfileService } from './profile.ts';
 
 export function accountRoutes(
   app: FastifyInstance,
@@ -84,5 +85,40 @@ export function personalCenterRoutes(app: FastifyInstance, account: AccountServi
       count: kindCounts.reduce((a, b) => a + b, 0),
       kindCounts,
     });
+  });
+}
+
+/** The profile editor: load, the screen's own save, and one field of the field editor. */
+export function profileRoutes(app: FastifyInstance, profile: ProfileService): void {
+  app.post(PATHS.getuserjichuxinxi, async (req) => {
+    const userId = await userOf(app.sessions, FormFields.of(req));
+    if (userId === null) return fail(NOT_SIGNED_IN);
+    const r = await profile.load(userId);
+    return r instanceof Refusal ? refused(r) : ok({ user: r });
+  });
+
+  app.post(PATHS.addUserxiuxinxi, async (req) => {
+    const f = FormFields.of(req);
+    const userId = await userOf(app.sessions, f);
+    if (userId === null) return fail(NOT_SIGNED_IN);
+    const r = await profile.saveScreen(userId, {
+      gender: f.text('gender', 10),
+      birthday: f.text('birthday', 40),
+      address: f.text('address', PROFILE_FIELD_READ_MAX),
+      mediaUrlArr: f.text('mediaUrlArr', MEDIA_LIST_MAX + 1),
+    });
+    return r ? refused(r) : ok({}, '保存成功');
+  });
+
+  app.post(PATHS.updataUserXinxi, async (req) => {
+    const f = FormFields.of(req);
+    const userId = await userOf(app.sessions, f);
+    if (userId === null) return fail(NOT_SIGNED_IN);
+    const r = await profile.saveField(
+      userId,
+      f.int('num'),
+      f.text('content', PROFILE_FIELD_READ_MAX),
+    );
+    return r ? refused(r) : ok({}, '修改成功');
   });
 }
