@@ -16,6 +16,8 @@ import { boundsProblem, startTally, takeFigures, unrankedReason } from './calori
 export const SILENCE_LIMIT_MS = 2 * 60 * 1000;
 /** The poll time is written back at most this often: a poll reads, it does not write. */
 const POLL_TOUCH_MS = 5000;
+/** The longest stretch one step of the simulator moves a demo exercise on. */
+const SIM_GAP_MS = 60_000;
 
 export type EndReason = 'machine' | 'stop' | 'silence' | 'rebind';
 
@@ -126,7 +128,11 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
     return store.update(ex.machineId, { polledAt: now }).then(() => map);
   }
 
-  /** When each simulated exercise was last moved on (this process's simulator only). */
+  /**
+   * Exercises taken up after a restart move on from then, not from their last step before it.
+   * Otherwise a step starts at the tally's time (the last figures taken), which the store
+   * keeps, so whichever process runs the simulator moves an exercise on from where it was.
+   */
   const simAt = new Map<string, number>();
 
   const service = {
@@ -172,7 +178,6 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         sim: sim ? { ...sim } : null,
         tally: startTally(weightKg, now),
       };
-      if (sim) simAt.set(m.id, now);
       const got = await store.claim(ex);
       if (got.userId !== userId) return refuse('该设备正在被他人使用');
       return { bound: true, pairMachineId: await tryPair(got), msg: '已连接设备' };
@@ -364,14 +369,10 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         // Many simulated exercises are moved on in slices, so polls never wait behind them.
         if (++n % 256 === 0) await new Promise((r) => setImmediate(r));
         const sim = { ...ex.sim };
-        stepSim(
-          ex.kind,
-          sim,
-          now - (simAt.get(ex.machineId) ?? ex.startedAt),
-          rng,
-          ex.tally.weightKg,
-        );
-        simAt.set(ex.machineId, now);
+        const from = simAt.get(ex.machineId) ?? ex.tally.at;
+        simAt.delete(ex.machineId);
+        // After every server was down a while, the demo does not make up for the gap.
+        stepSim(ex.kind, sim, Math.min(now - from, SIM_GAP_MS), rng, ex.tally.weightKg);
         const shown = simFigures(ex.kind, sim);
         // The demo machine's calories go through the same band as a real machine's.
         const { figures, tally } = takeFigures(
