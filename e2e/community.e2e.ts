@@ -60,8 +60,9 @@ test('two users: follow from a post, like, comment and reply, collect, and the p
   await expect(like).toHaveAttribute('aria-pressed', 'false');
   await like.click();
   await expect(like).toHaveAttribute('aria-pressed', 'true');
-  await expect(like).toHaveCSS('color', 'rgb(27, 181, 86)');
-  await expect(like).toHaveText('1');
+  // The accent green of the palette.
+  await expect(like).toHaveCSS('color', 'rgb(21, 128, 61)');
+  await expect(like.locator('.like-count')).toHaveText('1');
 
   // A comments on the post, and collects it.
   await entry(a, text).getByRole('button', { name: '更多' }).click();
@@ -101,7 +102,9 @@ test('two users: follow from a post, like, comment and reply, collect, and the p
   await openScreen(a, `personal_dongtai?typeD=2&dongid=${postId}`);
   await expect(commentsOfA.nth(0)).toContainText('看起来很棒！');
   await expect(commentsOfA.nth(1)).toContainText('谢谢关注');
-  await expect(entry(a, text).getByRole('button', { name: '点赞' })).toHaveText('1');
+  await expect(
+    entry(a, text).getByRole('button', { name: '点赞' }).locator('.like-count'),
+  ).toHaveText('1');
 
   // The personal center: A follows B, B has A as a follower, B's timeline holds the post.
   await openScreen(a, 'personal_center');

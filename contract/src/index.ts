@@ -7,3 +7,7 @@ export * from './records.ts';
 export * from './bodydata.ts';
 export * from './community.ts';
 export * from './social.ts';
+export * from './storage.ts';
+export * from './service.ts';
+export * from './about.ts';
+export * from './wechat.ts';

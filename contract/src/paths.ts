@@ -45,6 +45,7 @@ export const PATHS = {
   delefensixinxi: '/follow/delefensixinxi',
   getguzhangleibiao: '/fitness/getguzhangleibiao',
   addbaoxiuxinxi: '/fitness/addbaoxiuxinxi',
+  uploadPolicy: '/storage/uploadPolicy',
 } as const;
 
 export type ServerPath = (typeof PATHS)[keyof typeof PATHS];

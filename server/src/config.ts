@@ -33,8 +33,18 @@ export interface Config {
     webhookSecret: string | null;
   };
   weather: { url: string | null; key: string | null };
+  /**
+   * WeChat login: the app's AppID and AppSecret at WeChat's open platform, and the base address
+   * of WeChat's API. Without AppID and AppSecret the server offers no WeChat login. The secret
+   * never leaves the server and is never printed.
+   */
+  wechat: { appId: string | null; secret: string | null; apiBase: string };
   /** Limits of the account paths; every one is a setting so that tests and operators can tune it. */
   account: AccountLimits;
+  /** The object-storage bucket that media go to, and the limits of its upload policies. */
+  storage: StorageSettings;
+  /** Limits of the fault report. */
+  reports: ReportLimits;
   /** Seed demo machines and content on an empty database. */
   seedDemo: boolean;
   /** Drive seeded demo machines with the built-in simulator. */
@@ -106,6 +116,64 @@ export interface AccountLimits {
   failuresPerAddress: number;
   /** The window of the two per-address limits, in minutes (`ACCOUNT_RATE_WINDOW_MINUTES`). */
   rateWindowMinutes: number;
+}
+
+export interface StorageSettings {
+  /**
+   * A real OSS bucket (`OSS_SERVER`, `OSS_ACCESS_KEY_ID`, `OSS_ACCESS_KEY_SECRET`, optional
+   * `OSS_BUCKET`); null serves the embedded bucket at /bucket/, stored under `dataDir`.
+   */
+  oss: { server: string; accessKeyId: string; accessKeySecret: string; bucket: string } | null;
+  /** How long an upload policy holds, in minutes (`UPLOAD_POLICY_MINUTES`). */
+  policyMinutes: number;
+  /** Largest picture and clip an upload policy lets through, in MiB (`UPLOAD_MAX_PICTURE_MB`, `UPLOAD_MAX_VIDEO_MB`). */
+  maxPictureMb: number;
+  maxVideoMb: number;
+  /** Anonymous (fault report) upload policies per client address per window (`UPLOAD_POLICIES_PER_ADDRESS`). */
+  anonymousPoliciesPerAddress: number;
+  /** The window of that limit and of the reports' limit, in minutes (`UPLOAD_RATE_WINDOW_MINUTES`). */
+  rateWindowMinutes: number;
+  /** The ffmpeg binary for video snapshots (`FFMPEG_PATH`); null finds one, "off" makes none. */
+  ffmpegPath: string | null;
+}
+
+export interface ReportLimits {
+  /** Fault reports per client address per window (`REPORTS_PER_ADDRESS`). */
+  perAddress: number;
+  /** The window, in minutes (`REPORTS_RATE_WINDOW_MINUTES`). */
+  windowMinutes: number;
+}
+
+/**
+ * The OSS settings: all three or none. The bucket's name, pinned in every policy, is the first
+ * label of the upload address's host unless `OSS_BUCKET` names it.
+ */
+function ossSettings(env: NodeJS.ProcessEnv): StorageSettings['oss'] {
+  const server = text(env, 'OSS_SERVER');
+  const accessKeyId = text(env, 'OSS_ACCESS_KEY_ID');
+  const accessKeySecret = text(env, 'OSS_ACCESS_KEY_SECRET');
+  if (server === null && accessKeyId === null && accessKeySecret === null) return null;
+  if (server === null || accessKeyId === null || accessKeySecret === null) {
+    throw new Error(
+      'OSS_SERVER, OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET go together: set all three, or none for the embedded bucket',
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(server);
+  } catch {
+    throw new Error(`OSS_SERVER must be an http:// or https:// address, not "${server}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`OSS_SERVER must be an http:// or https:// address, not "${server}"`);
+  }
+  const bucket = text(env, 'OSS_BUCKET') ?? url.hostname.split('.')[0];
+  return {
+    server: server.endsWith('/') ? server : server + '/',
+    accessKeyId,
+    accessKeySecret,
+    bucket,
+  };
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -199,6 +267,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
     throw new Error(`REDIS_URL must start with redis:// or rediss://, not "${redisUrl}"`);
   }
+  const wechatAppId = text(env, 'WECHAT_APPID');
+  const wechatSecret = text(env, 'WECHAT_SECRET');
+  if ((wechatAppId === null) !== (wechatSecret === null)) {
+    throw new Error('WECHAT_APPID and WECHAT_SECRET are set together, or neither');
+  }
+  const wechatApiBase = text(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com';
+  if (!/^https?:\/\/[^\s]+$/.test(wechatApiBase)) {
+    throw new Error('WECHAT_API_BASE must be an http:// or https:// address');
+  }
   return {
     nodeEnv,
     port,
@@ -217,6 +294,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       webhookSecret,
     },
     weather: { url: text(env, 'WEATHER_URL'), key: text(env, 'WEATHER_KEY') },
+    wechat: {
+      appId: wechatAppId,
+      secret: wechatSecret,
+      apiBase: wechatApiBase.replace(/\/+$/, ''),
+    },
     account: {
       smsDailyPerPhone: count(env, 'SMS_DAILY_PER_PHONE', 10),
       smsDailyPerAddress: count(env, 'SMS_DAILY_PER_ADDRESS', 200),
@@ -226,6 +308,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ratePerAddress: count(env, 'ACCOUNT_RATE_PER_ADDRESS', 600),
       failuresPerAddress: count(env, 'ACCOUNT_FAILURES_PER_ADDRESS', 100),
       rateWindowMinutes: count(env, 'ACCOUNT_RATE_WINDOW_MINUTES', 15),
+    },
+    storage: {
+      oss: ossSettings(env),
+      policyMinutes: count(env, 'UPLOAD_POLICY_MINUTES', 30),
+      maxPictureMb: count(env, 'UPLOAD_MAX_PICTURE_MB', 20),
+      maxVideoMb: count(env, 'UPLOAD_MAX_VIDEO_MB', 200),
+      anonymousPoliciesPerAddress: count(env, 'UPLOAD_POLICIES_PER_ADDRESS', 60),
+      rateWindowMinutes: count(env, 'UPLOAD_RATE_WINDOW_MINUTES', 15),
+      ffmpegPath: text(env, 'FFMPEG_PATH'),
+    },
+    reports: {
+      perAddress: count(env, 'REPORTS_PER_ADDRESS', 20),
+      windowMinutes: count(env, 'REPORTS_RATE_WINDOW_MINUTES', 15),
     },
     seedDemo: flag(env, 'SEED_DEMO', true),
     simulateDemo: flag(env, 'SIMULATE_DEMO', true),
@@ -273,5 +368,11 @@ export function describeConfig(c: Config): Record<string, unknown> {
     SMS_PROVIDER: c.sms.provider,
     WEATHER_URL: c.weather.url ?? '(none)',
     LOG_LEVEL: c.logLevel,
+    // The access key secret is never printed, not even in part.
+    OSS_SERVER: c.storage.oss?.server ?? '(embedded bucket at /bucket/)',
+    OSS_ACCESS_KEY_ID: c.storage.oss?.accessKeyId ?? '(none)',
+    WECHAT_APPID: c.wechat.appId ?? '(none: no WeChat login)',
+    WECHAT_SECRET: c.wechat.secret ? '***' : '(none)',
+    WECHAT_API_BASE: c.wechat.apiBase,
   };
 }

@@ -6,12 +6,16 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
-import { CODE_FIELD } from '@lanyue/contract';
+import { CODE_FIELD, PATHS } from '@lanyue/contract';
 import { makeTestServer, formRequest, signedInUser, type TestServer } from './helpers.ts';
 import { makePgTestServer } from './pgServer.ts';
 
 /** Paths of the live-exercise module, tested there. */
 const EXERCISE_PATHS = /^\/(exercise\/|mobile\/user\/loginUserMechanical$|telemetry\/)/;
+/** The embedded bucket answers uploads as OSS does, in XML; its refusals are tested in storage. */
+const BUCKET_PATHS = /^\/bucket(\/|$)/;
+/** Paths that read no field at all: they answer the same, and succeed, whatever is sent. */
+const FIELDLESS_PATHS = new Set<string>(['/fitness/getguzhangleibiao', PATHS.selectAboutHelp]);
 
 /** Every field name the app sends to these paths, plus a few that later paths take. */
 const FIELDS = [
@@ -30,6 +34,12 @@ const FIELDS = [
   'shengao',
   'id',
   'content',
+  'purpose',
+  'malfunctionId',
+  'repairsText',
+  'repairsImg',
+  'mediaType',
+  'mediaUrl',
 ];
 
 /** Malformed texts, as a form carries them. */
@@ -68,7 +78,9 @@ function postPaths(t: TestServer): string[] {
     .printRoutes({ commonPrefix: false })
     .split('\n')
     .map((l) => /(\/\S*) \((?:[A-Z]+, )*POST(?:, [A-Z]+)*\)/.exec(l)?.[1])
-    .filter((p): p is string => p !== undefined && !EXERCISE_PATHS.test(p));
+    .filter(
+      (p): p is string => p !== undefined && !EXERCISE_PATHS.test(p) && !BUCKET_PATHS.test(p),
+    );
 }
 
 async function answerOf(t: TestServer, req: InjectOptions) {
@@ -116,7 +128,7 @@ describe.each([
   });
 
   it('refuses every path when every field is malformed', async () => {
-    for (const path of paths) {
+    for (const path of paths.filter((p) => !FIELDLESS_PATHS.has(p))) {
       for (const [name, v] of TEXTS) {
         const fields = Object.fromEntries(FIELDS.map((f) => [f, v]));
         const a = expectReadable(await answerOf(t, formRequest(path, fields)), `${path} ${name}`);

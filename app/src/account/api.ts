@@ -10,6 +10,9 @@ import {
   type LoginUserFields,
   type UserEntity,
   type ZhuceUserFields,
+  WECHAT_AUTH_FIELD,
+  type GetUserxinxiByphoneFields,
+  type LoginPhoneUserWXFields,
 } from '@lanyue/contract';
 import type { ApiContext } from '../app/context.ts';
 import type { ApiOutcome } from '../app/api.ts';
@@ -99,4 +102,68 @@ export async function resetPassword(
     [CODE_FIELD]: req.code,
   };
   return doneOf(await ctx.api.request(PATHS.loginPwdUser, fields));
+}
+
+/**
+ * A WeChat login: `signedIn` with the token of an account that has a number; `bindNumber`
+ * (with the answer's `msg`) for a success whose account has no number yet; or the refusal with
+ * its code (-2: a number must be bound first).
+ */
+export type WechatSignInOutcome =
+  { kind: 'signedIn'; token: string } | { kind: 'bindNumber'; msg: string } | NotOk;
+
+/** `/use/loginPhoneUserWX`: the WeChat profile and the authorisation code it came with. */
+export async function loginWithWechat(
+  ctx: ApiContext,
+  req: {
+    profile: {
+      openid: string;
+      nickname: string | null;
+      sex: string | null;
+      province: string | null;
+      city: string | null;
+      headimgurl: string | null;
+    };
+    authCode: string;
+  },
+): Promise<WechatSignInOutcome> {
+  const p = req.profile;
+  const fields: LoginPhoneUserWXFields = {
+    openid: p.openid,
+    nickname: p.nickname,
+    sex: p.sex,
+    province: p.province,
+    city: p.city,
+    headimgurl: p.headimgurl,
+    [WECHAT_AUTH_FIELD]: req.authCode,
+  };
+  const outcome = await ctx.api.request(PATHS.loginPhoneUserWX, fields);
+  const refused = notOk(outcome);
+  if (refused) return refused;
+  if (!outcome.ok) return { kind: 'failed' };
+  const u = objectOf(outcome.answer.userEntity);
+  const phone = textOf(u?.phone);
+  if (phone === null || phone === '') {
+    return { kind: 'bindNumber', msg: textOf(outcome.answer.msg) ?? '' };
+  }
+  const token = textOf(u?.appLoginIdentity);
+  return token ? { kind: 'signedIn', token } : { kind: 'failed' };
+}
+
+/** `/use/getUserxinxiByphone`: binds the number to the WeChat identity; `token` on success. */
+export async function bindPhone(
+  ctx: ApiContext,
+  req: { phone: string; openidUser: string | null; code: string },
+): Promise<{ kind: 'bound'; token: string } | NotOk> {
+  const fields: GetUserxinxiByphoneFields = {
+    phone: req.phone,
+    openidUser: req.openidUser,
+    [CODE_FIELD]: req.code,
+  };
+  const outcome = await ctx.api.request(PATHS.getUserxinxiByphone, fields);
+  const refused = notOk(outcome);
+  if (refused) return refused;
+  if (!outcome.ok) return { kind: 'failed' };
+  const token = textOf(objectOf(outcome.answer.userEntity1)?.appLoginIdentity);
+  return token ? { kind: 'bound', token } : { kind: 'failed' };
 }

@@ -12,4 +12,5 @@ export const accountScreens: Record<string, ScreenLoader> = {
   forget_password_one: () => import('./ForgetPasswordOne.vue'),
   reset_passwords: () => import('./ResetPasswords.vue'),
   set_password: () => import('./SetPassword.vue'),
+  quick_login: () => import('./QuickLogin.vue'),
 };

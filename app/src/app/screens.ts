@@ -6,6 +6,8 @@ import { recordsScreens } from '../records/screens.ts';
 import { bodydataScreens } from '../bodydata/screens.ts';
 import { communityScreens } from '../community/screens.ts';
 import { socialScreens } from '../social/screens.ts';
+import { publishingScreens } from '../publishing/screens.ts';
+import { serviceScreens } from '../service/screens.ts';
 
 /** A screen of the registry: its view is loaded when first shown, as its own chunk. */
 export type ScreenLoader = () => Promise<{ default: Component }>;
@@ -24,6 +26,8 @@ export const screens: Record<string, ScreenLoader> = {
   ...bodydataScreens,
   ...communityScreens,
   ...socialScreens,
+  ...publishingScreens,
+  ...serviceScreens,
 };
 
 export const notFoundScreen: ScreenLoader = () => import('./NotFound.vue');

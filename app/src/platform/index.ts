@@ -1,8 +1,21 @@
 import { webGeolocation, type GeolocationPort } from './geolocation.ts';
 import { webScanner, type ScannerPort } from './scanner.ts';
+import { webDialer, type DialerPort } from './dialer.ts';
 import type { LoginServicesPort } from '../account/loginServices.ts';
 import { vantImagePreview, type ImagePreviewPort } from './imagePreview.ts';
 import type { SharePort } from './share.ts';
+import {
+  webCamera,
+  webGallery,
+  webUploader,
+  webVideoProbe,
+  type CameraPort,
+  type CompressorPort,
+  type GalleryPort,
+  type UploaderPort,
+  type VideoProbePort,
+} from './media.ts';
+import { webCompressor } from './compress.ts';
 
 /** The phone facilities that screens use beyond dialogs and storage. */
 export interface PlatformPorts {
@@ -10,12 +23,20 @@ export interface PlatformPorts {
   ready(): Promise<void>;
   scanner: ScannerPort;
   geolocation: GeolocationPort;
+  /** Dialling a phone number (the hotlines). */
+  dialer: DialerPort;
   /** Outside login services (WeChat and the like); the web has none. */
   oauth?: LoginServicesPort;
   /** The full-screen picture preview. */
   imagePreview?: ImagePreviewPort;
   /** Sharing a post; absent until the phone's share services are wired. */
   share?: SharePort;
+  /** The camera, the gallery, clip lengths, the picture compressor and the bucket's uploader. */
+  camera?: CameraPort;
+  gallery?: GalleryPort;
+  videoProbe?: VideoProbePort;
+  compressor?: CompressorPort;
+  uploader?: UploaderPort;
 }
 
 export const webPlatform: PlatformPorts = {
@@ -23,4 +44,10 @@ export const webPlatform: PlatformPorts = {
   scanner: webScanner,
   geolocation: webGeolocation,
   imagePreview: vantImagePreview,
+  camera: webCamera,
+  gallery: webGallery,
+  videoProbe: webVideoProbe,
+  compressor: webCompressor,
+  uploader: webUploader,
+  dialer: webDialer,
 };

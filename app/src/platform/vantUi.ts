@@ -120,7 +120,9 @@ export function actionSheet(
       render: () =>
         h(ActionSheet, {
           show: show.value,
-          'onUpdate:show': (v: boolean) => !v && done(-1),
+          // Vant closes the sheet before it reports the chosen item (on the next tick): a
+          // close counts as a cancel only once no choice followed it.
+          'onUpdate:show': (v: boolean) => !v && setTimeout(() => done(-1), 0),
           actions: items.map((name) => ({ name })),
           title: opts.title,
           // A sheet without a title is named by what it offers.

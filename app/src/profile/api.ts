@@ -1,6 +1,8 @@
 // The personal center's calls: the only place of profile/ that names a wire field.
 import {
   PATHS,
+  type AboutHelpEntity,
+  type SelectAboutHelpFields,
   type GetguanzhurenshuFields,
   type GetyonghuqicaiCountFields,
 } from '@lanyue/contract';
@@ -58,5 +60,31 @@ export async function followCounts(ctx: ApiContext): Promise<CountsOutcome> {
     following: textOf(a.guanzhu),
     followers: textOf(a.fensi),
     posts: textOf(a.dongtai),
+  };
+}
+
+/** The operator's details; each is null where the server sent none. */
+export type AboutDetails = AboutHelpEntity;
+/** `details` only for a `code` 0 answer; the screens ignore every other answer alike. */
+export type AboutOutcome = { kind: 'details'; details: AboutDetails } | NotOk;
+
+/** `/aboutHelp/selectAboutHelp`: sent with no fields at all. */
+export async function aboutDetails(ctx: ApiContext): Promise<AboutOutcome> {
+  const fields: SelectAboutHelpFields = {};
+  const outcome = await ctx.api.request(PATHS.selectAboutHelp, fields);
+  const refused = notOk(outcome);
+  if (refused || !outcome.ok) return refused ?? { kind: 'failed' };
+  const e = objectOf(outcome.answer.aboutHelpEntity);
+  return {
+    kind: 'details',
+    details: {
+      thumbnail1: textOf(e?.thumbnail1),
+      title: textOf(e?.title),
+      officialAccounts: textOf(e?.officialAccounts),
+      thumbnail2: textOf(e?.thumbnail2),
+      content: textOf(e?.content),
+      telephoneHotline1: textOf(e?.telephoneHotline1),
+      telephoneHotline2: textOf(e?.telephoneHotline2),
+    },
   };
 }

@@ -5,6 +5,10 @@ import type { RecordsTables } from '../modules/records/tables.ts';
 import type { BodydataTables } from '../modules/bodydata/tables.ts';
 import type { CommunityTables } from '../modules/community/tables.ts';
 import type { SocialTables } from '../modules/social/tables.ts';
+import type { StorageTables } from '../modules/storage/tables.ts';
+import type { ServiceTables } from '../modules/service/tables.ts';
+import type { AboutTables } from '../modules/about/tables.ts';
+import type { WechatTables } from '../modules/wechat/tables.ts';
 
 /** Every table of the server; each module declares its own. */
 export interface DB
@@ -15,4 +19,8 @@ export interface DB
     RecordsTables,
     BodydataTables,
     CommunityTables,
-    SocialTables {}
+    SocialTables,
+    StorageTables,
+    ServiceTables,
+    AboutTables,
+    WechatTables {}

@@ -6,18 +6,29 @@ import { recordsModule } from './records/module.ts';
 import { bodydataModule } from './bodydata/module.ts';
 import { communityModule } from './community/module.ts';
 import { socialModule } from './social/module.ts';
+import { storageModule } from './storage/module.ts';
+import { serviceModule } from './service/module.ts';
+import { publishingModule } from './publishing/module.ts';
+import { aboutModule } from './about/module.ts';
+import { wechatModule } from './wechat/module.ts';
 
 /**
  * Every module, in the order they register. A module hands its service to later ones through a
  * decorator at registration (account: sessions and profiles; machines and records: used by
- * exercise); an earlier module reaches a later one's only inside a request.
+ * exercise; storage: the uploads that posts and fault reports name); an earlier module
+ * reaches a later one's only inside a request.
  */
 export const modules: ServerModule[] = [
   accountModule,
   machinesModule,
+  storageModule,
   recordsModule,
   exerciseModule,
   bodydataModule,
   communityModule,
   socialModule,
+  publishingModule,
+  serviceModule,
+  aboutModule,
+  wechatModule,
 ];

@@ -253,6 +253,28 @@ export function createAccountService(deps: {
     consumeCode(phone: string, purpose: CodePurpose, code: string): Promise<string | null> {
       return codes.consume(phone, purpose, code);
     },
+
+    /**
+     * The account of a number the caller has just proven with `consumeCode`: found, or made
+     * without a password as a code login makes it; its password lock is lifted as after a code
+     * login. Null for a number that is no mobile number.
+     */
+    async accountForVerifiedPhone(phone: string): Promise<number | null> {
+      if (!PHONE_PATTERN.test(phone)) return null;
+      const user =
+        (await repo.byPhone(phone)) ??
+        (await repo.insert({
+          phone,
+          nickname: null,
+          avatar: null,
+          passwordHash: null,
+          now: clock.now(),
+        })) ??
+        (await repo.byPhone(phone));
+      if (!user) return null;
+      await repo.clearGuard(phone);
+      return user.id;
+    },
   };
 }
 

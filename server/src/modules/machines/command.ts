@@ -13,8 +13,14 @@ import {
   MACHINES_CHANNEL,
   machineProblem,
 } from './service.ts';
-import { invalidations, openRedis, type Invalidations, type SharedRedis } from '../../shared/redis.ts';
+import {
+  invalidations,
+  openRedis,
+  type Invalidations,
+  type SharedRedis,
+} from '../../shared/redis.ts';
 import { kindName, machinesQrPage } from './qrPage.ts';
+import { createServiceRepository } from '../service/repository.ts';
 
 /** Where the command writes and which database it uses; tests hand in their own. */
 export interface CommandIo {
@@ -247,10 +253,13 @@ async function rekey(
 async function list(db: Database, io: CommandIo, suspectAfter: number): Promise<number> {
   const rows = await machinesOn(db).list();
   if (rows.length === 0) io.err('No machines are registered.');
+  const open = await createServiceRepository(db).openCountsByMachine();
   for (const m of rows) {
     const line = [m.id, m.kind, m.position, m.site];
     const refusals = Number(m.refusals);
     if (refusals >= suspectAfter) line.push(suspectMark(refusals, m.refused_at));
+    const reports = open.get(m.id) ?? 0;
+    if (reports > 0) line.push(`${reports} open fault report${reports > 1 ? 's' : ''}`);
     io.out(line.join('\t'));
   }
   return 0;

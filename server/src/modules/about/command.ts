@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ABOUT_HELP_FIELDS } from '@lanyue/contract';
+import { loadConfig } from '../../config.ts';
+import { openDatabase, type Database } from '../../db/index.ts';
+import { migrateToLatest } from '../../db/migrate.ts';
+import { systemClock } from '../../clock.ts';
+import { Refusal } from '../refusal.ts';
+import { createAboutRepository } from './repository.ts';
+import { createAboutService, isAboutHelpField } from './service.ts';
+
+/** Where the command writes and which database it uses; tests hand in their own. */
+export interface CommandIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** The database; when absent the command opens the server's own from the same settings. */
+  db?: Database;
+  env?: NodeJS.ProcessEnv;
+  /** Folder that relative file names are taken from. */
+  cwd?: string;
+}
+
+export const EXIT_USAGE = 2;
+export const EXIT_FAILED = 1;
+/** The largest introduction file read. */
+const FILE_MAX = 1024 * 1024;
+
+const FIELDS_LINE = ABOUT_HELP_FIELDS.join(', ');
+
+export const USAGE = `npm run about -- <command>
+
+  show
+        The operator's details as the app shows them on 关于澜岳 and the binding screen.
+  set <field> <value…>
+        Sets one field; the value is all remaining words. An empty value ("") clears the field.
+        Fields: ${FIELDS_LINE}.
+          title, officialAccounts     one line of text
+          thumbnail1, thumbnail2      the logo and the official account's QR code: an http(s)
+                                      address or a path of the app's pictures (img/…)
+          telephoneHotline1, telephoneHotline2
+                                      the customer-service numbers, e.g. 400-826-3517
+  set-content <file.html>
+        Stores the app introduction (APP功能介绍) from an HTML file. Only paragraphs, headings,
+        lists, emphasis, links and pictures are kept; scripts, styles, event handlers and any
+        other markup are removed.
+  --help
+        This text.
+
+The database is the server's own: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).`;
+
+class UsageError extends Error {}
+
+/** `npm run about -- …`: the operator's about and help details. Never throws. */
+export async function runAboutCommand(argv: string[], io: CommandIo): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command === undefined) {
+    io.err(USAGE);
+    return EXIT_USAGE;
+  }
+  if (['--help', '-h', 'help'].includes(command) || rest.includes('--help')) {
+    io.out(USAGE);
+    return 0;
+  }
+
+  let run: (db: Database) => Promise<number>;
+  try {
+    if (command === 'show') {
+      if (rest.length > 0) throw new UsageError(`show takes no further arguments: ${rest[0]}`);
+      run = (db) => show(db, io);
+    } else if (command === 'set') {
+      const [field, ...words] = rest;
+      if (field === undefined) throw new UsageError(`set needs a field: one of ${FIELDS_LINE}`);
+      if (!isAboutHelpField(field)) {
+        throw new UsageError(`"${field}" is no field; the fields are ${FIELDS_LINE}`);
+      }
+      if (words.length === 0) {
+        throw new UsageError(`set ${field} needs a value (or "" to clear the field)`);
+      }
+      const value = words.join(' ');
+      run = (db) => set(db, field, value, io);
+    } else if (command === 'set-content') {
+      const [file, ...more] = rest;
+      if (file === undefined)
+        throw new UsageError('set-content needs a file: set-content intro.html');
+      if (more.length > 0) throw new UsageError(`set-content takes one file, not also ${more[0]}`);
+      const target = path.resolve(io.cwd ?? process.cwd(), file);
+      let html: string;
+      try {
+        if (fs.statSync(target).size > FILE_MAX) {
+          throw new UsageError(`${target} is larger than ${FILE_MAX / 1024} KB`);
+        }
+        html = fs.readFileSync(target, 'utf8');
+      } catch (e) {
+        if (e instanceof UsageError) throw e;
+        throw new UsageError(`cannot read ${target}`);
+      }
+      run = (db) => set(db, 'content', html, io);
+    } else {
+      throw new UsageError(`unknown command "${command}"; the commands are show, set, set-content`);
+    }
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err(`error: ${e.message}`);
+    io.err('see: npm run about -- --help');
+    return EXIT_USAGE;
+  }
+
+  let db = io.db;
+  try {
+    if (!db) {
+      db = openDatabase(loadConfig(io.env ?? process.env));
+      await migrateToLatest(db);
+    }
+    return await run(db);
+  } catch (e) {
+    io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
+    return EXIT_FAILED;
+  } finally {
+    if (db && !io.db) await db.destroy();
+  }
+}
+
+function aboutOn(db: Database) {
+  return createAboutService(createAboutRepository(db), systemClock);
+}
+
+async function show(db: Database, io: CommandIo): Promise<number> {
+  const details = await aboutOn(db).details();
+  for (const field of ABOUT_HELP_FIELDS) {
+    const value = details[field];
+    if (field === 'content') {
+      io.out(`${field}:`);
+      io.out(value === null ? '  (none)' : value);
+    } else {
+      io.out(`${field}\t${value ?? '(none)'}`);
+    }
+  }
+  return 0;
+}
+
+async function set(
+  db: Database,
+  field: (typeof ABOUT_HELP_FIELDS)[number],
+  value: string,
+  io: CommandIo,
+): Promise<number> {
+  const r = await aboutOn(db).set(field, value);
+  if (r instanceof Refusal) {
+    io.err(`error: ${r.msg}`);
+    return EXIT_FAILED;
+  }
+  if (r.stored === null) {
+    io.out(`Cleared ${field}.`);
+    return 0;
+  }
+  if (field === 'content') {
+    io.out(`Stored the introduction (${r.stored.length} characters).`);
+    if (r.cleaned) {
+      io.err('note: markup outside the allowed tags and attributes was removed; see `show`.');
+    }
+  } else {
+    io.out(`Set ${field} to ${r.stored}`);
+  }
+  return 0;
+}

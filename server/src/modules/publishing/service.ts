@@ -1,0 +1,87 @@
+import {
+  CAPTION_MAX_LENGTH,
+  PUBLISH_MESSAGES,
+  VIDEO_SNAPSHOT_SUFFIX,
+  type UploadPurpose,
+} from '@lanyue/contract';
+import type { Clock } from '../../clock.ts';
+import { refuse, type Refusal } from '../refusal.ts';
+
+/** Most pictures in one picture post. */
+export const POST_MAX_PICTURES = 9;
+const PICTURE_POST = 0;
+const VIDEO_POST = 1;
+
+/** A user's new post, as the community stores it. */
+export interface NewUserPost {
+  userId: number;
+  content: string;
+  mediaType: number;
+  mediaUrl: string;
+  videoScreenshot: string | null;
+  createdAt: number;
+}
+
+/** Where posts are stored: the community's posts, handed in. */
+export interface PostWriter {
+  /** Stores the post and gives its id. */
+  create(post: NewUserPost): Promise<number>;
+}
+
+export interface PublishInput {
+  content: string;
+  /** The form's text: "0" picture post, "1" video post. */
+  mediaType: string;
+  mediaUrl: string;
+  videoScreenshot: string;
+}
+
+export interface PublishingDeps {
+  posts: PostWriter;
+  clock: Clock;
+  /** Whether an address is this user's upload from a folder of the purpose (the storage service). */
+  isUpload(address: string, purpose: UploadPurpose, userId: number): Promise<boolean>;
+}
+
+/**
+ * Publishing a picture or video post: the media must be the user's own uploads to this
+ * bucket, made with the publishing screens' policies; nothing else becomes a post.
+ */
+export function createPublishingService({ posts, clock, isUpload }: PublishingDeps) {
+  const refused = () => refuse(PUBLISH_MESSAGES.refused, -2);
+
+  async function allUploads(addresses: string[], purpose: UploadPurpose, userId: number) {
+    for (const a of addresses) if (!(await isUpload(a, purpose, userId))) return false;
+    return true;
+  }
+
+  return {
+    async publish(userId: number, p: PublishInput): Promise<number | Refusal> {
+      if (p.content === '' || p.content.length > CAPTION_MAX_LENGTH) return refused();
+      const media = p.mediaUrl === '' ? [] : p.mediaUrl.split(',');
+      let cover: string | null = null;
+      if (p.mediaType === String(PICTURE_POST)) {
+        if (media.length < 1 || media.length > POST_MAX_PICTURES) return refused();
+        if (!(await allUploads(media, 'release_pictrue', userId))) return refused();
+      } else if (p.mediaType === String(VIDEO_POST)) {
+        if (media.length !== 1) return refused();
+        if (!(await allUploads(media, 'release_video', userId))) return refused();
+        // The cover is the bucket's snapshot of the clip, nothing else.
+        cover = media[0] + VIDEO_SNAPSHOT_SUFFIX;
+        if (p.videoScreenshot !== '' && p.videoScreenshot !== cover) return refused();
+      } else {
+        return refused();
+      }
+      return posts.create({
+        userId,
+        content: p.content,
+        mediaType: Number(p.mediaType),
+        mediaUrl: media.join(','),
+        videoScreenshot: cover,
+        createdAt: clock.now(),
+      });
+    },
+  };
+}
+
+export type PublishingService = ReturnType<typeof createPublishingService>;

@@ -1,0 +1,22 @@
+import type { ServerModule } from '../module.ts';
+import { windowCounter } from '../account/limits.ts';
+import { migrations } from './migrations.ts';
+import { createServiceRepository } from './repository.ts';
+import { createReportIntake } from './service.ts';
+import { serviceRoutes } from './routes.ts';
+
+export const serviceModule: ServerModule = {
+  name: 'service',
+  migrations,
+  register(app, { db, clock, config }) {
+    const intake = createReportIntake({
+      repo: createServiceRepository(db),
+      clock,
+      machineExists: async (id) => (await app.machines.get(id)) !== null,
+      // Report photos are uploaded without sign-in: any folder issued for a report will do.
+      isReportPhoto: (address) => app.storage.isUpload(address, ['breakdown'], 'anyone'),
+    });
+    const windowMs = config.reports.windowMinutes * 60 * 1000;
+    serviceRoutes(app, intake, windowCounter(clock, config.reports.perAddress, windowMs));
+  },
+};

@@ -1,0 +1,327 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Readable } from 'node:stream';
+import busboy from 'busboy';
+import { UPLOAD_FILE_NAME } from '@lanyue/contract';
+import {
+  BucketError,
+  checkConditions,
+  decodePolicy,
+  keyProblem,
+  signatureMatches,
+} from './policy.ts';
+
+/** The embedded bucket's name, as its policies pin it. */
+export const EMBEDDED_BUCKET_NAME = 'lanyue-local';
+
+/**
+ * The embedded bucket: objects as files under DATA_DIR/bucket/objects, named by their key.
+ * Uploads arrive in DATA_DIR/bucket/incoming and are renamed into place only once complete
+ * and allowed, so a refused or broken upload never becomes an object. Video snapshots are
+ * kept beside, in DATA_DIR/bucket/snapshots.
+ */
+export function createEmbeddedBucket(dataDir: string) {
+  const root = path.join(dataDir, 'bucket');
+  const objectsDir = path.join(root, 'objects');
+  const incomingDir = path.join(root, 'incoming');
+  const snapshotsDir = path.join(root, 'snapshots');
+  let credentials: { accessKeyId: string; accessKeySecret: string } | null = null;
+
+  /** The file of a key that `keyProblem` passed: always inside the objects folder. */
+  function objectPath(key: string): string {
+    const p = path.resolve(objectsDir, key);
+    if (!p.startsWith(objectsDir + path.sep)) throw new Error('object key outside the bucket');
+    return p;
+  }
+
+  return {
+    root,
+    objectsDir,
+    incomingDir,
+    snapshotsDir,
+    objectPath,
+
+    /**
+     * The bucket's own access key pair, made on first use and kept in DATA_DIR (readable by
+     * the server's user only), so that policies hold across restarts and processes.
+     */
+    credentials(): { accessKeyId: string; accessKeySecret: string } {
+      if (credentials) return credentials;
+      const file = path.join(root, 'access-key.json');
+      fs.mkdirSync(root, { recursive: true });
+      try {
+        const made = {
+          accessKeyId: 'LOCAL' + crypto.randomBytes(8).toString('hex').slice(0, 11).toUpperCase(),
+          accessKeySecret: crypto.randomBytes(24).toString('base64url').slice(0, 30),
+        };
+        fs.writeFileSync(file, JSON.stringify(made), { flag: 'wx', mode: 0o600 });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+      credentials = JSON.parse(fs.readFileSync(file, 'utf8')) as typeof credentials & object;
+      return credentials;
+    },
+
+    async exists(key: string): Promise<boolean> {
+      if (keyProblem(key) !== null) return false;
+      try {
+        return (await fs.promises.stat(objectPath(key))).isFile();
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export type EmbeddedBucket = ReturnType<typeof createEmbeddedBucket>;
+
+export interface PostObjectContext {
+  bucket: EmbeddedBucket;
+  bucketName: string;
+  now: number;
+}
+
+/** The outcome of a stored upload: the status the form asked for, and the key. */
+export interface Stored {
+  status: number;
+  key: string;
+}
+
+const FIELD_LIMIT = 64 * 1024;
+const missing = (what: string) => new BucketError(400, 'InvalidArgument', what);
+
+/**
+ * Receives one PostObject form and stores its file, with the checks of a real bucket in its
+ * order: multipart body, access key and signature, policy, conditions, the file last, its size.
+ * The fields are checked before the first byte of the file is kept.
+ */
+export function receivePostObject(
+  body: Readable,
+  headers: IncomingHttpHeaders,
+  ctx: PostObjectContext,
+): Promise<Stored | BucketError> {
+  const { bucket } = ctx;
+  return new Promise((resolve) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers,
+        limits: { fieldSize: FIELD_LIMIT, fields: 30, files: 1, parts: 40 },
+      });
+    } catch {
+      body.resume();
+      resolve(
+        new BucketError(
+          400,
+          'MalformedPOSTRequest',
+          'The body of your POST request is not well-formed multipart/form-data.',
+        ),
+      );
+      return;
+    }
+    const fields = new Map<string, string>();
+    let refusal: BucketError | null = null;
+    let fileSeen = false;
+    let received: Promise<{ tmp: string; size: number; truncated: boolean } | null> | null = null;
+    let accepted: { key: string; minSize: number; maxSize: number } | null = null;
+    let settled = false;
+
+    const refuseWith = (e: BucketError) => {
+      refusal ??= e;
+    };
+
+    async function finish() {
+      if (settled) return;
+      settled = true;
+      const file = received ? await received : null;
+      const drop = async () => {
+        if (file) await fs.promises.rm(file.tmp, { force: true });
+      };
+      if (refusal) {
+        await drop();
+        return resolve(refusal);
+      }
+      if (!fileSeen || !accepted || !file) {
+        await drop();
+        return resolve(missing('The file field is missing: the form must end with the file.'));
+      }
+      if (file.truncated || file.size > accepted.maxSize) {
+        await drop();
+        return resolve(
+          new BucketError(
+            400,
+            'EntityTooLarge',
+            'Your proposed upload exceeds the maximum allowed size.',
+          ),
+        );
+      }
+      if (file.size < accepted.minSize) {
+        await drop();
+        return resolve(
+          new BucketError(
+            400,
+            'EntityTooSmall',
+            'Your proposed upload is smaller than the minimum allowed size.',
+          ),
+        );
+      }
+      try {
+        const target = bucket.objectPath(accepted.key);
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await fs.promises.rename(file.tmp, target);
+        // A replaced video's old snapshot no longer shows it.
+        await fs.promises.rm(path.join(bucket.snapshotsDir, accepted.key + '.snapshots'), {
+          recursive: true,
+          force: true,
+        });
+      } catch {
+        await drop();
+        return resolve(
+          new BucketError(
+            400,
+            'InvalidObjectName',
+            'The object key conflicts with a stored object.',
+          ),
+        );
+      }
+      const status = Number(fields.get('success_action_status') ?? '204');
+      resolve({ status: [200, 201].includes(status) ? status : 204, key: accepted.key });
+    }
+
+    /** Everything before the file: who signs, what the policy allows, which key. */
+    function authorize(): { key: string; minSize: number; maxSize: number } | BucketError {
+      const key = fields.get('key');
+      const policy = fields.get('policy');
+      const keyId = fields.get('ossaccesskeyid');
+      const signature = fields.get('signature');
+      if (policy === undefined || keyId === undefined || signature === undefined) {
+        return new BucketError(
+          403,
+          'AccessDenied',
+          'You have no right to access this object because of bucket acl.',
+        );
+      }
+      if (key === undefined) return missing('The key field is missing.');
+      const { accessKeyId, accessKeySecret } = bucket.credentials();
+      if (keyId !== accessKeyId) {
+        return new BucketError(
+          403,
+          'InvalidAccessKeyId',
+          'The OSS Access Key Id you provided does not exist in our records.',
+        );
+      }
+      if (!signatureMatches(policy, signature, accessKeySecret)) {
+        return new BucketError(
+          403,
+          'SignatureDoesNotMatch',
+          'The request signature we calculated does not match the signature you provided.',
+        );
+      }
+      const doc = decodePolicy(policy);
+      if (doc instanceof BucketError) return doc;
+      const range = checkConditions(doc, fields, ctx.bucketName, ctx.now);
+      if (range instanceof BucketError) return range;
+      const problem = keyProblem(key);
+      if (problem) return new BucketError(400, 'InvalidObjectName', problem);
+      return { key, ...range };
+    }
+
+    parser.on('field', (name, value, info) => {
+      if (fileSeen) return refuseWith(missing('The file must be the last field of the form.'));
+      if (info.valueTruncated) return refuseWith(missing(`The field ${name} is too long.`));
+      const lower = name.toLowerCase();
+      if (fields.has(lower)) return refuseWith(missing(`The field ${name} is given twice.`));
+      fields.set(lower, value);
+    });
+
+    parser.on('file', (name, stream) => {
+      if (fileSeen || refusal) {
+        stream.resume();
+        if (fileSeen) refuseWith(missing('The form holds more than one file.'));
+        return;
+      }
+      fileSeen = true;
+      if (name.toLowerCase() !== UPLOAD_FILE_NAME) {
+        stream.resume();
+        return refuseWith(missing(`The file field must be named "${UPLOAD_FILE_NAME}".`));
+      }
+      const allowed = authorize();
+      if (allowed instanceof BucketError) {
+        stream.resume();
+        return refuseWith(allowed);
+      }
+      accepted = allowed;
+      received = keep(stream, allowed.maxSize);
+    });
+
+    /** Writes the file to a fresh temporary file, stopping one byte past the allowed size. */
+    async function keep(stream: Readable, maxSize: number) {
+      await fs.promises.mkdir(bucket.incomingDir, { recursive: true });
+      const tmp = path.join(bucket.incomingDir, crypto.randomUUID());
+      let size = 0;
+      let truncated = false;
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          size += chunk.length;
+          if (size > maxSize) {
+            truncated = true;
+            done();
+            return;
+          }
+          done(null, chunk);
+        },
+      });
+      try {
+        await pipeline(stream, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
+      } catch {
+        refuseWith(
+          new BucketError(
+            400,
+            'MalformedPOSTRequest',
+            'The upload ended before the file was complete.',
+          ),
+        );
+      }
+      return { tmp, size, truncated };
+    }
+
+    parser.on('partsLimit', () => refuseWith(missing('The form holds too many parts.')));
+    parser.on('filesLimit', () => refuseWith(missing('The form holds more than one file.')));
+    parser.on('fieldsLimit', () => refuseWith(missing('The form holds too many fields.')));
+    parser.on('error', () => {
+      refuseWith(
+        new BucketError(
+          400,
+          'MalformedPOSTRequest',
+          'The body of your POST request is not well-formed multipart/form-data.',
+        ),
+      );
+      body.unpipe(parser);
+      body.resume();
+      void finish();
+    });
+    parser.on('close', () => void finish());
+    // A client that goes away mid-file: the partial file is dropped, never stored.
+    body.on('aborted', () => {
+      refuseWith(new BucketError(400, 'MalformedPOSTRequest', 'The upload was interrupted.'));
+      body.unpipe(parser);
+      parser.destroy(new Error('the upload was interrupted'));
+    });
+    body.pipe(parser);
+  });
+}
+
+/** The XML error body of a refusal, as the bucket's clients read it. */
+export function errorXml(e: BucketError, requestId: string): string {
+  const esc = (s: string) =>
+    s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
+    `  <Code>${esc(e.code)}</Code>\n  <Message>${esc(e.message)}</Message>\n` +
+    `  <RequestId>${esc(requestId)}</RequestId>\n</Error>\n`
+  );
+}

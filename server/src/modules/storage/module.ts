@@ -1,0 +1,76 @@
+import type { ServerModule } from '../module.ts';
+import type { Config } from '../../config.ts';
+import { windowCounter } from '../account/limits.ts';
+import { migrations } from './migrations.ts';
+import { createStorageRepository } from './repository.ts';
+import { createStorageService, type BucketTarget } from './service.ts';
+import { storageRoutes } from './routes.ts';
+import { createEmbeddedBucket, EMBEDDED_BUCKET_NAME, type EmbeddedBucket } from './bucket.ts';
+import { BUCKET_PREFIX, bucketRoutes } from './bucketRoutes.ts';
+import { createSnapshotter, findFfmpeg } from './snapshot.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Upload policies, and whether an address names an upload (for posts, reports, avatars). */
+    storage: import('./service.ts').StorageService;
+  }
+}
+
+/** The bucket of the settings: the real OSS bucket, or the embedded one below BASE_URL. */
+export function bucketTargetOf(config: Config): {
+  target: BucketTarget;
+  embedded: EmbeddedBucket | null;
+} {
+  const oss = config.storage.oss;
+  if (oss) {
+    return {
+      target: {
+        server: oss.server,
+        bucket: oss.bucket,
+        credentials: () => ({ accessKeyId: oss.accessKeyId, accessKeySecret: oss.accessKeySecret }),
+        objectExists: async () => null,
+      },
+      embedded: null,
+    };
+  }
+  const embedded = createEmbeddedBucket(config.dataDir);
+  return {
+    target: {
+      server: `${config.baseUrl ?? ''}${BUCKET_PREFIX}/`,
+      bucket: EMBEDDED_BUCKET_NAME,
+      credentials: () => embedded.credentials(),
+      objectExists: (key) => embedded.exists(key),
+    },
+    embedded,
+  };
+}
+
+export const storageModule: ServerModule = {
+  name: 'storage',
+  migrations,
+  async register(app, { db, clock, config }) {
+    const { target, embedded } = bucketTargetOf(config);
+    const storage = createStorageService({
+      repo: createStorageRepository(db),
+      clock,
+      settings: config.storage,
+      target,
+    });
+    app.decorate('storage', storage);
+    const windowMs = config.storage.rateWindowMinutes * 60 * 1000;
+    storageRoutes(
+      app,
+      storage,
+      windowCounter(clock, config.storage.anonymousPoliciesPerAddress, windowMs),
+    );
+    if (embedded) {
+      const ffmpeg = findFfmpeg(config.storage.ffmpegPath);
+      await bucketRoutes(app, {
+        bucket: embedded,
+        bucketName: EMBEDDED_BUCKET_NAME,
+        clock,
+        snapshots: ffmpeg ? createSnapshotter(ffmpeg) : null,
+      });
+    }
+  },
+};

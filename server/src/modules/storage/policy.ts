@@ -1,0 +1,181 @@
+import crypto from 'node:crypto';
+
+/**
+ * The PostObject policy: what this server signs for the app, and what the embedded bucket
+ * checks exactly as a real bucket does. A policy is a JSON text with `expiration` and
+ * `conditions`; the form carries it in Base64, signed with HMAC-SHA1 over that Base64 text.
+ */
+
+export type Condition =
+  | Record<string, string>
+  | ['eq' | 'starts-with', string, string]
+  | ['content-length-range', number, number];
+
+export interface PolicyDocument {
+  expiration: string;
+  conditions: Condition[];
+}
+
+export interface PolicyTerms {
+  bucket: string;
+  dir: string;
+  minSize: number;
+  maxSize: number;
+  expiresAt: number;
+}
+
+/** The document for one upload folder: bucket, key prefix, size range and answer status fixed. */
+export function policyDocument(t: PolicyTerms): PolicyDocument {
+  return {
+    expiration: new Date(t.expiresAt).toISOString(),
+    conditions: [
+      { bucket: t.bucket },
+      ['starts-with', '$key', t.dir],
+      ['content-length-range', t.minSize, t.maxSize],
+      ['eq', '$success_action_status', '200'],
+    ],
+  };
+}
+
+export function encodePolicy(doc: PolicyDocument): string {
+  return Buffer.from(JSON.stringify(doc), 'utf8').toString('base64');
+}
+
+export function signPolicy(policyBase64: string, secret: string): string {
+  return crypto.createHmac('sha1', secret).update(policyBase64, 'utf8').digest('base64');
+}
+
+/** Whether a form's signature is the one of its policy; in constant time. */
+export function signatureMatches(policyBase64: string, signature: string, secret: string): boolean {
+  const want = Buffer.from(signPolicy(policyBase64, secret));
+  const got = Buffer.from(signature);
+  return want.length === got.length && crypto.timingSafeEqual(want, got);
+}
+
+/** A refusal in the bucket's own terms: HTTP status, error code and message. */
+export class BucketError {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly message: string,
+  ) {}
+}
+
+const policyError = (why: string) => new BucketError(400, 'InvalidPolicyDocument', why);
+const denied = (why: string) => new BucketError(403, 'AccessDenied', why);
+
+/** The decoded document, or why it is none. */
+export function decodePolicy(policyBase64: string): PolicyDocument | BucketError {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(policyBase64) || policyBase64.length % 4 !== 0) {
+    return policyError('Invalid Policy: Invalid Base64 Encoding.');
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(Buffer.from(policyBase64, 'base64').toString('utf8'));
+  } catch {
+    return policyError('Invalid Policy: Invalid JSON.');
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) {
+    return policyError('Invalid Policy: Invalid JSON.');
+  }
+  const { expiration, conditions } = doc as Record<string, unknown>;
+  if (typeof expiration !== 'string' || !Number.isFinite(Date.parse(expiration))) {
+    return policyError(
+      'Invalid Policy: Invalid Simple-Condition: expiration is missing or not a time.',
+    );
+  }
+  if (!Array.isArray(conditions)) {
+    return policyError('Invalid Policy: Invalid Simple-Condition: conditions must be an array.');
+  }
+  for (const c of conditions) {
+    if (!conditionShapeOk(c)) {
+      return policyError(`Invalid Policy: Invalid Condition: ${JSON.stringify(c)}`);
+    }
+  }
+  return { expiration, conditions: conditions as Condition[] };
+}
+
+function conditionShapeOk(c: unknown): boolean {
+  if (Array.isArray(c)) {
+    if (c.length !== 3) return false;
+    if (c[0] === 'content-length-range') {
+      return Number.isSafeInteger(c[1]) && Number.isSafeInteger(c[2]) && c[1] >= 0 && c[1] <= c[2];
+    }
+    return (
+      (c[0] === 'eq' || c[0] === 'starts-with') &&
+      typeof c[1] === 'string' &&
+      c[1].startsWith('$') &&
+      typeof c[2] === 'string'
+    );
+  }
+  if (!c || typeof c !== 'object') return false;
+  const entries = Object.entries(c);
+  return entries.length === 1 && typeof entries[0][1] === 'string';
+}
+
+/** Form fields that no condition needs to cover. */
+const UNCOVERED_FIELDS = new Set(['policy', 'ossaccesskeyid', 'signature', 'file']);
+
+/**
+ * Checks the form's fields (names in lower case) against the document at `now`. Gives the
+ * size range the file must keep, or the refusal. Every field must be covered by a condition,
+ * as a real bucket demands.
+ */
+export function checkConditions(
+  doc: PolicyDocument,
+  fields: ReadonlyMap<string, string>,
+  bucket: string,
+  now: number,
+): { minSize: number; maxSize: number } | BucketError {
+  if (Date.parse(doc.expiration) <= now)
+    return denied('Invalid according to Policy: Policy expired.');
+  const covered = new Set<string>();
+  let minSize = 0;
+  let maxSize = Number.MAX_SAFE_INTEGER;
+  const failed = (c: Condition) =>
+    denied(`Invalid according to Policy: Policy Condition failed: ${JSON.stringify(c)}`);
+  for (const c of doc.conditions) {
+    if (Array.isArray(c)) {
+      if (c[0] === 'content-length-range') {
+        minSize = Math.max(minSize, c[1]);
+        maxSize = Math.min(maxSize, c[2]);
+        continue;
+      }
+      const name = (c[1] as string).slice(1).toLowerCase();
+      const value = name === 'bucket' ? bucket : fields.get(name);
+      covered.add(name);
+      if (value === undefined) return failed(c);
+      if (c[0] === 'eq' ? value !== c[2] : !value.startsWith(c[2] as string)) return failed(c);
+      continue;
+    }
+    const [rawName, want] = Object.entries(c)[0];
+    const name = rawName.toLowerCase();
+    covered.add(name);
+    const value = name === 'bucket' ? bucket : fields.get(name);
+    if (value !== want) return failed(c);
+  }
+  for (const name of fields.keys()) {
+    if (!UNCOVERED_FIELDS.has(name) && !covered.has(name)) {
+      return denied(`Invalid according to Policy: Extra input fields: ${name}`);
+    }
+  }
+  return { minSize, maxSize };
+}
+
+/**
+ * Why an object key cannot be stored, or null. Keys name files below the bucket's folder: no
+ * way out of it ("..", a leading "/", backslashes), no control characters, no empty segment.
+ */
+export function keyProblem(key: string): string | null {
+  if (key === '') return 'The object key is empty.';
+  if (Buffer.byteLength(key, 'utf8') > 1023) return 'The object key is longer than 1023 bytes.';
+  if (key.startsWith('/')) return 'The object key must not start with "/".';
+  if (key.includes('\\')) return 'The object key must not contain "\\".';
+  if (key.includes('..')) return 'The object key must not contain "..".';
+  // eslint-disable-next-line no-control-regex
+  if (/[\x00-\x1f\x7f]/.test(key)) return 'The object key must not contain control characters.';
+  if (key.split('/').some((s) => s === '' || s === '.')) {
+    return 'The object key must not contain an empty or "." segment.';
+  }
+  return null;
+}

@@ -1,0 +1,43 @@
+import type { Database } from '../../db/index.ts';
+import type { StorageTables } from './tables.ts';
+
+export type UploadFolderRow = StorageTables['upload_folders'];
+
+/** An issued folder as the service reads it. */
+export interface UploadFolder {
+  dir: string;
+  purpose: string;
+  userId: number | null;
+}
+
+export function uploadFolderOf(
+  r: Pick<UploadFolderRow, 'dir' | 'purpose' | 'user_id'>,
+): UploadFolder {
+  return { dir: r.dir, purpose: r.purpose, userId: r.user_id };
+}
+
+/** All SQL of the storage module: the issued upload folders. */
+export function createStorageRepository(db: Database) {
+  return {
+    /** Records a folder; false when it was issued already (the caller draws another). */
+    async addFolder(row: UploadFolderRow): Promise<boolean> {
+      const r = await db
+        .insertInto('upload_folders')
+        .values(row)
+        .onConflict((oc) => oc.column('dir').doNothing())
+        .executeTakeFirst();
+      return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+
+    async folder(dir: string): Promise<UploadFolder | null> {
+      const r = await db
+        .selectFrom('upload_folders')
+        .select(['dir', 'purpose', 'user_id'])
+        .where('dir', '=', dir)
+        .executeTakeFirst();
+      return r ? uploadFolderOf(r) : null;
+    },
+  };
+}
+
+export type StorageRepository = ReturnType<typeof createStorageRepository>;

@@ -1,0 +1,126 @@
+import crypto from 'node:crypto';
+import {
+  ANONYMOUS_UPLOAD_PURPOSE,
+  UPLOAD_PREFIXES,
+  isUploadPurpose,
+  type UploadPolicyAnswer,
+  type UploadPurpose,
+} from '@lanyue/contract';
+import type { Clock } from '../../clock.ts';
+import type { StorageSettings } from '../../config.ts';
+import { refuse, type Refusal } from '../refusal.ts';
+import { encodePolicy, keyProblem, policyDocument, signPolicy } from './policy.ts';
+import type { StorageRepository } from './repository.ts';
+
+const MIB = 1024 * 1024;
+/** Digits of the folder segment the server draws. */
+const SEGMENT_DIGITS = 16;
+
+/** The bucket the policies are for: a real OSS bucket, or the embedded one. */
+export interface BucketTarget {
+  /** Upload address ending with "/": form target and prefix of every public address. */
+  server: string;
+  bucket: string;
+  /** The access key pair; read when first needed (the embedded bucket keeps its own). */
+  credentials(): { accessKeyId: string; accessKeySecret: string };
+  /**
+   * Whether an object is stored under the key; null where that cannot be known here (a real
+   * bucket, which only a signed request could ask).
+   */
+  objectExists(key: string): Promise<boolean | null>;
+}
+
+export const STORAGE_MESSAGES = {
+  notSignedIn: '请先登陆',
+  unknownPurpose: '上传用途无效',
+  tooMany: '操作过于频繁，请稍后再试',
+} as const;
+
+/** Whose uploads an address may be: one user's, or anybody's (anonymous fault reports). */
+export type UploadOwner = { userId: number } | 'anyone';
+
+export interface StorageDeps {
+  repo: StorageRepository;
+  clock: Clock;
+  settings: StorageSettings;
+  target: BucketTarget;
+}
+
+function drawSegment(): string {
+  let s = '';
+  for (let i = 0; i < SEGMENT_DIGITS; i++) s += crypto.randomInt(10);
+  return s;
+}
+
+/** Characters no public address of an upload holds: the list separator, blanks, query, fragment. */
+const NOT_IN_ADDRESS = /[\s,?#]/;
+
+export function createStorageService({ repo, clock, settings, target }: StorageDeps) {
+  function sizeRange(purpose: UploadPurpose): { minSize: number; maxSize: number } {
+    const mb = purpose === 'release_video' ? settings.maxVideoMb : settings.maxPictureMb;
+    return { minSize: 1, maxSize: mb * MIB };
+  }
+
+  return {
+    server: target.server,
+
+    /**
+     * A signed policy for one screen visit: a fresh folder under the purpose's prefix, recorded
+     * for the user. Only the fault report's photos may be uploaded without signing in.
+     */
+    async issuePolicy(
+      purpose: string,
+      userId: number | null,
+    ): Promise<UploadPolicyAnswer | Refusal> {
+      if (!isUploadPurpose(purpose)) return refuse(STORAGE_MESSAGES.unknownPurpose, -2);
+      if (userId === null && purpose !== ANONYMOUS_UPLOAD_PURPOSE) {
+        return refuse(STORAGE_MESSAGES.notSignedIn, -1);
+      }
+      const now = clock.now();
+      const expiresAt = now + settings.policyMinutes * 60 * 1000;
+      let dir = '';
+      for (;;) {
+        dir = `${UPLOAD_PREFIXES[purpose]}${drawSegment()}/`;
+        const row = { dir, purpose, user_id: userId, created_at: now, expires_at: expiresAt };
+        if (await repo.addFolder(row)) break;
+      }
+      const { minSize, maxSize } = sizeRange(purpose);
+      const { accessKeyId, accessKeySecret } = target.credentials();
+      const policy = encodePolicy(
+        policyDocument({ bucket: target.bucket, dir, minSize, maxSize, expiresAt }),
+      );
+      return {
+        server: target.server,
+        OSSAccessKeyId: accessKeyId,
+        policy,
+        signature: signPolicy(policy, accessKeySecret),
+        dir,
+        expire: expiresAt,
+        minSize,
+        maxSize,
+      };
+    },
+
+    /**
+     * Whether an address names an upload of this bucket, in a folder issued for one of the
+     * purposes (to the owner, when one is asked for), and, where the bucket can tell, stored.
+     */
+    async isUpload(
+      address: string,
+      purposes: readonly UploadPurpose[],
+      owner: UploadOwner,
+    ): Promise<boolean> {
+      if (!address.startsWith(target.server) || NOT_IN_ADDRESS.test(address)) return false;
+      const key = address.slice(target.server.length);
+      if (keyProblem(key) !== null) return false;
+      const slash = key.lastIndexOf('/');
+      if (slash < 0) return false;
+      const folder = await repo.folder(key.slice(0, slash + 1));
+      if (!folder || !(purposes as readonly string[]).includes(folder.purpose)) return false;
+      if (owner !== 'anyone' && folder.userId !== owner.userId) return false;
+      return (await target.objectExists(key)) !== false;
+    },
+  };
+}
+
+export type StorageService = ReturnType<typeof createStorageService>;

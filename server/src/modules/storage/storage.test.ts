@@ -1,0 +1,196 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PATHS, UPLOAD_PREFIXES, UPLOAD_PURPOSES, VIDEO_SNAPSHOT_SUFFIX } from '@lanyue/contract';
+import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
+import { makePgTestServer } from '../../../test/pgServer.ts';
+import {
+  filesBelow,
+  jpegBytes,
+  postForm,
+  postObjectParts,
+  tempDataDir,
+  testClip,
+  uploadPolicy,
+  uploaded,
+} from '../../../test/uploads.ts';
+
+const engines = [
+  ['SQLite', makeTestServer],
+  ['PostgreSQL', makePgTestServer],
+] as const;
+
+describe.each(engines)('upload policies and the embedded bucket on %s', (_name, make) => {
+  let t: TestServer;
+  let me: { userId: number; uuid: string };
+  const data = tempDataDir();
+  // PGlite may take a while to start on a busy machine.
+  beforeAll(async () => {
+    t = await make({ DATA_DIR: data.dir, UPLOAD_POLICIES_PER_ADDRESS: '3' });
+    me = await signedInUser(t);
+  }, 60_000);
+  afterAll(async () => {
+    await t.close();
+    data.remove();
+  });
+
+  it('signs a policy per purpose for a fresh folder of the purpose, pinning bucket, key, size and status', async () => {
+    const secret = () =>
+      (
+        JSON.parse(fs.readFileSync(path.join(data.dir, 'bucket/access-key.json'), 'utf8')) as {
+          accessKeySecret: string;
+        }
+      ).accessKeySecret;
+    const dirs = new Set<string>();
+    for (const purpose of UPLOAD_PURPOSES) {
+      const p = await uploadPolicy(t, purpose, me.uuid);
+      expect(p.server).toBe('/bucket/');
+      expect(p.dir).toMatch(new RegExp(`^${UPLOAD_PREFIXES[purpose]}\\d{16}/$`));
+      dirs.add(p.dir);
+      expect(p.signature).toBe(
+        crypto.createHmac('sha1', secret()).update(p.policy).digest('base64'),
+      );
+      const doc = JSON.parse(Buffer.from(p.policy, 'base64').toString('utf8'));
+      expect(Date.parse(doc.expiration)).toBe(t.clock.now() + 30 * 60 * 1000);
+      expect(p.expire).toBe(Date.parse(doc.expiration));
+      expect(doc.conditions).toEqual([
+        { bucket: 'lanyue-local' },
+        ['starts-with', '$key', p.dir],
+        ['content-length-range', 1, p.maxSize],
+        ['eq', '$success_action_status', '200'],
+      ]);
+      expect(p.maxSize).toBe((purpose === 'release_video' ? 200 : 20) * 1024 * 1024);
+    }
+    expect(dirs.size).toBe(4);
+    // A second visit of the same screen gets another folder.
+    const again = await uploadPolicy(t, 'release_pictrue', me.uuid);
+    expect(dirs.has(again.dir)).toBe(false);
+  });
+
+  it('gives a policy without sign-in only to the fault report, and only so many per address', async () => {
+    for (const purpose of ['personal_data', 'release_pictrue', 'release_video']) {
+      expect(await t.post(PATHS.uploadPolicy, { purpose, uuid: '' })).toEqual({
+        code: -1,
+        msg: '请先登陆',
+      });
+      expect(await t.post(PATHS.uploadPolicy, { purpose, uuid: 'no-such-token' })).toMatchObject({
+        code: -1,
+      });
+    }
+    expect(await t.post(PATHS.uploadPolicy, { purpose: 'avatar', uuid: me.uuid })).toMatchObject({
+      code: -2,
+    });
+    const anonymous = () => t.post(PATHS.uploadPolicy, { purpose: 'breakdown' });
+    // The earlier test's request counted; a new window starts afresh.
+    t.clock.advance(15 * 60 * 1000);
+    expect((await anonymous()).code).toBe(0);
+    expect((await anonymous()).code).toBe(0);
+    expect((await anonymous()).code).toBe(0);
+    expect(await anonymous()).toEqual({ code: -2, msg: '操作过于频繁，请稍后再试' });
+    // Signing in does not lift the limit of the address.
+    expect((await t.post(PATHS.uploadPolicy, { purpose: 'breakdown', uuid: me.uuid })).code).toBe(
+      -2,
+    );
+  });
+
+  it('stores an upload and serves it with the type of its bytes, ranges and nosniff', async () => {
+    const bytes = jpegBytes(5000);
+    const policy = await uploadPolicy(t, 'release_pictrue', me.uuid);
+    const key = `${policy.dir}1767578400000uploadkey1.png`;
+    const res = await postForm(t, postObjectParts(policy, key, bytes, 'text/html'));
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('');
+    const got = await t.app.inject({ method: 'GET', url: policy.server + key });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toBe('image/jpeg');
+    expect(got.headers['x-content-type-options']).toBe('nosniff');
+    expect(got.rawPayload.equals(bytes)).toBe(true);
+    const part = await t.app.inject({
+      method: 'GET',
+      url: policy.server + key,
+      headers: { range: 'bytes=100-199' },
+    });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 100-199/5000');
+    expect(part.rawPayload.equals(bytes.subarray(100, 200))).toBe(true);
+    // Bytes that are no picture or clip are served as plain bytes, whatever their name says.
+    const page = await uploaded(
+      t,
+      'release_pictrue',
+      me.uuid,
+      Buffer.from('<script>1</script>'),
+      'x.html',
+    );
+    const html = await t.app.inject({ method: 'GET', url: page });
+    expect(html.headers['content-type']).toBe('application/octet-stream');
+    const none = await t.app.inject({
+      method: 'GET',
+      url: `${policy.server}${policy.dir}nothing.jpg`,
+    });
+    expect(none.statusCode).toBe(404);
+    expect(none.body).toContain('<Code>NoSuchKey</Code>');
+  });
+});
+
+describe('video snapshots', () => {
+  const data = tempDataDir();
+  let t: TestServer;
+  let me: { userId: number; uuid: string };
+  let clip: Buffer | null;
+  beforeAll(async () => {
+    t = await makeTestServer({ DATA_DIR: data.dir });
+    me = await signedInUser(t);
+    clip = testClip(data.dir);
+  });
+  afterAll(async () => {
+    await t.close();
+    data.remove();
+  });
+
+  it('serves the frame at 2 s as JPEG, made once and kept beside the object', async () => {
+    expect(clip, 'ffmpeg from @ffmpeg-installer/ffmpeg').not.toBeNull();
+    const address = await uploaded(t, 'release_video', me.uuid, clip!, '1767578400000.mp4');
+    const video = await t.app.inject({ method: 'GET', url: address });
+    expect(video.headers['content-type']).toBe('video/mp4');
+    expect(video.headers['accept-ranges']).toBe('bytes');
+    const shot = await t.app.inject({ method: 'GET', url: address + VIDEO_SNAPSHOT_SUFFIX });
+    expect(shot.statusCode).toBe(200);
+    expect(shot.headers['content-type']).toBe('image/jpeg');
+    expect(shot.rawPayload.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+    const key = address.slice('/bucket/'.length);
+    const cached = path.join(data.dir, 'bucket/snapshots', key + '.snapshots', 't_2000.jpg');
+    expect(fs.readFileSync(cached).equals(shot.rawPayload)).toBe(true);
+    // Served from the cache: the same bytes again even with the video gone from under it.
+    const again = await t.app.inject({ method: 'GET', url: address + VIDEO_SNAPSHOT_SUFFIX });
+    expect(again.rawPayload.equals(shot.rawPayload)).toBe(true);
+  });
+
+  it('refuses a snapshot of a picture and other processes', async () => {
+    const picture = await uploaded(t, 'release_pictrue', me.uuid, jpegBytes());
+    const a = await t.app.inject({ method: 'GET', url: picture + VIDEO_SNAPSHOT_SUFFIX });
+    expect(a.statusCode).toBe(400);
+    const b = await t.app.inject({
+      method: 'GET',
+      url: picture + '?x-oss-process=image/resize,w_100',
+    });
+    expect(b.statusCode).toBe(400);
+    expect(b.body).toContain('<Code>InvalidArgument</Code>');
+  });
+
+  it('answers 501 where no ffmpeg is there', async () => {
+    const d = tempDataDir();
+    const bare = await makeTestServer({ DATA_DIR: d.dir, FFMPEG_PATH: 'off' });
+    try {
+      const user = await signedInUser(bare);
+      const address = await uploaded(bare, 'release_video', user.uuid, clip!, 'c.mp4');
+      const r = await bare.app.inject({ method: 'GET', url: address + VIDEO_SNAPSHOT_SUFFIX });
+      expect(r.statusCode).toBe(501);
+      expect(r.body).toContain('<Code>NotImplemented</Code>');
+      expect(filesBelow(path.join(d.dir, 'bucket/snapshots'))).toEqual([]);
+    } finally {
+      await bare.close();
+      d.remove();
+    }
+  });
+});

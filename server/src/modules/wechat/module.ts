@@ -1,0 +1,24 @@
+import type { ServerModule } from '../module.ts';
+import { windowCounter } from '../account/limits.ts';
+import { migrations } from './migrations.ts';
+import { createWechatRepository } from './repository.ts';
+import { wechatOAuthFor } from './oauth.ts';
+import { createWechatService } from './service.ts';
+import { wechatRoutes } from './routes.ts';
+
+export const wechatModule: ServerModule = {
+  name: 'wechat',
+  migrations,
+  register(app, { db, clock, config }) {
+    const oauth = wechatOAuthFor(config.wechat, (what, detail) => app.log.warn(detail, what));
+    const wechat = createWechatService({
+      repo: createWechatRepository(db),
+      clock,
+      oauth,
+      account: app.account,
+      sessions: app.sessions,
+    });
+    const windowMs = config.account.rateWindowMinutes * 60 * 1000;
+    wechatRoutes(app, wechat, windowCounter(clock, config.account.ratePerAddress, windowMs));
+  },
+};

@@ -1,0 +1,49 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  CODE_FIELD,
+  PATHS,
+  WECHAT_AUTH_FIELD,
+  type GetUserxinxiByphoneAnswer,
+  type LoginPhoneUserWXAnswer,
+} from '@lanyue/contract';
+import { FormFields } from '../../http/form.ts';
+import { limitKey } from '../../http/address.ts';
+import { fail, ok, refused } from '../../http/envelope.ts';
+import { Refusal } from '../refusal.ts';
+import type { WindowCounter } from '../account/limits.ts';
+import { OPENID_MAX, type WechatService } from './service.ts';
+
+export function wechatRoutes(
+  app: FastifyInstance,
+  wechat: WechatService,
+  requests: WindowCounter,
+): void {
+  // Each login asks WeChat: a per-address limit, as on the other account paths.
+  const route = {
+    preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!requests.take(limitKey(req.ip))) return reply.send(fail('操作过于频繁，请稍后再试'));
+    },
+  };
+
+  // The profile fields (nickname, sex, province, city, headimgurl) are the phone's word and
+  // are not used; only WeChat's answer to the authorisation code decides.
+  app.post(PATHS.loginPhoneUserWX, route, async (req) => {
+    const f = FormFields.of(req);
+    const r = await wechat.login(f.text('openid', OPENID_MAX + 1), f.text(WECHAT_AUTH_FIELD, 512));
+    if (r instanceof Refusal) return refused(r);
+    const answer: LoginPhoneUserWXAnswer = { userEntity: r };
+    return ok({ ...answer }, '登录成功');
+  });
+
+  app.post(PATHS.getUserxinxiByphone, route, async (req) => {
+    const f = FormFields.of(req);
+    const r = await wechat.bind(
+      f.text('phone', 20),
+      f.text('openidUser', OPENID_MAX + 1),
+      f.text(CODE_FIELD, 20),
+    );
+    if (r instanceof Refusal) return refused(r);
+    const answer: GetUserxinxiByphoneAnswer = { userEntity1: r };
+    return ok({ ...answer }, '绑定成功');
+  });
+}
