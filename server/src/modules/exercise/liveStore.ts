@@ -60,16 +60,37 @@ export interface LiveStore {
   pair(a: string, b: string): Promise<boolean>;
   /** A running exercise of this kind on this site that is not paired yet, other than `except`. */
   findUnpaired(site: string, kind: number, except: string): Promise<LiveExercise | null>;
-  /** Removes the exercise and gives it; null when it was gone (only one caller ends it). */
-  take(machineId: string): Promise<LiveExercise | null>;
-  /** Every running exercise (for the simulator and the silence sweep). */
-  list(): Promise<LiveExercise[]>;
+  /**
+   * Removes the exercise for storing its record and gives it; null when it was gone (only one
+   * caller ends it) or, with `quietBefore`, when it was polled after that moment (a poll that
+   * came in while the silence sweep looked). A shared store keeps what it gave in a journal
+   * under the exercise's `key` until `stored(key)`: should the taker die before its record is
+   * in the database, another process finds it there (`unstored`) and stores it.
+   */
+  take(machineId: string, now: number, quietBefore?: number): Promise<Taken | null>;
+  /** The record of a taken exercise is in the database: the journal forgets it. */
+  stored(key: string): Promise<void>;
+  /** Exercises taken before `takenBefore` whose record nobody reported stored. */
+  unstored(takenBefore: number): Promise<Taken[]>;
+  /** Every running exercise (for the silence sweep); with `simulatedOnly` the demo machines'. */
+  list(simulatedOnly?: boolean): Promise<LiveExercise[]>;
   /**
    * Copies of the exercises whose binding, figures or pairing changed since the last call, for
    * the durable shadow; a poll alone (`polledAt`) counts as no change. A store that keeps its
    * exercises durably itself gives none.
    */
   changed(): Promise<LiveExercise[]>;
+}
+
+/** An exercise taken out of the store to be stored. */
+export interface Taken {
+  ex: LiveExercise;
+  /**
+   * Names this one exercise for storing it once: the database refuses a second record under
+   * the same key (a shared store's; null for a store of one process, whose shadow settles it).
+   */
+  key: string | null;
+  takenAt: number;
 }
 
 /** A copy that later changes in the store do not reach. */
@@ -146,9 +167,10 @@ export class MemoryLiveStore implements LiveStore {
     return null;
   }
 
-  async take(machineId: string) {
+  async take(machineId: string, now: number, quietBefore?: number) {
     const ex = this.byMachine.get(machineId);
     if (!ex) return null;
+    if (quietBefore !== undefined && ex.polledAt > quietBefore) return null;
     this.byMachine.delete(machineId);
     this.dirty.delete(machineId);
     if (this.byUser.get(ex.userId) === machineId) this.byUser.delete(ex.userId);
@@ -156,11 +178,19 @@ export class MemoryLiveStore implements LiveStore {
     const set = this.bySite.get(key);
     set?.delete(machineId);
     if (set && set.size === 0) this.bySite.delete(key);
-    return ex;
+    return { ex, key: null, takenAt: now };
   }
 
-  async list() {
-    return [...this.byMachine.values()];
+  /** The shadow settles an ended exercise in the transaction of its record: no journal here. */
+  async stored() {}
+
+  async unstored() {
+    return [];
+  }
+
+  async list(simulatedOnly = false) {
+    const all = [...this.byMachine.values()];
+    return simulatedOnly ? all.filter((ex) => ex.simulated) : all;
   }
 
   async changed() {

@@ -27,6 +27,7 @@ const SWEEP_MS = 10_000;
  */
 const TICK_LEASE_MS = 3 * TICK_MS;
 const SWEEP_LEASE_MS = 2.5 * SWEEP_MS;
+const STORED_KEYS_KEPT_MS = 7 * 24 * 3600 * 1000;
 /** The shadow rows of a single server are taken up into Redis by one process. */
 const TAKE_UP_LEASE_MS = 60_000;
 
@@ -79,6 +80,11 @@ export const exerciseModule: ServerModule = {
       }
     }
 
+    // With Redis the sweep also forgets the keys of records stored a week ago.
+    const sweep = async () => {
+      await service.sweep();
+      if (redis) await repo.pruneStoredKeys(clock.now() - STORED_KEYS_KEPT_MS);
+    };
     const guard = (work: () => Promise<unknown>) => () => {
       work().catch((err) => app.log.error({ err }, 'exercise background work failed'));
     };
@@ -89,7 +95,7 @@ export const exerciseModule: ServerModule = {
       ...(config.simulateDemo
         ? [setInterval(guard(leased('exercise-tick', TICK_LEASE_MS, service.tick)), TICK_MS)]
         : []),
-      setInterval(guard(leased('exercise-sweep', SWEEP_LEASE_MS, service.sweep)), SWEEP_MS),
+      setInterval(guard(leased('exercise-sweep', SWEEP_LEASE_MS, sweep)), SWEEP_MS),
       // Redis keeps its exercises itself: the shadow is written by a process alone.
       ...(redis
         ? []

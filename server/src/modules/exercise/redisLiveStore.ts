@@ -1,32 +1,48 @@
+import crypto from 'node:crypto';
 import type { Redis, Result } from 'ioredis';
 import { REDIS_PREFIX } from '../../shared/redis.ts';
-import type { LiveExercise, LivePatch, LiveStore } from './liveStore.ts';
+import type { LiveExercise, LivePatch, LiveStore, Taken } from './liveStore.ts';
 
 /**
  * The running exercises in Redis, shared by every server process. Each exercise is one hash
- * (`ly:lx:m:<machine>`), a field per property, each field's value JSON; beside it the user's
- * machine (`ly:lx:u:<user>`), the machines running per kind and site (`ly:lx:s:<kind>:<site>`)
- * and the set of all (`ly:lx:all`). Every operation that decides between two callers is one
- * Lua script, which Redis runs alone: two processes never both claim a machine, pair one
- * machine twice, or both take (and so store) one exercise. An update never brings back an
- * exercise that was taken.
+ * (`ly:lx:m:<machine>`), a field per property, each field's value JSON, and three hidden fields:
+ * its user's key, its site's key and its own key for storing (`_u`, `_s`, `_k`). Beside it the
+ * user's machine (`ly:lx:u:<user>`), the machines running per kind and site
+ * (`ly:lx:s:<kind>:<site>`), the set of all (`ly:lx:all`) and of the demo machines among them
+ * (`ly:lx:sim`). Every operation that decides between two callers is one Lua script, which
+ * Redis runs alone: two processes never both claim a machine, pair one machine twice, or both
+ * take (and so store) one exercise. An update never brings back an exercise that was taken.
+ *
+ * Taking an exercise moves it into the journal (`ly:lx:ending`, by key, with the moment in
+ * `ly:lx:ending:at`) in the same script; the taker removes it once the record is in the
+ * database, whose table of stored keys refuses a second record. A taker that died in between
+ * leaves it there for the next silence sweep of any process: stored once, whoever finishes.
  *
  * Keys besides the machine's own are named inside the scripts, so this wants one Redis (with
  * replicas if wished), not Redis Cluster.
  */
 const P = `${REDIS_PREFIX}lx:`;
 const ALL = `${P}all`;
+const SIMULATED = `${P}sim`;
+const JOURNAL = `${P}ending`;
+const JOURNAL_AT = `${P}ending:at`;
 const machineKey = (id: string) => `${P}m:${id}`;
 const userKey = (userId: number) => `${P}u:${userId}`;
 const siteKey = (site: string, kind: number) => `${P}s:${kind}:${site}`;
+/** Taken exercises looked at per call of `unstored`. */
+const UNSTORED_BATCH = 500;
 
-/** KEYS: machine, user, site, all. ARGV: machine id, user key, site key, then field/value pairs. */
+/**
+ * KEYS: machine, user, site, all, simulated. ARGV: machine id, storing key, '1' for a demo
+ * machine, then field/value pairs. Gives the exercise already there, or nothing when claimed.
+ */
 const CLAIM = `
 if redis.call('exists', KEYS[1]) == 1 then return redis.call('hgetall', KEYS[1]) end
-redis.call('hset', KEYS[1], '_u', KEYS[2], '_s', KEYS[3], unpack(ARGV, 2))
+redis.call('hset', KEYS[1], '_u', KEYS[2], '_s', KEYS[3], '_k', ARGV[2], unpack(ARGV, 4))
 redis.call('set', KEYS[2], ARGV[1])
 redis.call('sadd', KEYS[3], ARGV[1])
 redis.call('sadd', KEYS[4], ARGV[1])
+if ARGV[3] == '1' then redis.call('sadd', KEYS[5], ARGV[1]) end
 return false`;
 
 /** KEYS: machine. ARGV: field/value pairs. Nothing for a machine without an exercise. */
@@ -53,27 +69,41 @@ for _, id in ipairs(redis.call('smembers', KEYS[1])) do
 end
 return false`;
 
-/** KEYS: machine, all. ARGV: machine id. Removes the exercise and gives it, once. */
+/**
+ * KEYS: machine, all, simulated, journal, journal times. ARGV: machine id, now, and the moment
+ * after which a poll keeps the exercise running ('' for none). Removes the exercise, puts it
+ * in the journal and gives it, once.
+ */
 const TAKE = `
 local h = redis.call('hgetall', KEYS[1])
 if #h == 0 then return false end
-local u, s
+local u, s, k, polled
 for i = 1, #h, 2 do
-  if h[i] == '_u' then u = h[i + 1] elseif h[i] == '_s' then s = h[i + 1] end
+  local f = h[i]
+  if f == '_u' then u = h[i + 1]
+  elseif f == '_s' then s = h[i + 1]
+  elseif f == '_k' then k = h[i + 1]
+  elseif f == 'polledAt' then polled = tonumber(h[i + 1]) end
 end
+if ARGV[3] ~= '' and polled and polled > tonumber(ARGV[3]) then return false end
 redis.call('del', KEYS[1])
 redis.call('srem', KEYS[2], ARGV[1])
+redis.call('srem', KEYS[3], ARGV[1])
 if u and redis.call('get', u) == ARGV[1] then redis.call('del', u) end
 if s then redis.call('srem', s, ARGV[1]) end
+if k then
+  redis.call('hset', KEYS[4], k, cjson.encode(h))
+  redis.call('zadd', KEYS[5], ARGV[2], k)
+end
 return h`;
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
     lxClaim(...args: string[]): Result<string[] | null, Context>;
+    lxTake(...args: string[]): Result<string[] | null, Context>;
     lxUpdate(...args: string[]): Result<string[] | null, Context>;
     lxPair(a: string, b: string, aId: string, bId: string): Result<number, Context>;
     lxFindUnpaired(site: string, except: string, prefix: string): Result<string | null, Context>;
-    lxTake(machine: string, all: string, id: string): Result<string[] | null, Context>;
   }
 }
 
@@ -115,6 +145,12 @@ function exerciseOfPairs(flat: string[] | null): LiveExercise | null {
   return o as unknown as LiveExercise;
 }
 
+/** The storing key among a hash's hidden fields. */
+function keyOfPairs(flat: string[]): string | null {
+  for (let i = 0; i < flat.length; i += 2) if (flat[i] === '_k') return flat[i + 1];
+  return null;
+}
+
 function exerciseOfHash(h: Record<string, string>): LiveExercise | null {
   if (h.machineId === undefined) return null;
   const o: Record<string, unknown> = {};
@@ -124,11 +160,11 @@ function exerciseOfHash(h: Record<string, string>): LiveExercise | null {
 
 export class RedisLiveStore implements LiveStore {
   constructor(private readonly redis: Redis) {
-    redis.defineCommand('lxClaim', { numberOfKeys: 4, lua: CLAIM });
+    redis.defineCommand('lxClaim', { numberOfKeys: 5, lua: CLAIM });
     redis.defineCommand('lxUpdate', { numberOfKeys: 1, lua: UPDATE });
     redis.defineCommand('lxPair', { numberOfKeys: 2, lua: PAIR });
     redis.defineCommand('lxFindUnpaired', { numberOfKeys: 1, lua: FIND_UNPAIRED });
-    redis.defineCommand('lxTake', { numberOfKeys: 2, lua: TAKE });
+    redis.defineCommand('lxTake', { numberOfKeys: 5, lua: TAKE });
   }
 
   async get(machineId: string) {
@@ -147,7 +183,10 @@ export class RedisLiveStore implements LiveStore {
       u,
       s,
       ALL,
+      SIMULATED,
       ex.machineId,
+      crypto.randomUUID(),
+      ex.simulated ? '1' : '0',
       ...pairsOf(ex),
     );
     return exerciseOfPairs(current) ?? ex;
@@ -174,12 +213,54 @@ export class RedisLiveStore implements LiveStore {
     return id === null ? null : this.get(id);
   }
 
-  async take(machineId: string) {
-    return exerciseOfPairs(await this.redis.lxTake(machineKey(machineId), ALL, machineId));
+  async take(machineId: string, now: number, quietBefore?: number) {
+    const flat = await this.redis.lxTake(
+      machineKey(machineId),
+      ALL,
+      SIMULATED,
+      JOURNAL,
+      JOURNAL_AT,
+      machineId,
+      String(now),
+      quietBefore === undefined ? '' : String(quietBefore),
+    );
+    const ex = exerciseOfPairs(flat);
+    return ex ? { ex, key: keyOfPairs(flat!), takenAt: now } : null;
   }
 
-  async list() {
-    const ids = await this.redis.smembers(ALL);
+  async stored(key: string) {
+    await this.redis.multi().hdel(JOURNAL, key).zrem(JOURNAL_AT, key).exec();
+  }
+
+  async unstored(takenBefore: number) {
+    const found = await this.redis.zrangebyscore(
+      JOURNAL_AT,
+      '-inf',
+      takenBefore,
+      'WITHSCORES',
+      'LIMIT',
+      0,
+      UNSTORED_BATCH,
+    );
+    if (found.length === 0) return [];
+    const keys = found.filter((_, i) => i % 2 === 0);
+    const bodies = await this.redis.hmget(JOURNAL, ...keys);
+    const out: Taken[] = [];
+    for (let i = 0; i < keys.length; i++) {
+      const body = bodies[i];
+      const ex = body ? exerciseOfPairs(JSON.parse(body) as string[]) : null;
+      // Forgotten meanwhile (stored by its taker): only its time was left to remove.
+      if (!ex) {
+        await this.redis.zrem(JOURNAL_AT, keys[i]);
+        continue;
+      }
+      out.push({ ex, key: keys[i], takenAt: Number(found[2 * i + 1]) });
+    }
+    return out;
+  }
+
+  async list(simulatedOnly = false) {
+    const ids = await this.redis.smembers(simulatedOnly ? SIMULATED : ALL);
     const out: LiveExercise[] = [];
     // In slices: one pipeline of thousands of reads would hold up the polls behind it.
     for (let i = 0; i < ids.length; i += 500) {

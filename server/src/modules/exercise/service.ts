@@ -16,6 +16,11 @@ import { boundsProblem, startTally, takeFigures, unrankedReason } from './calori
 export const SILENCE_LIMIT_MS = 2 * 60 * 1000;
 /** The poll time is written back at most this often: a poll reads, it does not write. */
 const POLL_TOUCH_MS = 5000;
+/**
+ * An exercise taken for storing whose record is not reported stored after this long is stored
+ * by the next sweep of any process (its taker died): far longer than storing one takes.
+ */
+export const STORING_GRACE_MS = 30_000;
 /** The longest stretch one step of the simulator moves a demo exercise on. */
 const SIM_GAP_MS = 60_000;
 
@@ -59,11 +64,19 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
   const rng = deps.rng ?? Math.random;
   const silenceMs = deps.silenceMs ?? SILENCE_LIMIT_MS;
 
-  /** Stores the record of an exercise already taken from the store. */
-  function storeRecordOf(ex: LiveExercise, endedAt: number): Promise<number> {
+  /**
+   * Stores the record of an exercise already taken from the store; under its key (a shared
+   * store's) only once, whichever process gets there, and then tells the store it is done.
+   */
+  async function storeRecordOf(
+    ex: LiveExercise,
+    endedAt: number,
+    key: string | null = null,
+  ): Promise<void> {
     const rec = recordOf(ex, Math.max(endedAt, ex.startedAt));
-    if (!deps.shadow) return records.store(rec);
-    return deps.shadow.settle(ex.machineId, (tx: Database) => records.store(rec, tx));
+    if (!deps.shadow) await records.store(rec);
+    else await deps.shadow.settle(ex.machineId, (tx: Database) => records.store(rec, tx), key);
+    if (key !== null) await store.stored(key);
   }
 
   /** When a silent exercise counts as ended: its last sign of life, never later than now. */
@@ -244,8 +257,12 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
      * ends with it. After silence the exercise counts as ended at the last sign of life.
      */
     async end(machineId: string, reason: EndReason): Promise<LiveExercise | null> {
-      const ex = await store.take(machineId);
-      if (!ex) return null;
+      const now = clock.now();
+      // The sweep ends only what is still silent as it takes it: a poll just in keeps it.
+      const quiet = reason === 'silence' ? now - silenceMs : undefined;
+      const taken = await store.take(machineId, now, quiet);
+      if (!taken) return null;
+      const ex = taken.ex;
       simAt.delete(machineId);
       if (ex.pairMachineId) {
         const partner = await store.get(ex.pairMachineId);
@@ -253,8 +270,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
           await store.update(partner.machineId, { pairMachineId: null });
         }
       }
-      const now = clock.now();
-      await storeRecordOf(ex, reason === 'silence' ? silentEnd(ex, now) : now);
+      await storeRecordOf(ex, reason === 'silence' ? silentEnd(ex, now) : now, taken.key);
       return ex;
     },
 
@@ -277,8 +293,21 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
           }
           continue;
         }
-        // Taken up at start, before any binding: a machine is only ever found free here.
-        if ((await store.claim(ex)) !== ex) continue;
+        // Taken up at start, before any binding; with Redis, though, other processes may serve
+        // already, and someone may have bound the machine since: this one ended back then.
+        const got = await store.claim(ex);
+        if (got !== ex) {
+          const same = got.userId === ex.userId && got.startedAt === ex.startedAt;
+          if (!same) {
+            try {
+              await storeRecordOf(ex, silentEnd(ex, now));
+              ended++;
+            } catch (err) {
+              deps.onError?.(err);
+            }
+          }
+          continue;
+        }
         // The simulator moves it on from now: the time the server was down counts for nothing.
         if (ex.sim) simAt.set(ex.machineId, now);
         resumed++;
@@ -338,10 +367,24 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       return true;
     },
 
-    /** Ends every exercise that nobody has polled for the silence limit (two minutes). */
+    /**
+     * Ends every exercise that nobody has polled for the silence limit (two minutes), and
+     * stores those a process took for storing but never reported stored (it died meanwhile).
+     */
     async sweep(): Promise<number> {
       const now = clock.now();
       let ended = 0;
+      for (const t of await store.unstored(now - STORING_GRACE_MS)) {
+        const { ex, takenAt } = t;
+        // Its end as its taker would have stored it: a silent one at its last sign of life.
+        const endedAt = takenAt - ex.polledAt > silenceMs ? silentEnd(ex, takenAt) : takenAt;
+        try {
+          await storeRecordOf(ex, endedAt, t.key);
+          ended++;
+        } catch (err) {
+          deps.onError?.(err);
+        }
+      }
       for (const ex of await store.list()) {
         if (now - ex.polledAt <= silenceMs) continue;
         // Storing a record is synchronous SQL (a few statements in a transaction): let the
@@ -364,7 +407,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       if (!deps.simulate) return;
       const now = clock.now();
       let n = 0;
-      for (const ex of await store.list()) {
+      for (const ex of await store.list(true)) {
         if (!ex.simulated || !ex.sim || ex.reportedAt !== 0) continue;
         // Many simulated exercises are moved on in slices, so polls never wait behind them.
         if (++n % 256 === 0) await new Promise((r) => setImmediate(r));
