@@ -30,12 +30,17 @@ export async function startServer(argv: readonly string[] = process.argv.slice(2
   if (cluster.isPrimary) applyArgs(argv);
   const config = loadConfig();
   if (config.workers > 1 && cluster.isPrimary) return startPrimary(config);
+  // A stop asked for while the server is still starting is carried out once it has started.
+  let stopAsked: string | null = null;
+  const early = (signal: string) => (stopAsked = signal);
+  process.on('SIGINT', early).on('SIGTERM', early);
   const db = openDatabase(config);
   // With several workers their primary has migrated and seeded before starting them.
   if (cluster.isPrimary) await prepareDatabase(config, db);
   const redis = config.redisUrl ? openRedis(config.redisUrl) : null;
   if (redis) await redisReady(redis);
   const app = await buildServer({ config, db, logger: true, redis });
+  process.off('SIGINT', early).off('SIGTERM', early);
   // Stop accepting, answer the requests in flight (later ones on open connections get a 503),
   // write the shadow of the running exercises, close the database, exit 0. A second signal
   // while that runs is ignored; a shutdown that hangs ends after the longest request time-out.
@@ -62,6 +67,7 @@ export async function startServer(argv: readonly string[] = process.argv.slice(2
   };
   process.on('SIGINT', () => close('SIGINT'));
   process.on('SIGTERM', () => close('SIGTERM'));
+  if (stopAsked) return close(stopAsked);
   await app.listen({ port: config.port, host: config.host });
   // A worker's primary prints the addresses once for all of them.
   if (cluster.isPrimary) printBanner(config, (app.server.address() as { port: number }).port);
