@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CODE_FIELD, EXERCISE_ENDED, EXERCISE_RUNNING, PATHS } from '@lanyue/contract';
 import { repoRoot } from '../src/config.ts';
 import { hashToken } from '../src/modules/account/sessions.ts';
@@ -22,6 +22,9 @@ const MACHINES_CLI = path.join(repoRoot, 'server/src/modules/machines/cli.ts');
 const BIKE = 2;
 const RATE_LIMIT = 6;
 const SMS_SECRET = 'sms-webhook-test-secret';
+
+// Each test starts processes of its own (a few seconds each under load).
+vi.setConfig({ testTimeout: 60_000 });
 
 const missing = enginesMissing();
 // In CI the engines are installed by `.ci/run`: missing ones are a failure there, not a skip.
@@ -181,10 +184,10 @@ function fixtures(databaseUrl: string) {
     async records(id: string) {
       await ready;
       const { rows } = await db.query(
-        'select user_id, calorie, course from exercise_records where machine_id = $1',
+        'select user_id, calorie, course, ended_at from exercise_records where machine_id = $1',
         [id],
       );
-      return rows as Array<{ user_id: number; calorie: number; course: number }>;
+      return rows as Array<{ user_id: number; calorie: number; course: number; ended_at: string }>;
     },
     close: () => ready.then(() => db.end()),
   };
@@ -423,7 +426,8 @@ describe.skipIf(missing !== null)('an exercise whose taker died while storing it
     const { buildServer } = await import('../src/app.ts');
     const { openRedis } = await import('../src/shared/redis.ts');
     const { ManualClock } = await import('../src/clock.ts');
-    const { STORING_GRACE_MS } = await import('../src/modules/exercise/service.ts');
+    const { SILENCE_LIMIT_MS, STORING_GRACE_MS } =
+      await import('../src/modules/exercise/service.ts');
     const { formRequest } = await import('./helpers.ts');
     const url = await engines!.newDatabase();
     const clock = new ManualClock(Date.now());
@@ -479,6 +483,17 @@ describe.skipIf(missing !== null)('an exercise whose taker died while storing it
       await two.exercise.sweep();
       expect(await stored()).toBe(2);
       expect(await two.exercise.store.unstored(clock.now())).toEqual([]);
+
+      // Silent past the limit: both sweep at once, one ends it, at its last poll.
+      expect((await call(two, PATHS.loginUserMechanical)).code).toBe(0);
+      const lastPoll = clock.now();
+      clock.advance(SILENCE_LIMIT_MS + 1);
+      const ended = await Promise.all([one.exercise.sweep(), two.exercise.sweep()]);
+      expect(ended[0] + ended[1]).toBe(1);
+      const records = await data.records(M);
+      expect(records).toHaveLength(3);
+      expect((await call(one, PATHS.selectByExerise)).map).toEqual({ code: EXERCISE_ENDED });
+      expect(Math.max(...records.map((r) => Number(r.ended_at)))).toBe(lastPoll);
     } finally {
       await data.close();
       for (const s of servers) {

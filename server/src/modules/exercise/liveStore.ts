@@ -55,7 +55,8 @@ export interface LiveStore {
   machineOfUser(userId: number): Promise<string | null>;
   /** Starts the exercise unless the machine is taken; gives the exercise now on the machine. */
   claim(ex: LiveExercise): Promise<LiveExercise>;
-  update(machineId: string, patch: LivePatch): Promise<LiveExercise | null>;
+  /** Changes the exercise on the machine; false when none runs there (nothing is brought back). */
+  update(machineId: string, patch: LivePatch): Promise<boolean>;
   /** Pairs two running, unpaired exercises both ways; false when either is gone or taken. */
   pair(a: string, b: string): Promise<boolean>;
   /** A running exercise of this kind on this site that is not paired yet, other than `except`. */
@@ -72,7 +73,9 @@ export interface LiveStore {
   stored(key: string): Promise<void>;
   /** Exercises taken before `takenBefore` whose record nobody reported stored. */
   unstored(takenBefore: number): Promise<Taken[]>;
-  /** Every running exercise (for the silence sweep); with `simulatedOnly` the demo machines'. */
+  /** The running exercises last polled before the moment (for the silence sweep). */
+  silent(polledBefore: number): Promise<LiveExercise[]>;
+  /** Every running exercise; with `simulatedOnly` those of demo machines (for the simulator). */
   list(simulatedOnly?: boolean): Promise<LiveExercise[]>;
   /**
    * Copies of the exercises whose binding, figures or pairing changed since the last call, for
@@ -134,7 +137,7 @@ export class MemoryLiveStore implements LiveStore {
 
   async update(machineId: string, patch: LivePatch) {
     const ex = this.byMachine.get(machineId);
-    if (!ex) return null;
+    if (!ex) return false;
     Object.assign(ex, patch);
     for (const k in patch) {
       if (k !== 'polledAt') {
@@ -142,7 +145,7 @@ export class MemoryLiveStore implements LiveStore {
         break;
       }
     }
-    return ex;
+    return true;
   }
 
   async pair(a: string, b: string) {
@@ -186,6 +189,10 @@ export class MemoryLiveStore implements LiveStore {
 
   async unstored() {
     return [];
+  }
+
+  async silent(polledBefore: number) {
+    return [...this.byMachine.values()].filter((ex) => ex.polledAt < polledBefore);
   }
 
   async list(simulatedOnly = false) {

@@ -8,8 +8,9 @@ import type { LiveExercise, LivePatch, LiveStore, Taken } from './liveStore.ts';
  * (`ly:lx:m:<machine>`), a field per property, each field's value JSON, and three hidden fields:
  * its user's key, its site's key and its own key for storing (`_u`, `_s`, `_k`). Beside it the
  * user's machine (`ly:lx:u:<user>`), the machines running per kind and site
- * (`ly:lx:s:<kind>:<site>`), the set of all (`ly:lx:all`) and of the demo machines among them
- * (`ly:lx:sim`). Every operation that decides between two callers is one Lua script, which
+ * (`ly:lx:s:<kind>:<site>`), the set of all (`ly:lx:all`), of the demo machines among them
+ * (`ly:lx:sim`), and every machine by its exercise's last poll (`ly:lx:polled`, so the silence
+ * sweep reads only the silent ones). Every operation that decides between two callers is one Lua script, which
  * Redis runs alone: two processes never both claim a machine, pair one machine twice, or both
  * take (and so store) one exercise. An update never brings back an exercise that was taken.
  *
@@ -24,6 +25,7 @@ import type { LiveExercise, LivePatch, LiveStore, Taken } from './liveStore.ts';
 const P = `${REDIS_PREFIX}lx:`;
 const ALL = `${P}all`;
 const SIMULATED = `${P}sim`;
+const POLLED = `${P}polled`;
 const JOURNAL = `${P}ending`;
 const JOURNAL_AT = `${P}ending:at`;
 const machineKey = (id: string) => `${P}m:${id}`;
@@ -33,23 +35,31 @@ const siteKey = (site: string, kind: number) => `${P}s:${kind}:${site}`;
 const UNSTORED_BATCH = 500;
 
 /**
- * KEYS: machine, user, site, all, simulated. ARGV: machine id, storing key, '1' for a demo
- * machine, then field/value pairs. Gives the exercise already there, or nothing when claimed.
+ * KEYS: machine, user, site, all, simulated, polled. ARGV: machine id, storing key, '1' for a
+ * demo machine, the last poll, then field/value pairs. Gives the exercise already there, or
+ * nothing when claimed.
  */
 const CLAIM = `
 if redis.call('exists', KEYS[1]) == 1 then return redis.call('hgetall', KEYS[1]) end
-redis.call('hset', KEYS[1], '_u', KEYS[2], '_s', KEYS[3], '_k', ARGV[2], unpack(ARGV, 4))
+redis.call('hset', KEYS[1], '_u', KEYS[2], '_s', KEYS[3], '_k', ARGV[2], unpack(ARGV, 5))
 redis.call('set', KEYS[2], ARGV[1])
 redis.call('sadd', KEYS[3], ARGV[1])
 redis.call('sadd', KEYS[4], ARGV[1])
 if ARGV[3] == '1' then redis.call('sadd', KEYS[5], ARGV[1]) end
+redis.call('zadd', KEYS[6], ARGV[4], ARGV[1])
 return false`;
 
-/** KEYS: machine. ARGV: field/value pairs. Nothing for a machine without an exercise. */
+/**
+ * KEYS: machine, polled. ARGV: machine id, then field/value pairs. 0 for a machine without an
+ * exercise.
+ */
 const UPDATE = `
-if redis.call('exists', KEYS[1]) == 0 then return false end
-redis.call('hset', KEYS[1], unpack(ARGV))
-return redis.call('hgetall', KEYS[1])`;
+if redis.call('exists', KEYS[1]) == 0 then return 0 end
+redis.call('hset', KEYS[1], unpack(ARGV, 2))
+for i = 2, #ARGV, 2 do
+  if ARGV[i] == 'polledAt' then redis.call('zadd', KEYS[2], ARGV[i + 1], ARGV[1]) end
+end
+return 1`;
 
 /** KEYS: machine a, machine b. ARGV: a's id, b's id (JSON). Both running and unpaired, or nothing. */
 const PAIR = `
@@ -70,7 +80,7 @@ end
 return false`;
 
 /**
- * KEYS: machine, all, simulated, journal, journal times. ARGV: machine id, now, and the moment
+ * KEYS: machine, all, simulated, journal, journal times, polled. ARGV: machine id, now, and the moment
  * after which a poll keeps the exercise running ('' for none). Removes the exercise, puts it
  * in the journal and gives it, once.
  */
@@ -89,6 +99,7 @@ if ARGV[3] ~= '' and polled and polled > tonumber(ARGV[3]) then return false end
 redis.call('del', KEYS[1])
 redis.call('srem', KEYS[2], ARGV[1])
 redis.call('srem', KEYS[3], ARGV[1])
+redis.call('zrem', KEYS[6], ARGV[1])
 if u and redis.call('get', u) == ARGV[1] then redis.call('del', u) end
 if s then redis.call('srem', s, ARGV[1]) end
 if k then
@@ -101,7 +112,7 @@ declare module 'ioredis' {
   interface RedisCommander<Context> {
     lxClaim(...args: string[]): Result<string[] | null, Context>;
     lxTake(...args: string[]): Result<string[] | null, Context>;
-    lxUpdate(...args: string[]): Result<string[] | null, Context>;
+    lxUpdate(...args: string[]): Result<number, Context>;
     lxPair(a: string, b: string, aId: string, bId: string): Result<number, Context>;
     lxFindUnpaired(site: string, except: string, prefix: string): Result<string | null, Context>;
   }
@@ -160,11 +171,11 @@ function exerciseOfHash(h: Record<string, string>): LiveExercise | null {
 
 export class RedisLiveStore implements LiveStore {
   constructor(private readonly redis: Redis) {
-    redis.defineCommand('lxClaim', { numberOfKeys: 5, lua: CLAIM });
-    redis.defineCommand('lxUpdate', { numberOfKeys: 1, lua: UPDATE });
+    redis.defineCommand('lxClaim', { numberOfKeys: 6, lua: CLAIM });
+    redis.defineCommand('lxUpdate', { numberOfKeys: 2, lua: UPDATE });
     redis.defineCommand('lxPair', { numberOfKeys: 2, lua: PAIR });
     redis.defineCommand('lxFindUnpaired', { numberOfKeys: 1, lua: FIND_UNPAIRED });
-    redis.defineCommand('lxTake', { numberOfKeys: 5, lua: TAKE });
+    redis.defineCommand('lxTake', { numberOfKeys: 6, lua: TAKE });
   }
 
   async get(machineId: string) {
@@ -184,9 +195,11 @@ export class RedisLiveStore implements LiveStore {
       s,
       ALL,
       SIMULATED,
+      POLLED,
       ex.machineId,
       crypto.randomUUID(),
       ex.simulated ? '1' : '0',
+      String(ex.polledAt),
       ...pairsOf(ex),
     );
     return exerciseOfPairs(current) ?? ex;
@@ -194,8 +207,8 @@ export class RedisLiveStore implements LiveStore {
 
   async update(machineId: string, patch: LivePatch) {
     const args = pairsOf(patch);
-    if (args.length === 0) return this.get(machineId);
-    return exerciseOfPairs(await this.redis.lxUpdate(machineKey(machineId), ...args));
+    if (args.length === 0) return (await this.redis.exists(machineKey(machineId))) === 1;
+    return (await this.redis.lxUpdate(machineKey(machineId), POLLED, machineId, ...args)) === 1;
   }
 
   async pair(a: string, b: string) {
@@ -220,6 +233,7 @@ export class RedisLiveStore implements LiveStore {
       SIMULATED,
       JOURNAL,
       JOURNAL_AT,
+      POLLED,
       machineId,
       String(now),
       quietBefore === undefined ? '' : String(quietBefore),
@@ -259,8 +273,15 @@ export class RedisLiveStore implements LiveStore {
     return out;
   }
 
+  async silent(polledBefore: number) {
+    return this.read(await this.redis.zrangebyscore(POLLED, '-inf', `(${polledBefore}`));
+  }
+
   async list(simulatedOnly = false) {
-    const ids = await this.redis.smembers(simulatedOnly ? SIMULATED : ALL);
+    return this.read(await this.redis.smembers(simulatedOnly ? SIMULATED : ALL));
+  }
+
+  private async read(ids: string[]): Promise<LiveExercise[]> {
     const out: LiveExercise[] = [];
     // In slices: one pipeline of thousands of reads would hold up the polls behind it.
     for (let i = 0; i < ids.length; i += 500) {

@@ -385,8 +385,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
           deps.onError?.(err);
         }
       }
-      for (const ex of await store.list()) {
-        if (now - ex.polledAt <= silenceMs) continue;
+      for (const ex of await store.silent(now - silenceMs)) {
         // Storing a record is synchronous SQL (a few statements in a transaction): let the
         // polls in between records, so a large sweep never holds one up for long.
         await new Promise((r) => setImmediate(r));
