@@ -51,6 +51,8 @@ export interface LiveStore {
    * holds it in this process answers at once; one across the network answers with a promise.
    */
   get(machineId: string): LiveExercise | null | Promise<LiveExercise | null>;
+  /** What the poll reads of the exercise on the machine (all of it, or the part it needs). */
+  forPoll(machineId: string): PollView | null | Promise<PollView | null>;
   /** The machine the user is exercising on, or null. */
   machineOfUser(userId: number): Promise<string | null>;
   /** Starts the exercise unless the machine is taken; gives the exercise now on the machine. */
@@ -85,6 +87,12 @@ export interface LiveStore {
   changed(): Promise<LiveExercise[]>;
 }
 
+/** The part of an exercise the poll answers from. */
+export type PollView = Pick<
+  LiveExercise,
+  'machineId' | 'userId' | 'polledAt' | 'figures' | 'position' | 'pairMachineId'
+>;
+
 /** An exercise taken out of the store to be stored. */
 export interface Taken {
   ex: LiveExercise;
@@ -115,6 +123,10 @@ export class MemoryLiveStore implements LiveStore {
   }
 
   get(machineId: string) {
+    return this.byMachine.get(machineId) ?? null;
+  }
+
+  forPoll(machineId: string) {
     return this.byMachine.get(machineId) ?? null;
   }
 

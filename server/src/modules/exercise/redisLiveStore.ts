@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Redis, Result } from 'ioredis';
 import { REDIS_PREFIX } from '../../shared/redis.ts';
-import type { LiveExercise, LivePatch, LiveStore, Taken } from './liveStore.ts';
+import type { LiveExercise, LivePatch, LiveStore, PollView, Taken } from './liveStore.ts';
 
 /**
  * The running exercises in Redis, shared by every server process. Each exercise is one hash
@@ -136,6 +136,8 @@ const FIELDS = [
   'tally',
 ] as const satisfies ReadonlyArray<keyof LiveExercise>;
 
+const POLL_FIELDS = ['userId', 'polledAt', 'figures', 'position', 'pairMachineId'] as const;
+
 function pairsOf(values: Partial<LiveExercise>): string[] {
   const out: string[] = [];
   for (const k in values) {
@@ -180,6 +182,20 @@ export class RedisLiveStore implements LiveStore {
 
   async get(machineId: string) {
     return exerciseOfHash(await this.redis.hgetall(machineKey(machineId)));
+  }
+
+  /** The poll reads the five fields it answers from, not the whole exercise. */
+  async forPoll(machineId: string): Promise<PollView | null> {
+    const v = await this.redis.hmget(machineKey(machineId), ...POLL_FIELDS);
+    if (v[0] === null) return null;
+    return {
+      machineId,
+      userId: JSON.parse(v[0]),
+      polledAt: JSON.parse(v[1]!),
+      figures: JSON.parse(v[2]!),
+      position: JSON.parse(v[3]!),
+      pairMachineId: JSON.parse(v[4]!),
+    };
   }
 
   machineOfUser(userId: number) {

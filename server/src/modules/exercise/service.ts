@@ -5,7 +5,7 @@ import { Refusal } from '../refusal.ts';
 import type { MachinesService } from '../machines/service.ts';
 import type { NewExerciseRecord, RecordsService } from '../records/service.ts';
 import type { Database } from '../../db/index.ts';
-import type { LiveExercise, LiveStore } from './liveStore.ts';
+import type { LiveExercise, LiveStore, PollView } from './liveStore.ts';
 import type { LiveShadow } from './shadow.ts';
 import { weatherText, type WeatherProvider } from './weather.ts';
 import { NO_FIGURES, round, simFigures, startSim, stepSim, type Figures } from './figures.ts';
@@ -121,7 +121,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
   }
 
   function pollAnswer(
-    ex: LiveExercise | null,
+    ex: PollView | null,
     userId: number,
   ): ExercisePollMap | Promise<ExercisePollMap> {
     if (!ex || ex.userId !== userId) return { code: EXERCISE_ENDED };
@@ -201,7 +201,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
      * nothing when the store answers at once (a promise only for a networked store).
      */
     poll(userId: number, machineId: string): ExercisePollMap | Promise<ExercisePollMap> {
-      const got = store.get(machineId);
+      const got = store.forPoll(machineId);
       if (got instanceof Promise) return got.then((ex) => pollAnswer(ex, userId));
       return pollAnswer(got, userId);
     },
