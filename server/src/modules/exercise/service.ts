@@ -83,6 +83,15 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
   const silentEnd = (ex: LiveExercise, now: number) =>
     Math.min(now, Math.max(ex.polledAt, ex.reportedAt));
 
+  /** The partner of an ended exercise races no more. */
+  async function unpair(ex: LiveExercise): Promise<void> {
+    if (!ex.pairMachineId) return;
+    const partner = await store.get(ex.pairMachineId);
+    if (partner && partner.pairMachineId === ex.machineId) {
+      await store.update(partner.machineId, { pairMachineId: null });
+    }
+  }
+
   async function tryPair(ex: LiveExercise): Promise<string> {
     const partner = await store.findUnpaired(ex.site, ex.kind, ex.machineId);
     if (!partner || partner.userId === ex.userId) return '';
@@ -264,12 +273,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       if (!taken) return null;
       const ex = taken.ex;
       simAt.delete(machineId);
-      if (ex.pairMachineId) {
-        const partner = await store.get(ex.pairMachineId);
-        if (partner && partner.pairMachineId === machineId) {
-          await store.update(partner.machineId, { pairMachineId: null });
-        }
-      }
+      await unpair(ex);
       await storeRecordOf(ex, reason === 'silence' ? silentEnd(ex, now) : now, taken.key);
       return ex;
     },
@@ -379,6 +383,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         // Its end as its taker would have stored it: a silent one at its last sign of life.
         const endedAt = takenAt - ex.polledAt > silenceMs ? silentEnd(ex, takenAt) : takenAt;
         try {
+          await unpair(ex);
           await storeRecordOf(ex, endedAt, t.key);
           ended++;
         } catch (err) {
