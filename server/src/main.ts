@@ -111,7 +111,8 @@ async function startPrimary(config: Config): Promise<void> {
     console.error(
       `server worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another`,
     );
-    setTimeout(fork, 1000);
+    // Unless a stop came meanwhile: a worker started then would never be told to stop.
+    setTimeout(() => closing || fork(), 1000);
   });
   const close = () => {
     if (closing) return;

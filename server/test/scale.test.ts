@@ -535,7 +535,12 @@ describe('WORKERS', () => {
           expect((await poll(s, uuid, M)).map).toMatchObject({ code: EXERCISE_RUNNING });
         }
         s.proc.kill('SIGTERM');
-        const code = await s.exited;
+        const code = await Promise.race([
+          s.exited,
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error(`still running:\n${s.output()}`)), 30_000),
+          ),
+        ]);
         expect(code, s.output()).toBe(0);
       } finally {
         await data.close();

@@ -1,6 +1,6 @@
 import type { Redis, Result } from 'ioredis';
 import type { Clock } from '../../clock.ts';
-import { REDIS_PREFIX } from '../../shared/redis.ts';
+import { REDIS_PREFIX, type SharedRedis } from '../../shared/redis.ts';
 
 /**
  * Counts events per key (a client address) in fixed windows that start at a key's first event.
@@ -87,4 +87,19 @@ export function redisWindowCounter(
       return Number((await redis.get(keyOf(key))) ?? 0) >= limit;
     },
   };
+}
+
+/**
+ * A per-address counter named `name`: in Redis when the server shares one (counted once across
+ * every process), else in this process's memory.
+ */
+export function addressCounter(
+  deps: { clock: Clock; redis: SharedRedis | null },
+  name: string,
+  limit: number,
+  windowMs: number,
+): WindowCounter {
+  return deps.redis
+    ? redisWindowCounter(deps.redis.client, name, limit, windowMs)
+    : windowCounter(deps.clock, limit, windowMs);
 }

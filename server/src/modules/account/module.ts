@@ -5,7 +5,7 @@ import { createAccountRepository } from './repository.ts';
 import { createCodes } from './codes.ts';
 import { smsSenderFor, type SmsOutbox } from './sms.ts';
 import { createAccountService } from './service.ts';
-import { redisWindowCounter, windowCounter } from './limits.ts';
+import { addressCounter } from './limits.ts';
 import { invalidations } from '../../shared/redis.ts';
 import { accountRoutes, personalCenterRoutes } from './routes.ts';
 
@@ -34,9 +34,7 @@ export const accountModule: ServerModule = {
     const windowMs = config.account.rateWindowMinutes * 60 * 1000;
     // Per client address; with Redis counted once across every process.
     const counter = (name: string, limit: number) =>
-      redis
-        ? redisWindowCounter(redis.client, name, limit, windowMs)
-        : windowCounter(clock, limit, windowMs);
+      addressCounter({ clock, redis }, name, limit, windowMs);
     const codes = createCodes(repo, clock, sender, config.account, (err) => {
       app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'SMS not sent');
     });
