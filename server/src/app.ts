@@ -7,7 +7,8 @@ import { answerFrameworkError, installErrorHandling } from './http/errors.ts';
 import { connectionOptions, installConnectionLimits } from './http/connections.ts';
 import { installRequestLog, loggerOptions } from './http/logging.ts';
 import { modules } from './modules/index.ts';
-import type { ServerDeps } from './modules/module.ts';
+import type { SeedDeps, ServerDeps } from './modules/module.ts';
+import type { SharedRedis } from './shared/redis.ts';
 import { registerAppFiles } from './web/static.ts';
 
 /** Form bodies and JSON bodies beyond this size are refused (no call of the app needs more). */
@@ -17,6 +18,8 @@ export interface BuildOptions {
   config: Config;
   db: Database;
   clock?: Clock;
+  /** Redis shared with other server processes (`REDIS_URL`); none keeps everything here. */
+  redis?: SharedRedis | null;
   /** Log as `npm start` does (`loggerOptions`); no log at all when false. */
   logger?: boolean;
   /** Where the log goes (standard output by default); tests read it. */
@@ -41,7 +44,12 @@ function proxyTrustOption(trust: Config['trustProxy']) {
 
 /** The whole server, ready to listen or to be driven with `inject` in tests. */
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
-  const deps: ServerDeps = { config: opts.config, db: opts.db, clock: opts.clock ?? systemClock };
+  const deps: ServerDeps = {
+    config: opts.config,
+    db: opts.db,
+    clock: opts.clock ?? systemClock,
+    redis: opts.redis ?? null,
+  };
   const app = Fastify({
     logger: opts.logger ? { ...loggerOptions(opts.config), stream: opts.logStream } : false,
     // Requests are logged by `installRequestLog`: only slow ones, or all at LOG_LEVEL=debug.
@@ -68,6 +76,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 }
 
 /** Fills an empty database with the demo machines and content. */
-export async function seedDemo(deps: ServerDeps): Promise<void> {
+export async function seedDemo(deps: SeedDeps): Promise<void> {
   for (const m of modules) await m.seed?.(deps);
 }

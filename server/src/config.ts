@@ -8,6 +8,16 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; SQLite in `dataDir` when absent. */
   databaseUrl: string | null;
+  /** Connections of this process's PostgreSQL pool (`DB_POOL_SIZE`). */
+  dbPoolSize: number;
+  /**
+   * Redis (`REDIS_URL`): when set, the running exercises, the per-address limits, the telemetry
+   * replay guard and the invalidation of cached sessions and machines are shared there, so
+   * several server processes can serve one database. Null keeps them in this process.
+   */
+  redisUrl: string | null;
+  /** Server processes on the one port (`WORKERS`, node:cluster); more than 1 needs `redisUrl`. */
+  workers: number;
   /** Public base address of this server as the phones reach it (no trailing slash). */
   baseUrl: string | null;
   /** Folder of the built app that `/` serves; null serves no app. */
@@ -245,6 +255,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (!webhookSecret) throw new Error('SMS_PROVIDER=webhook needs SMS_WEBHOOK_SECRET');
   }
   const baseUrl = text(env, 'BASE_URL');
+  const redisUrl = text(env, 'REDIS_URL');
+  const workers = count(env, 'WORKERS', 1);
+  if (workers > 1 && !redisUrl) {
+    throw new Error(
+      `WORKERS=${workers} needs REDIS_URL: the processes must share the running exercises, ` +
+        'the per-address limits, the telemetry replay guard and signed-out sessions, and only ' +
+        'Redis holds them for several processes. Set REDIS_URL (redis://host:6379) or run one worker.',
+    );
+  }
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new Error(`REDIS_URL must start with redis:// or rediss://, not "${redisUrl}"`);
+  }
   const wechatAppId = text(env, 'WECHAT_APPID');
   const wechatSecret = text(env, 'WECHAT_SECRET');
   if ((wechatAppId === null) !== (wechatSecret === null)) {
@@ -260,6 +282,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data')),
     databaseUrl: text(env, 'DATABASE_URL'),
+    dbPoolSize: count(env, 'DB_POOL_SIZE', 10),
+    redisUrl,
+    workers,
     baseUrl: baseUrl ? baseUrl.replace(/\/+$/, '') : null,
     appDir: text(env, 'APP_DIR') ?? path.join(repoRoot, 'app/dist'),
     trustProxy: proxyTrust(env),
@@ -336,6 +361,9 @@ export function describeConfig(c: Config): Record<string, unknown> {
     HOST: c.host,
     DATA_DIR: c.dataDir,
     DATABASE_URL: c.databaseUrl ? c.databaseUrl.replace(/\/\/[^@]*@/, '//***@') : '(SQLite)',
+    ...(c.databaseUrl ? { DB_POOL_SIZE: c.dbPoolSize } : {}),
+    REDIS_URL: c.redisUrl ? c.redisUrl.replace(/\/\/[^@]*@/, '//***@') : '(none: one process)',
+    WORKERS: c.workers,
     BASE_URL: c.baseUrl ?? '(same origin)',
     SMS_PROVIDER: c.sms.provider,
     WEATHER_URL: c.weather.url ?? '(none)',

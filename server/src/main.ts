@@ -1,7 +1,9 @@
 import path from 'node:path';
 import os from 'node:os';
-import { loadConfig, describeConfig } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import cluster from 'node:cluster';
+import { loadConfig, describeConfig, type Config } from './config.ts';
+import { openDatabase, type Database } from './db/index.ts';
+import { openRedis, redisReady } from './shared/redis.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { buildServer, seedDemo } from './app.ts';
 import { systemClock } from './clock.ts';
@@ -14,12 +16,31 @@ function lanAddresses(): string[] {
     .map((i) => i.address);
 }
 
-export async function startServer(): Promise<void> {
+/** `--workers N` on the command line (`npm start -- --workers 4`) stands for `WORKERS=N`. */
+export function applyArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): void {
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--workers' && i + 1 < argv.length) env.WORKERS = argv[++i];
+    else if (a.startsWith('--workers=')) env.WORKERS = a.slice('--workers='.length);
+    else throw new Error(`unknown argument "${a}"; the server takes --workers <N>`);
+  }
+}
+
+export async function startServer(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  if (cluster.isPrimary) applyArgs(argv);
   const config = loadConfig();
+  if (config.workers > 1 && cluster.isPrimary) return startPrimary(config);
+  // A stop asked for while the server is still starting is carried out once it has started.
+  let stopAsked: string | null = null;
+  const early = (signal: string) => (stopAsked = signal);
+  process.on('SIGINT', early).on('SIGTERM', early);
   const db = openDatabase(config);
-  await migrateToLatest(db);
-  if (config.seedDemo) await seedDemo({ config, db, clock: systemClock });
-  const app = await buildServer({ config, db, logger: true });
+  // With several workers their primary has migrated and seeded before starting them.
+  if (cluster.isPrimary) await prepareDatabase(config, db);
+  const redis = config.redisUrl ? openRedis(config.redisUrl) : null;
+  if (redis) await redisReady(redis);
+  const app = await buildServer({ config, db, logger: true, redis });
+  process.off('SIGINT', early).off('SIGTERM', early);
   // Stop accepting, answer the requests in flight (later ones on open connections get a 503),
   // write the shadow of the running exercises, close the database, exit 0. A second signal
   // while that runs is ignored; a shutdown that hangs ends after the longest request time-out.
@@ -28,14 +49,14 @@ export async function startServer(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    const longest = Math.max(config.http.requestTimeoutMs, config.http.uploadTimeoutMs);
     setTimeout(() => {
       app.log.error('shutdown took too long; exiting');
       process.exit(1);
-    }, longest + 5000).unref();
+    }, longestShutdownMs(config)).unref();
     app
       .close()
       .then(() => db.destroy())
+      .then(() => redis?.close())
       .then(
         () => process.exit(0),
         (err) => {
@@ -46,8 +67,67 @@ export async function startServer(): Promise<void> {
   };
   process.on('SIGINT', () => close('SIGINT'));
   process.on('SIGTERM', () => close('SIGTERM'));
+  if (stopAsked) return close(stopAsked);
   await app.listen({ port: config.port, host: config.host });
-  const port = (app.server.address() as { port: number }).port;
+  // A worker's primary prints the addresses once for all of them.
+  if (cluster.isPrimary) printBanner(config, (app.server.address() as { port: number }).port);
+}
+
+const longestShutdownMs = (config: Config) =>
+  Math.max(config.http.requestTimeoutMs, config.http.uploadTimeoutMs) + 5000;
+
+async function prepareDatabase(config: Config, db: Database): Promise<void> {
+  await migrateToLatest(db);
+  if (config.seedDemo) await seedDemo({ config, db, clock: systemClock });
+}
+
+/**
+ * `WORKERS=N`: N server processes (node:cluster) on the one port, sharing the database and
+ * Redis. The primary migrates and seeds, starts the workers and starts one again when it dies;
+ * SIGTERM or SIGINT stops every worker the way a single server stops, then the primary.
+ */
+async function startPrimary(config: Config): Promise<void> {
+  const db = openDatabase(config);
+  try {
+    await prepareDatabase(config, db);
+  } finally {
+    await db.destroy();
+  }
+  let closing = false;
+  let printed = false;
+  let failed = false;
+  const fork = () => cluster.fork();
+  cluster.on('listening', (_worker, address) => {
+    if (printed) return;
+    printed = true;
+    printBanner(config, address.port);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) {
+      if (code !== 0) failed = true;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      return;
+    }
+    console.error(
+      `server worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another`,
+    );
+    // Unless a stop came meanwhile: a worker started then would never be told to stop.
+    setTimeout(() => closing || fork(), 1000);
+  });
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const w of workers) w?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(1), longestShutdownMs(config) + 1000).unref();
+  };
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
+  for (let i = 0; i < config.workers; i++) fork();
+}
+
+function printBanner(config: Config, port: number): void {
   console.log('\n澜岳运动智能 server is running with these settings:');
   console.log(describeConfig(config));
   const local = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host;

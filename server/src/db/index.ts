@@ -21,14 +21,21 @@ export function readInt8(v: string): number {
 pg.types.setTypeParser(PG_INT8_OID, readInt8);
 
 /** SQLite in `dataDir/lanyue.sqlite`, or PostgreSQL when `databaseUrl` is set. */
-export function openDatabase(opts: { dataDir: string; databaseUrl: string | null }): Database {
+export function openDatabase(opts: DatabaseSettings): Database {
   return new Kysely<DB>({ dialect: makeDialect(opts) });
 }
 
-function makeDialect(opts: { dataDir: string; databaseUrl: string | null }): Dialect {
+interface DatabaseSettings {
+  dataDir: string;
+  databaseUrl: string | null;
+  /** Connections of the PostgreSQL pool (`DB_POOL_SIZE`, 10). */
+  dbPoolSize?: number;
+}
+
+function makeDialect(opts: DatabaseSettings): Dialect {
   if (opts.databaseUrl) {
     return new PostgresDialect({
-      pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }),
+      pool: new pg.Pool({ connectionString: opts.databaseUrl, max: opts.dbPoolSize ?? 10 }),
     });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });

@@ -3,13 +3,19 @@ import type { Migration } from 'kysely';
 import type { Database } from '../db/index.ts';
 import type { Config } from '../config.ts';
 import type { Clock } from '../clock.ts';
+import type { SharedRedis } from '../shared/redis.ts';
 
 /** What every module of the server gets at start. */
 export interface ServerDeps {
   config: Config;
   db: Database;
   clock: Clock;
+  /** Redis shared by several server processes (`REDIS_URL`); null for one process alone. */
+  redis: SharedRedis | null;
 }
+
+/** What a module's demo seed gets. */
+export type SeedDeps = Pick<ServerDeps, 'config' | 'db' | 'clock'>;
 
 /**
  * One module: its tables' migrations, its routes, and optional demo data. Inside, `routes.ts`
@@ -28,5 +34,5 @@ export interface ServerModule {
    */
   register(app: FastifyInstance, deps: ServerDeps): Promise<void> | void;
   /** Fills an empty database with demo data on the first start. */
-  seed?(deps: ServerDeps): Promise<void>;
+  seed?(deps: SeedDeps): Promise<void>;
 }

@@ -5,7 +5,8 @@ import { createAccountRepository } from './repository.ts';
 import { createCodes } from './codes.ts';
 import { smsSenderFor, type SmsOutbox } from './sms.ts';
 import { createAccountService } from './service.ts';
-import { windowCounter } from './limits.ts';
+import { addressCounter } from './limits.ts';
+import { invalidations } from '../../shared/redis.ts';
 import { accountRoutes, personalCenterRoutes, profileRoutes } from './routes.ts';
 import { createProfileService } from './profile.ts';
 
@@ -22,11 +23,19 @@ declare module 'fastify' {
 export const accountModule: ServerModule = {
   name: 'account',
   migrations,
-  register(app, { db, clock, config }) {
+  register(app, { db, clock, config, redis }) {
     // Throws (and so stops the start) on a sender that production must not use.
     const sender = smsSenderFor(config);
     const repo = createAccountRepository(db);
-    const sessions = createSessions(repo, clock);
+    const sessions = createSessions(
+      repo,
+      clock,
+      redis ? invalidations(redis, 'sessions') : undefined,
+    );
+    const windowMs = config.account.rateWindowMinutes * 60 * 1000;
+    // Per client address; with Redis counted once across every process.
+    const counter = (name: string, limit: number) =>
+      addressCounter({ clock, redis }, name, limit, windowMs);
     const codes = createCodes(repo, clock, sender, config.account, (err) => {
       app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'SMS not sent');
     });
@@ -36,6 +45,7 @@ export const accountModule: ServerModule = {
       codes,
       clock,
       limits: config.account,
+      failures: counter('account-failures', config.account.failuresPerAddress),
       // The records module registers later; its service is there by the first request.
       exerciseCounts: (userId) => app.records.countsByKind(userId),
       notice: (event, fields) => app.log.warn(fields, event),
@@ -46,8 +56,7 @@ export const accountModule: ServerModule = {
       const outbox = sender as unknown as SmsOutbox;
       app.decorate('smsOutbox', { last: (phone: string) => outbox.last(phone) });
     }
-    const windowMs = config.account.rateWindowMinutes * 60 * 1000;
-    accountRoutes(app, account, windowCounter(clock, config.account.ratePerAddress, windowMs));
+    accountRoutes(app, account, counter('account-requests', config.account.ratePerAddress));
     personalCenterRoutes(app, account);
     profileRoutes(
       app,

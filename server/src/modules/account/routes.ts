@@ -17,7 +17,8 @@ export function accountRoutes(
   // Per-address limit on every account path; answered as a refusal the app shows.
   const route = {
     preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!requests.take(limitKey(req.ip))) return reply.send(fail('操作过于频繁，请稍后再试'));
+      if (!(await requests.take(limitKey(req.ip))))
+        return reply.send(fail('操作过于频繁，请稍后再试'));
     },
   };
 

@@ -7,7 +7,7 @@ import type { Codes } from './codes.ts';
 import { profileOf, type AccountRepository, type UserRow } from './repository.ts';
 import type { Sessions } from './sessions.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
-import { windowCounter } from './limits.ts';
+import { windowCounter, type WindowCounter } from './limits.ts';
 
 /** Mobile numbers of the mainland: 1, then 3 to 9, then nine digits. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
@@ -49,6 +49,8 @@ export function createAccountService(deps: {
   clock: Clock;
   limits: AccountLimits;
   exerciseCounts: ExerciseCounts;
+  /** Wrong passwords and codes per address (in this process's memory when not given). */
+  failures?: WindowCounter;
   /** Where a lock of a number is reported for the operator (the number masked). */
   notice?: (event: string, fields: Record<string, unknown>) => void;
 }) {
@@ -56,7 +58,7 @@ export function createAccountService(deps: {
   const windowMs = limits.rateWindowMinutes * 60 * 1000;
   const lockMs = limits.loginLockMinutes * 60 * 1000;
   /** Wrong passwords and codes per address. */
-  const failures = windowCounter(clock, limits.failuresPerAddress, windowMs);
+  const failures = deps.failures ?? windowCounter(clock, limits.failuresPerAddress, windowMs);
 
   /** Starts a session: the signed-in user as the app keeps it. */
   async function signIn(user: UserRow): Promise<UserEntity> {
@@ -128,7 +130,7 @@ export function createAccountService(deps: {
       address: string,
     ): Promise<UserEntity | Refusal> {
       if (phone === '' || pwd === '') return refuse('手机号和密码不能为空');
-      if (failures.exhausted(address)) return refuse(MSG_TOO_MANY);
+      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY);
       const now = clock.now();
       const lockedUntil = async () => {
         const everyone = Number((await repo.guard(phone))?.locked_until ?? 0);
@@ -145,7 +147,7 @@ export function createAccountService(deps: {
         pwd.length <= PASSWORD_FIELD_MAX &&
         (await verifyPassword(user?.password_hash ?? null, pwd));
       if (!user || !right) {
-        failures.add(address);
+        await failures.add(address);
         if (PHONE_PATTERN.test(phone) && (await wrongPassword(phone, address))) {
           return refuse(lockedMessage(limits.loginLockMinutes));
         }
@@ -170,10 +172,10 @@ export function createAccountService(deps: {
     async loginByCode(phone: string, code: string, address: string): Promise<UserEntity | Refusal> {
       if (!PHONE_PATTERN.test(phone)) return refuse(MSG_BAD_PHONE);
       if (code === '') return refuse(MSG_NO_CODE);
-      if (failures.exhausted(address)) return refuse(MSG_TOO_MANY);
+      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY);
       const refusal = await codes.consume(phone, 'z', code);
       if (refusal) {
-        failures.add(address);
+        await failures.add(address);
         return refuse(refusal);
       }
       const user = await accountOfPhone(phone);
@@ -194,11 +196,11 @@ export function createAccountService(deps: {
       if (f.code === '') return refuse(MSG_NO_CODE);
       const problem = passwordProblem(f.pwd);
       if (problem) return refuse(problem);
-      if (failures.exhausted(address)) return refuse(MSG_TOO_MANY);
+      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY);
       // The code first: only the phone's owner learns whether the number has an account.
       const refusal = await codes.consume(f.phone, 'z', f.code);
       if (refusal) {
-        failures.add(address);
+        await failures.add(address);
         return refuse(refusal);
       }
       if (await repo.byPhone(f.phone)) return refuse('该手机号已注册，请直接登录');
@@ -226,10 +228,10 @@ export function createAccountService(deps: {
       if (problem) return refuse(problem);
       const user = await repo.byPhone(phone);
       if (!user) return refuse('该手机号尚未注册，请先注册');
-      if (failures.exhausted(address)) return refuse(MSG_TOO_MANY);
+      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY);
       const refusal = await codes.consume(phone, 'x', code);
       if (refusal) {
-        failures.add(address);
+        await failures.add(address);
         return refuse(refusal);
       }
       await repo.setPassword(user.id, await hashPassword(pwd));

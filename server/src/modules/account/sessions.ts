@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Clock } from '../../clock.ts';
 import type { SessionResolver } from '../../http/auth.ts';
 import type { AccountQueries } from './repository.ts';
+import { EVERYTHING, type Invalidations } from '../../shared/redis.ts';
 
 /** A token unused for this long is refused. */
 export const SESSION_IDLE_LIMIT_MS = 30 * 24 * 3600 * 1000;
@@ -23,9 +24,11 @@ export function hashToken(token: string): string {
 
 /**
  * Sign-in sessions. The poll resolves its token once a second per user, so tokens are served
- * from memory; the table stays the truth and is re-read every minute per token.
+ * from memory; the table stays the truth and is re-read every minute per token. With several
+ * processes (`shared`, Redis) a revocation is also sent to every other process, which drops
+ * the token from its cache at once.
  */
-export function createSessions(repo: AccountQueries, clock: Clock) {
+export function createSessions(repo: AccountQueries, clock: Clock, shared?: Invalidations) {
   const cache = new Map<string, Cached>();
   // Each poll presents its token again; its hash is remembered rather than recomputed. Only the
   // hash reaches the table; the memo is bounded and simply starts afresh when full.
@@ -98,6 +101,20 @@ export function createSessions(repo: AccountQueries, clock: Clock) {
     return { row, settled: false };
   }
 
+  /** Drops cached tokens another process revoked (`t:<hash>`, `u:<user>`, or everything). */
+  function forget(what: string): void {
+    revocations += 1;
+    if (what === EVERYTHING) cache.clear();
+    else if (what.startsWith('t:')) cache.delete(what.slice(2));
+    else if (what.startsWith('u:')) {
+      const userId = Number(what.slice(2));
+      for (const [hash, e] of cache) if (e.userId === userId) cache.delete(hash);
+    }
+  }
+  shared?.listen(forget);
+  /** Tells the other processes; should Redis be away, their minute's re-check still ends it. */
+  const tell = (what: string) => shared?.send(what).catch(() => undefined);
+
   const sessions = {
     /** Starts a session for the user and gives its token (`appLoginIdentity`). */
     async create(userId: number): Promise<string> {
@@ -144,6 +161,7 @@ export function createSessions(repo: AccountQueries, clock: Clock) {
         cache.delete(hash);
         await repo.deleteSession(hash);
       });
+      await tell(`t:${hash}`);
     },
 
     /** Ends every session of a user (after a password reset). */
@@ -152,6 +170,7 @@ export function createSessions(repo: AccountQueries, clock: Clock) {
         for (const [hash, e] of cache) if (e.userId === userId) cache.delete(hash);
         await repo.deleteSessionsOf(userId);
       });
+      await tell(`u:${userId}`);
     },
   } satisfies SessionResolver & Record<string, unknown>;
   return sessions;

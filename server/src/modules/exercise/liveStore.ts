@@ -51,25 +51,57 @@ export interface LiveStore {
    * holds it in this process answers at once; one across the network answers with a promise.
    */
   get(machineId: string): LiveExercise | null | Promise<LiveExercise | null>;
+  /** What the poll reads of the exercise on the machine (all of it, or the part it needs). */
+  forPoll(machineId: string): PollView | null | Promise<PollView | null>;
   /** The machine the user is exercising on, or null. */
   machineOfUser(userId: number): Promise<string | null>;
   /** Starts the exercise unless the machine is taken; gives the exercise now on the machine. */
   claim(ex: LiveExercise): Promise<LiveExercise>;
-  update(machineId: string, patch: LivePatch): Promise<LiveExercise | null>;
+  /** Changes the exercise on the machine; false when none runs there (nothing is brought back). */
+  update(machineId: string, patch: LivePatch): Promise<boolean>;
   /** Pairs two running, unpaired exercises both ways; false when either is gone or taken. */
   pair(a: string, b: string): Promise<boolean>;
   /** A running exercise of this kind on this site that is not paired yet, other than `except`. */
   findUnpaired(site: string, kind: number, except: string): Promise<LiveExercise | null>;
-  /** Removes the exercise and gives it; null when it was gone (only one caller ends it). */
-  take(machineId: string): Promise<LiveExercise | null>;
-  /** Every running exercise (for the simulator and the silence sweep). */
-  list(): Promise<LiveExercise[]>;
+  /**
+   * Removes the exercise for storing its record and gives it; null when it was gone (only one
+   * caller ends it) or, with `quietBefore`, when it was polled after that moment (a poll that
+   * came in while the silence sweep looked). A shared store keeps what it gave in a journal
+   * under the exercise's `key` until `stored(key)`: should the taker die before its record is
+   * in the database, another process finds it there (`unstored`) and stores it.
+   */
+  take(machineId: string, now: number, quietBefore?: number): Promise<Taken | null>;
+  /** The record of a taken exercise is in the database: the journal forgets it. */
+  stored(key: string): Promise<void>;
+  /** Exercises taken before `takenBefore` whose record nobody reported stored. */
+  unstored(takenBefore: number): Promise<Taken[]>;
+  /** The running exercises last polled before the moment (for the silence sweep). */
+  silent(polledBefore: number): Promise<LiveExercise[]>;
+  /** Every running exercise; with `simulatedOnly` those of demo machines (for the simulator). */
+  list(simulatedOnly?: boolean): Promise<LiveExercise[]>;
   /**
    * Copies of the exercises whose binding, figures or pairing changed since the last call, for
    * the durable shadow; a poll alone (`polledAt`) counts as no change. A store that keeps its
    * exercises durably itself gives none.
    */
   changed(): Promise<LiveExercise[]>;
+}
+
+/** The part of an exercise the poll answers from. */
+export type PollView = Pick<
+  LiveExercise,
+  'machineId' | 'userId' | 'polledAt' | 'figures' | 'position' | 'pairMachineId'
+>;
+
+/** An exercise taken out of the store to be stored. */
+export interface Taken {
+  ex: LiveExercise;
+  /**
+   * Names this one exercise for storing it once: the database refuses a second record under
+   * the same key (a shared store's; null for a store of one process, whose shadow settles it).
+   */
+  key: string | null;
+  takenAt: number;
 }
 
 /** A copy that later changes in the store do not reach. */
@@ -94,6 +126,10 @@ export class MemoryLiveStore implements LiveStore {
     return this.byMachine.get(machineId) ?? null;
   }
 
+  forPoll(machineId: string) {
+    return this.byMachine.get(machineId) ?? null;
+  }
+
   async machineOfUser(userId: number) {
     return this.byUser.get(userId) ?? null;
   }
@@ -113,7 +149,7 @@ export class MemoryLiveStore implements LiveStore {
 
   async update(machineId: string, patch: LivePatch) {
     const ex = this.byMachine.get(machineId);
-    if (!ex) return null;
+    if (!ex) return false;
     Object.assign(ex, patch);
     for (const k in patch) {
       if (k !== 'polledAt') {
@@ -121,7 +157,7 @@ export class MemoryLiveStore implements LiveStore {
         break;
       }
     }
-    return ex;
+    return true;
   }
 
   async pair(a: string, b: string) {
@@ -146,9 +182,10 @@ export class MemoryLiveStore implements LiveStore {
     return null;
   }
 
-  async take(machineId: string) {
+  async take(machineId: string, now: number, quietBefore?: number) {
     const ex = this.byMachine.get(machineId);
     if (!ex) return null;
+    if (quietBefore !== undefined && ex.polledAt > quietBefore) return null;
     this.byMachine.delete(machineId);
     this.dirty.delete(machineId);
     if (this.byUser.get(ex.userId) === machineId) this.byUser.delete(ex.userId);
@@ -156,11 +193,23 @@ export class MemoryLiveStore implements LiveStore {
     const set = this.bySite.get(key);
     set?.delete(machineId);
     if (set && set.size === 0) this.bySite.delete(key);
-    return ex;
+    return { ex, key: null, takenAt: now };
   }
 
-  async list() {
-    return [...this.byMachine.values()];
+  /** The shadow settles an ended exercise in the transaction of its record: no journal here. */
+  async stored() {}
+
+  async unstored() {
+    return [];
+  }
+
+  async silent(polledBefore: number) {
+    return [...this.byMachine.values()].filter((ex) => ex.polledAt < polledBefore);
+  }
+
+  async list(simulatedOnly = false) {
+    const all = [...this.byMachine.values()];
+    return simulatedOnly ? all.filter((ex) => ex.simulated) : all;
   }
 
   async changed() {

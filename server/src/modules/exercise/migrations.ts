@@ -34,4 +34,19 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-23-40-stored-exercise-keys': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('stored_exercise_keys')
+        .addColumn('exercise_key', 'varchar(64)', (c) => c.primaryKey().notNull())
+        .addColumn('stored_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('stored_exercise_keys_stored_at')
+        .on('stored_exercise_keys')
+        .column('stored_at')
+        .execute();
+    },
+  },
 };

@@ -1,6 +1,8 @@
 import type { ServerModule } from '../module.ts';
 import { migrations } from './migrations.ts';
+import { TELEMETRY_WINDOW_MS } from '@lanyue/contract';
 import { MemoryLiveStore } from './liveStore.ts';
+import { RedisLiveStore, redisTimestampGuard } from './redisLiveStore.ts';
 import { createExerciseRepository } from './repository.ts';
 import { createLiveShadow } from './shadow.ts';
 import { createExerciseService } from './service.ts';
@@ -19,13 +21,24 @@ declare module 'fastify' {
 /** The simulator moves demo machines on once a second; the silence sweep runs every 10 s. */
 const TICK_MS = 1000;
 const SWEEP_MS = 10_000;
+/**
+ * With Redis, one process at a time runs each of them, under a lease it renews on every run:
+ * when that process dies, another takes over within the lease's time.
+ */
+const TICK_LEASE_MS = 3 * TICK_MS;
+const SWEEP_LEASE_MS = 2.5 * SWEEP_MS;
+const STORED_KEYS_KEPT_MS = 7 * 24 * 3600 * 1000;
+/** The shadow rows of a single server are taken up into Redis by one process. */
+const TAKE_UP_LEASE_MS = 60_000;
 
 export const exerciseModule: ServerModule = {
   name: 'exercise',
   migrations,
-  async register(app, { clock, config, db }) {
+  async register(app, { clock, config, db, redis }) {
     const repo = createExerciseRepository(db);
-    const store = new MemoryLiveStore();
+    // With Redis the exercises are shared by every process and kept there; alone, in memory
+    // with the durable shadow in the database.
+    const store = redis ? new RedisLiveStore(redis.client) : new MemoryLiveStore();
     const silenceMs = config.exercise.silenceMs;
     // A poll alone is written once it moved on by a quarter of the silence limit: a restart
     // then sees every exercise at most that much more silent than it was.
@@ -50,32 +63,55 @@ export const exerciseModule: ServerModule = {
     app.decorate('exercise', service);
     app.decorate('liveShadow', shadow);
     exerciseRoutes(app, service);
-    const accept = (machineId: string, ts: number) => repo.acceptTelemetryTimestamp(machineId, ts);
+    const accept = redis
+      ? redisTimestampGuard(redis.client, 2 * TELEMETRY_WINDOW_MS + 60_000)
+      : (machineId: string, ts: number) => repo.acceptTelemetryTimestamp(machineId, ts);
     telemetryRoutes(app, service, new TelemetryVerifier(() => clock.now(), accept));
 
-    // The exercises that were running when the server last stopped (or died) run on.
-    const back = await service.resume(await shadow.saved());
-    if (back.resumed + back.ended > 0) {
-      app.log.info(back, 'exercises taken up after a restart');
+    // The exercises that were running when the server last stopped (or died) run on. With
+    // Redis these are the rows a single server left (switching over loses none): one process
+    // takes them up into Redis, or stores them when silent, each row settled once.
+    if (!redis || (await redis.lease('exercise-take-up', TAKE_UP_LEASE_MS))) {
+      const saved = await shadow.saved();
+      const back = await service.resume(saved);
+      if (redis) for (const ex of saved) await repo.removeShadow(ex.machineId);
+      if (back.resumed + back.ended > 0) {
+        app.log.info(back, 'exercises taken up after a restart');
+      }
     }
 
+    // With Redis the sweep also forgets the keys of records stored a week ago.
+    const sweep = async () => {
+      await service.sweep();
+      if (redis) await repo.pruneStoredKeys(clock.now() - STORED_KEYS_KEPT_MS);
+    };
     const guard = (work: () => Promise<unknown>) => () => {
       work().catch((err) => app.log.error({ err }, 'exercise background work failed'));
     };
+    /** Runs only in the process that holds the lease (every process when alone). */
+    const leased = (name: string, ttlMs: number, work: () => Promise<unknown>) =>
+      redis ? async () => (await redis.lease(name, ttlMs)) && work() : work;
     const timers = [
-      ...(config.simulateDemo ? [setInterval(guard(service.tick), TICK_MS)] : []),
-      setInterval(guard(service.sweep), SWEEP_MS),
-      setInterval(
-        guard(() => shadow.flush()),
-        config.exercise.shadowMs,
-      ),
+      ...(config.simulateDemo
+        ? [setInterval(guard(leased('exercise-tick', TICK_LEASE_MS, service.tick)), TICK_MS)]
+        : []),
+      setInterval(guard(leased('exercise-sweep', SWEEP_LEASE_MS, sweep)), SWEEP_MS),
+      // Redis keeps its exercises itself: the shadow is written by a process alone.
+      ...(redis
+        ? []
+        : [
+            setInterval(
+              guard(() => shadow.flush()),
+              config.exercise.shadowMs,
+            ),
+          ]),
     ];
     for (const t of timers) t.unref();
     // Each server stops its own timers when it closes; other servers in the process go on.
     // Requests in flight have been answered by then: the last shadow holds all they changed.
     app.addHook('onClose', async () => {
       for (const t of timers) clearInterval(t);
-      await shadow.flush(true);
+      if (!redis) await shadow.flush(true);
     });
   },
 };

@@ -123,6 +123,7 @@ function exerciseQueries(db: Database) {
               heart_count: eb.ref('excluded.heart_count'),
               pair_machine_id: eb.ref('excluded.pair_machine_id'),
               sim: eb.ref('excluded.sim'),
+              tally: eb.ref('excluded.tally'),
               saved_at: eb.ref('excluded.saved_at'),
             })),
           )
@@ -136,6 +137,22 @@ function exerciseQueries(db: Database) {
 
     async removeShadow(machineId: string): Promise<void> {
       await db.deleteFrom('live_exercises').where('machine_id', '=', machineId).execute();
+    },
+
+    /** Notes the exercise's record as stored; false when it was stored before under the key. */
+    async markStored(key: string, at: number): Promise<boolean> {
+      const row = await db
+        .insertInto('stored_exercise_keys')
+        .values({ exercise_key: key, stored_at: at })
+        .onConflict((oc) => oc.column('exercise_key').doNothing())
+        .returning('exercise_key')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** Forgets the stored keys older than `before` (their journal entries are long gone). */
+    async pruneStoredKeys(before: number): Promise<void> {
+      await db.deleteFrom('stored_exercise_keys').where('stored_at', '<', before).execute();
     },
 
     /**

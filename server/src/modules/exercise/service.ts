@@ -5,7 +5,7 @@ import { Refusal } from '../refusal.ts';
 import type { MachinesService } from '../machines/service.ts';
 import type { NewExerciseRecord, RecordsService } from '../records/service.ts';
 import type { Database } from '../../db/index.ts';
-import type { LiveExercise, LiveStore } from './liveStore.ts';
+import type { LiveExercise, LiveStore, PollView } from './liveStore.ts';
 import type { LiveShadow } from './shadow.ts';
 import { weatherText, type WeatherProvider } from './weather.ts';
 import { NO_FIGURES, round, simFigures, startSim, stepSim, type Figures } from './figures.ts';
@@ -16,6 +16,13 @@ import { boundsProblem, startTally, takeFigures, unrankedReason } from './calori
 export const SILENCE_LIMIT_MS = 2 * 60 * 1000;
 /** The poll time is written back at most this often: a poll reads, it does not write. */
 const POLL_TOUCH_MS = 5000;
+/**
+ * An exercise taken for storing whose record is not reported stored after this long is stored
+ * by the next sweep of any process (its taker died): far longer than storing one takes.
+ */
+export const STORING_GRACE_MS = 30_000;
+/** The longest stretch one step of the simulator moves a demo exercise on. */
+const SIM_GAP_MS = 60_000;
 
 export type EndReason = 'machine' | 'stop' | 'silence' | 'rebind';
 
@@ -57,16 +64,33 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
   const rng = deps.rng ?? Math.random;
   const silenceMs = deps.silenceMs ?? SILENCE_LIMIT_MS;
 
-  /** Stores the record of an exercise already taken from the store. */
-  function storeRecordOf(ex: LiveExercise, endedAt: number): Promise<number> {
+  /**
+   * Stores the record of an exercise already taken from the store; under its key (a shared
+   * store's) only once, whichever process gets there, and then tells the store it is done.
+   */
+  async function storeRecordOf(
+    ex: LiveExercise,
+    endedAt: number,
+    key: string | null = null,
+  ): Promise<void> {
     const rec = recordOf(ex, Math.max(endedAt, ex.startedAt));
-    if (!deps.shadow) return records.store(rec);
-    return deps.shadow.settle(ex.machineId, (tx: Database) => records.store(rec, tx));
+    if (!deps.shadow) await records.store(rec);
+    else await deps.shadow.settle(ex.machineId, (tx: Database) => records.store(rec, tx), key);
+    if (key !== null) await store.stored(key);
   }
 
   /** When a silent exercise counts as ended: its last sign of life, never later than now. */
   const silentEnd = (ex: LiveExercise, now: number) =>
     Math.min(now, Math.max(ex.polledAt, ex.reportedAt));
+
+  /** The partner of an ended exercise races no more. */
+  async function unpair(ex: LiveExercise): Promise<void> {
+    if (!ex.pairMachineId) return;
+    const partner = await store.get(ex.pairMachineId);
+    if (partner && partner.pairMachineId === ex.machineId) {
+      await store.update(partner.machineId, { pairMachineId: null });
+    }
+  }
 
   async function tryPair(ex: LiveExercise): Promise<string> {
     const partner = await store.findUnpaired(ex.site, ex.kind, ex.machineId);
@@ -106,7 +130,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
   }
 
   function pollAnswer(
-    ex: LiveExercise | null,
+    ex: PollView | null,
     userId: number,
   ): ExercisePollMap | Promise<ExercisePollMap> {
     if (!ex || ex.userId !== userId) return { code: EXERCISE_ENDED };
@@ -126,7 +150,11 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
     return store.update(ex.machineId, { polledAt: now }).then(() => map);
   }
 
-  /** When each simulated exercise was last moved on (this process's simulator only). */
+  /**
+   * Exercises taken up after a restart move on from then, not from their last step before it.
+   * Otherwise a step starts at the tally's time (the last figures taken), which the store
+   * keeps, so whichever process runs the simulator moves an exercise on from where it was.
+   */
   const simAt = new Map<string, number>();
 
   const service = {
@@ -172,7 +200,6 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         sim: sim ? { ...sim } : null,
         tally: startTally(weightKg, now),
       };
-      if (sim) simAt.set(m.id, now);
       const got = await store.claim(ex);
       if (got.userId !== userId) return refuse('该设备正在被他人使用');
       return { bound: true, pairMachineId: await tryPair(got), msg: '已连接设备' };
@@ -183,7 +210,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
      * nothing when the store answers at once (a promise only for a networked store).
      */
     poll(userId: number, machineId: string): ExercisePollMap | Promise<ExercisePollMap> {
-      const got = store.get(machineId);
+      const got = store.forPoll(machineId);
       if (got instanceof Promise) return got.then((ex) => pollAnswer(ex, userId));
       return pollAnswer(got, userId);
     },
@@ -239,17 +266,15 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
      * ends with it. After silence the exercise counts as ended at the last sign of life.
      */
     async end(machineId: string, reason: EndReason): Promise<LiveExercise | null> {
-      const ex = await store.take(machineId);
-      if (!ex) return null;
-      simAt.delete(machineId);
-      if (ex.pairMachineId) {
-        const partner = await store.get(ex.pairMachineId);
-        if (partner && partner.pairMachineId === machineId) {
-          await store.update(partner.machineId, { pairMachineId: null });
-        }
-      }
       const now = clock.now();
-      await storeRecordOf(ex, reason === 'silence' ? silentEnd(ex, now) : now);
+      // The sweep ends only what is still silent as it takes it: a poll just in keeps it.
+      const quiet = reason === 'silence' ? now - silenceMs : undefined;
+      const taken = await store.take(machineId, now, quiet);
+      if (!taken) return null;
+      const ex = taken.ex;
+      simAt.delete(machineId);
+      await unpair(ex);
+      await storeRecordOf(ex, reason === 'silence' ? silentEnd(ex, now) : now, taken.key);
       return ex;
     },
 
@@ -272,8 +297,21 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
           }
           continue;
         }
-        // Taken up at start, before any binding: a machine is only ever found free here.
-        if ((await store.claim(ex)) !== ex) continue;
+        // Taken up at start, before any binding; with Redis, though, other processes may serve
+        // already, and someone may have bound the machine since: this one ended back then.
+        const got = await store.claim(ex);
+        if (got !== ex) {
+          const same = got.userId === ex.userId && got.startedAt === ex.startedAt;
+          if (!same) {
+            try {
+              await storeRecordOf(ex, silentEnd(ex, now));
+              ended++;
+            } catch (err) {
+              deps.onError?.(err);
+            }
+          }
+          continue;
+        }
         // The simulator moves it on from now: the time the server was down counts for nothing.
         if (ex.sim) simAt.set(ex.machineId, now);
         resumed++;
@@ -333,12 +371,26 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       return true;
     },
 
-    /** Ends every exercise that nobody has polled for the silence limit (two minutes). */
+    /**
+     * Ends every exercise that nobody has polled for the silence limit (two minutes), and
+     * stores those a process took for storing but never reported stored (it died meanwhile).
+     */
     async sweep(): Promise<number> {
       const now = clock.now();
       let ended = 0;
-      for (const ex of await store.list()) {
-        if (now - ex.polledAt <= silenceMs) continue;
+      for (const t of await store.unstored(now - STORING_GRACE_MS)) {
+        const { ex, takenAt } = t;
+        // Its end as its taker would have stored it: a silent one at its last sign of life.
+        const endedAt = takenAt - ex.polledAt > silenceMs ? silentEnd(ex, takenAt) : takenAt;
+        try {
+          await unpair(ex);
+          await storeRecordOf(ex, endedAt, t.key);
+          ended++;
+        } catch (err) {
+          deps.onError?.(err);
+        }
+      }
+      for (const ex of await store.silent(now - silenceMs)) {
         // Storing a record is synchronous SQL (a few statements in a transaction): let the
         // polls in between records, so a large sweep never holds one up for long.
         await new Promise((r) => setImmediate(r));
@@ -359,19 +411,15 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       if (!deps.simulate) return;
       const now = clock.now();
       let n = 0;
-      for (const ex of await store.list()) {
+      for (const ex of await store.list(true)) {
         if (!ex.simulated || !ex.sim || ex.reportedAt !== 0) continue;
         // Many simulated exercises are moved on in slices, so polls never wait behind them.
         if (++n % 256 === 0) await new Promise((r) => setImmediate(r));
         const sim = { ...ex.sim };
-        stepSim(
-          ex.kind,
-          sim,
-          now - (simAt.get(ex.machineId) ?? ex.startedAt),
-          rng,
-          ex.tally.weightKg,
-        );
-        simAt.set(ex.machineId, now);
+        const from = simAt.get(ex.machineId) ?? ex.tally.at;
+        simAt.delete(ex.machineId);
+        // After every server was down a while, the demo does not make up for the gap.
+        stepSim(ex.kind, sim, Math.min(now - from, SIM_GAP_MS), rng, ex.tally.weightKg);
         const shown = simFigures(ex.kind, sim);
         // The demo machine's calories go through the same band as a real machine's.
         const { figures, tally } = takeFigures(

@@ -72,13 +72,20 @@ export function createLiveShadow(deps: {
 
     /**
      * Stores an ended exercise's record (`storeRecord` runs inside the transaction it is given)
-     * and removes the exercise's row in the same transaction.
+     * and removes the exercise's row in the same transaction. With the exercise's `key` (a
+     * shared store's) the key is noted there too, and a record already stored under it is not
+     * stored again: null then.
      */
-    settle<T>(machineId: string, storeRecord: (tx: Database) => Promise<T>): Promise<T> {
+    settle<T>(
+      machineId: string,
+      storeRecord: (tx: Database) => Promise<T>,
+      key: string | null = null,
+    ): Promise<T | null> {
       pending.delete(machineId);
       savedPoll.delete(machineId);
       return serial(() =>
         repo.transaction(async (q, tx) => {
+          if (key !== null && !(await q.markStored(key, clock.now()))) return null;
           const out = await storeRecord(tx);
           await q.removeShadow(machineId);
           return out;

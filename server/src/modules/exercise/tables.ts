@@ -32,4 +32,13 @@ export interface ExerciseTables {
     machine_id: string;
     last_timestamp: number;
   };
+  /**
+   * Exercises of the shared live store (Redis) whose record is stored, by their key: written
+   * in the record's transaction, so a second process finishing the same exercise stores none.
+   * Kept a week.
+   */
+  stored_exercise_keys: {
+    exercise_key: string;
+    stored_at: number;
+  };
 }

@@ -7,7 +7,18 @@ import { openDatabase, type Database } from '../../db/index.ts';
 import { migrateToLatest } from '../../db/migrate.ts';
 import { runSimulateCommand } from '../exercise/simulateCommand.ts';
 import { createMachinesRepository, type NewMachine } from './repository.ts';
-import { createMachinesService, MachineError, machineProblem } from './service.ts';
+import {
+  createMachinesService,
+  MachineError,
+  MACHINES_CHANNEL,
+  machineProblem,
+} from './service.ts';
+import {
+  invalidations,
+  openRedis,
+  type Invalidations,
+  type SharedRedis,
+} from '../../shared/redis.ts';
 import { kindName, machinesQrPage } from './qrPage.ts';
 import { createServiceRepository } from '../service/repository.ts';
 
@@ -132,16 +143,16 @@ export async function runMachinesCommand(argv: string[], io: CommandIo): Promise
     return 0;
   }
 
-  let run: (db: Database) => Promise<number>;
+  let run: (db: Database, shared?: Invalidations) => Promise<number>;
   try {
     if (command === 'add') {
       const { machine } = parseAdd(rest);
-      run = (db) => add(db, machine, io);
+      run = (db, shared) => add(db, machine, io, shared);
     } else if (command === 'rekey') {
       const [id, ...more] = rest;
       if (id === undefined) throw new UsageError('rekey needs the machine id: rekey <id>');
       noMoreArgs('rekey', more);
-      run = (db) => rekey(db, id, io);
+      run = (db, shared) => rekey(db, id, io, shared);
     } else if (command === 'list') {
       noMoreArgs('list', rest);
       run = (db) => list(db, io, loadConfig(io.env ?? process.env).figures.suspectMachineRefusals);
@@ -172,26 +183,36 @@ export async function runMachinesCommand(argv: string[], io: CommandIo): Promise
   }
 
   let db = io.db;
+  let redis: SharedRedis | null = null;
   try {
+    const config = loadConfig(io.env ?? process.env);
     if (!db) {
-      db = openDatabase(loadConfig(io.env ?? process.env));
+      db = openDatabase(config);
       await migrateToLatest(db);
     }
-    return await run(db);
+    // Servers sharing Redis cache the machines: a change is announced to them there.
+    if (config.redisUrl) redis = openRedis(config.redisUrl, { name: 'lanyue-machines' });
+    return await run(db, redis ? invalidations(redis, MACHINES_CHANNEL) : undefined);
   } catch (e) {
     io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
     return EXIT_FAILED;
   } finally {
     if (db && !io.db) await db.destroy();
+    await redis?.close();
   }
 }
 
-function machinesOn(db: Database) {
-  return createMachinesService(createMachinesRepository(db));
+function machinesOn(db: Database, shared?: Invalidations) {
+  return createMachinesService(createMachinesRepository(db), shared);
 }
 
-async function add(db: Database, m: NewMachine, io: CommandIo): Promise<number> {
-  const machines = machinesOn(db);
+async function add(
+  db: Database,
+  m: NewMachine,
+  io: CommandIo,
+  shared?: Invalidations,
+): Promise<number> {
+  const machines = machinesOn(db, shared);
   const secret = newMachineSecret();
   try {
     await machines.add({ ...m, secret }, (io.now ?? Date.now)());
@@ -213,9 +234,14 @@ function printSecret(secret: string, io: CommandIo): void {
   io.out(`  ${secret}`);
 }
 
-async function rekey(db: Database, id: string, io: CommandIo): Promise<number> {
+async function rekey(
+  db: Database,
+  id: string,
+  io: CommandIo,
+  shared?: Invalidations,
+): Promise<number> {
   const secret = newMachineSecret();
-  if (!(await machinesOn(db).setSecret(id, secret))) {
+  if (!(await machinesOn(db, shared).setSecret(id, secret))) {
     io.err(`error: no machine with id ${id} is registered`);
     return EXIT_FAILED;
   }

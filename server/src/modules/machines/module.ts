@@ -1,7 +1,8 @@
 import type { ServerModule } from '../module.ts';
 import { migrations } from './migrations.ts';
 import { createMachinesRepository } from './repository.ts';
-import { createMachinesService } from './service.ts';
+import { createMachinesService, MACHINES_CHANNEL } from './service.ts';
+import { invalidations } from '../../shared/redis.ts';
 import { machineRoutes } from './routes.ts';
 import { seedDemoMachines } from './seed.ts';
 
@@ -15,8 +16,11 @@ declare module 'fastify' {
 export const machinesModule: ServerModule = {
   name: 'machines',
   migrations,
-  register(app, { db }) {
-    const machines = createMachinesService(createMachinesRepository(db));
+  register(app, { db, redis }) {
+    const machines = createMachinesService(
+      createMachinesRepository(db),
+      redis ? invalidations(redis, MACHINES_CHANNEL) : undefined,
+    );
     app.decorate('machines', machines);
     machineRoutes(app, machines);
   },

@@ -1,4 +1,5 @@
 import { MACHINE_ID_LENGTH, isMachineKindCode } from '@lanyue/contract';
+import { EVERYTHING, type Invalidations } from '../../shared/redis.ts';
 import {
   machineOf,
   type Machine,
@@ -35,16 +36,54 @@ export function machineProblem(m: NewMachine): string | null {
   return null;
 }
 
+/** Where a changed machine is announced to the servers that cache the registry. */
+export const MACHINES_CHANNEL = 'machines';
+
+/** A cached machine is read again after this long, should an announcement have been missed. */
+const CACHE_MS = 5 * 60 * 1000;
+const CACHE_LIMIT = 100_000;
+
 /**
  * The machine registry. Other modules look machines up here (`app.machines.get`); the
  * operator command registers and rekeys them.
+ *
+ * With `shared` (Redis, several processes) lookups are cached in this process, unknown ids
+ * too, so binding and every telemetry message stay off the database; whoever changes a
+ * machine (the operator command, in its own process) announces it there and every server
+ * drops it at once. Without it every lookup reads the table, which the command changes.
  */
-export function createMachinesService(repo: MachinesRepository) {
+export function createMachinesService(repo: MachinesRepository, shared?: Invalidations) {
+  const cache = new Map<string, { m: Machine | null; at: number }>();
+  /** Bumped by every announcement: a read it overtook is answered but not kept. */
+  let generation = 0;
+  shared?.listen((id) => {
+    generation += 1;
+    if (id === EVERYTHING) cache.clear();
+    else cache.delete(id);
+  });
+  const changed = async (id: string) => {
+    cache.delete(id);
+    await shared?.send(id);
+  };
+
+  async function read(id: string): Promise<Machine | null> {
+    const row = await repo.get(id);
+    return row ? machineOf(row) : null;
+  }
+
   return {
     /** The machine with the id, or null. */
     async get(id: string): Promise<Machine | null> {
-      const row = await repo.get(id);
-      return row ? machineOf(row) : null;
+      if (!shared) return read(id);
+      const now = Date.now();
+      const hit = cache.get(id);
+      if (hit && now - hit.at < CACHE_MS) return hit.m;
+      const seen = generation;
+      const m = await read(id);
+      if (seen !== generation) return m;
+      if (cache.size >= CACHE_LIMIT) cache.clear();
+      cache.set(id, { m, at: now });
+      return m;
     },
 
     /** Registers a machine; refuses a bad one or a duplicate id with an operator's message. */
@@ -55,6 +94,7 @@ export function createMachinesService(repo: MachinesRepository) {
         throw new MachineError(`a machine with id ${m.id} is registered already`);
       }
       await repo.add(m, now);
+      await changed(m.id);
     },
 
     list(): Promise<MachineRow[]> {
@@ -71,8 +111,10 @@ export function createMachinesService(repo: MachinesRepository) {
     },
 
     /** Replaces a machine's telemetry secret key; false when there is no such machine. */
-    setSecret(id: string, secret: string): Promise<boolean> {
-      return repo.setSecret(id, secret);
+    async setSecret(id: string, secret: string): Promise<boolean> {
+      const done = await repo.setSecret(id, secret);
+      if (done) await changed(id);
+      return done;
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { ServerModule } from '../module.ts';
-import { windowCounter } from '../account/limits.ts';
+import { addressCounter } from '../account/limits.ts';
 import { migrations } from './migrations.ts';
 import { createServiceRepository } from './repository.ts';
 import { createReportIntake } from './service.ts';
@@ -8,7 +8,7 @@ import { serviceRoutes } from './routes.ts';
 export const serviceModule: ServerModule = {
   name: 'service',
   migrations,
-  register(app, { db, clock, config }) {
+  register(app, { db, clock, config, redis }) {
     const intake = createReportIntake({
       repo: createServiceRepository(db),
       clock,
@@ -17,6 +17,10 @@ export const serviceModule: ServerModule = {
       isReportPhoto: (address) => app.storage.isUpload(address, ['breakdown'], 'anyone'),
     });
     const windowMs = config.reports.windowMinutes * 60 * 1000;
-    serviceRoutes(app, intake, windowCounter(clock, config.reports.perAddress, windowMs));
+    serviceRoutes(
+      app,
+      intake,
+      addressCounter({ clock, redis }, 'reports', config.reports.perAddress, windowMs),
+    );
   },
 };

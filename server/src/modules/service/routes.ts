@@ -18,7 +18,7 @@ export function serviceRoutes(
 
   // A fault report; anyone may send one, so they are counted per address.
   app.post(PATHS.addbaoxiuxinxi, async (req) => {
-    if (!reportsPerAddress.take(limitKey(req.ip))) return fail(REPORT_MESSAGES.tooMany);
+    if (!(await reportsPerAddress.take(limitKey(req.ip)))) return fail(REPORT_MESSAGES.tooMany);
     const form = FormFields.of(req);
     const r = await intake.report({
       machineId: form.text('machineId', MACHINE_ID_MAX),

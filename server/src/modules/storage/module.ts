@@ -1,6 +1,6 @@
 import type { ServerModule } from '../module.ts';
 import type { Config } from '../../config.ts';
-import { windowCounter } from '../account/limits.ts';
+import { addressCounter } from '../account/limits.ts';
 import { migrations } from './migrations.ts';
 import { createStorageRepository } from './repository.ts';
 import { createStorageService, type BucketTarget } from './service.ts';
@@ -48,7 +48,7 @@ export function bucketTargetOf(config: Config): {
 export const storageModule: ServerModule = {
   name: 'storage',
   migrations,
-  async register(app, { db, clock, config }) {
+  async register(app, { db, clock, config, redis }) {
     const { target, embedded } = bucketTargetOf(config);
     const storage = createStorageService({
       repo: createStorageRepository(db),
@@ -61,7 +61,12 @@ export const storageModule: ServerModule = {
     storageRoutes(
       app,
       storage,
-      windowCounter(clock, config.storage.anonymousPoliciesPerAddress, windowMs),
+      addressCounter(
+        { clock, redis },
+        'anonymous-policies',
+        config.storage.anonymousPoliciesPerAddress,
+        windowMs,
+      ),
     );
     if (embedded) {
       const ffmpeg = findFfmpeg(config.storage.ffmpegPath);

@@ -18,7 +18,7 @@ export function storageRoutes(
     const form = FormFields.of(req);
     const purpose = form.text('purpose', 40);
     // The fault report's policy needs no sign-in, so it is counted per address.
-    if (purpose === ANONYMOUS_UPLOAD_PURPOSE && !anonymousPolicies.take(limitKey(req.ip))) {
+    if (purpose === ANONYMOUS_UPLOAD_PURPOSE && !(await anonymousPolicies.take(limitKey(req.ip)))) {
       return fail(STORAGE_MESSAGES.tooMany, -2);
     }
     const r = await storage.issuePolicy(purpose, await userOf(app.sessions, form));

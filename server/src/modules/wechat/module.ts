@@ -1,5 +1,5 @@
 import type { ServerModule } from '../module.ts';
-import { windowCounter } from '../account/limits.ts';
+import { addressCounter } from '../account/limits.ts';
 import { migrations } from './migrations.ts';
 import { createWechatRepository } from './repository.ts';
 import { wechatOAuthFor } from './oauth.ts';
@@ -9,7 +9,7 @@ import { wechatRoutes } from './routes.ts';
 export const wechatModule: ServerModule = {
   name: 'wechat',
   migrations,
-  register(app, { db, clock, config }) {
+  register(app, { db, clock, config, redis }) {
     const oauth = wechatOAuthFor(config.wechat, (what, detail) => app.log.warn(detail, what));
     const wechat = createWechatService({
       repo: createWechatRepository(db),
@@ -19,6 +19,10 @@ export const wechatModule: ServerModule = {
       sessions: app.sessions,
     });
     const windowMs = config.account.rateWindowMinutes * 60 * 1000;
-    wechatRoutes(app, wechat, windowCounter(clock, config.account.ratePerAddress, windowMs));
+    wechatRoutes(
+      app,
+      wechat,
+      addressCounter({ clock, redis }, 'wechat-requests', config.account.ratePerAddress, windowMs),
+    );
   },
 };

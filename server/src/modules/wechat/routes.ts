@@ -21,7 +21,8 @@ export function wechatRoutes(
   // Each login asks WeChat: a per-address limit, as on the other account paths.
   const route = {
     preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!requests.take(limitKey(req.ip))) return reply.send(fail('操作过于频繁，请稍后再试'));
+      if (!(await requests.take(limitKey(req.ip))))
+        return reply.send(fail('操作过于频繁，请稍后再试'));
     },
   };
 
