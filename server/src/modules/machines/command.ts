@@ -2,9 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { MACHINE_ID_LENGTH, MACHINE_KIND_CODES } from '@lanyue/contract';
-import { loadConfig } from '../../config.ts';
-import { openDatabase, type Database } from '../../db/index.ts';
-import { migrateToLatest } from '../../db/migrate.ts';
+import type { Database } from '../../db/index.ts';
 import { runSimulateCommand } from '../exercise/simulateCommand.ts';
 import { createMachinesRepository, type NewMachine } from './repository.ts';
 import {
@@ -13,33 +11,19 @@ import {
   MACHINES_CHANNEL,
   machineProblem,
 } from './service.ts';
-import {
-  invalidations,
-  openRedis,
-  type Invalidations,
-  type SharedRedis,
-} from '../../shared/redis.ts';
+import { invalidations, openRedis, type Invalidations } from '../../shared/redis.ts';
 import { kindName, machinesQrPage } from './qrPage.ts';
 import { createServiceRepository } from '../service/repository.ts';
+import {
+  EXIT_FAILED,
+  EXIT_USAGE,
+  runOperatorCommand,
+  UsageError,
+  type CommandIo,
+  type CommandWork,
+} from '../command.ts';
 
-/** Where the command writes and which database it uses; tests hand in their own. */
-export interface CommandIo {
-  /** One line of output (no newline). */
-  out(line: string): void;
-  /** One line of a message for the operator: errors, notes. */
-  err(line: string): void;
-  /** The database; when absent the command opens the server's own from the same settings. */
-  db?: Database;
-  /** Settings (environment) when the command opens the database itself. */
-  env?: NodeJS.ProcessEnv;
-  /** Folder that relative file names are taken from. */
-  cwd?: string;
-  now?: () => number;
-}
-
-/** Exit codes: a bad argument, and a refused or failed operation. */
-export const EXIT_USAGE = 2;
-export const EXIT_FAILED = 1;
+export { EXIT_FAILED, EXIT_USAGE, type CommandIo };
 
 const KINDS_LINE = MACHINE_KIND_CODES.map((k) => `${k} ${kindName(k)}`).join(', ');
 
@@ -67,8 +51,6 @@ export const USAGE = `npm run machines -- <command>
         This text.
 
 The database is the server's own: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).`;
-
-class UsageError extends Error {}
 
 interface AddArgs {
   machine: NewMachine;
@@ -130,76 +112,62 @@ export function newMachineSecret(): string {
  * code; prints through `io`, never throws.
  */
 export async function runMachinesCommand(argv: string[], io: CommandIo): Promise<number> {
-  const [command, ...rest] = argv;
   // simulate has arguments and a help of its own.
-  if (command === 'simulate') return runSimulateCommand(rest);
+  if (argv[0] === 'simulate') return runSimulateCommand(argv.slice(1));
+  return runOperatorCommand(argv, io, {
+    name: 'machines',
+    usage: USAGE,
+    parse: (command, rest) => parseMachines(command, rest, io),
+  });
+}
 
-  if (command === undefined) {
-    io.err(USAGE);
-    return EXIT_USAGE;
-  }
-  if (['--help', '-h', 'help'].includes(command) || rest.includes('--help')) {
-    io.out(USAGE);
-    return 0;
-  }
-
-  let run: (db: Database, shared?: Invalidations) => Promise<number>;
-  try {
-    if (command === 'add') {
-      const { machine } = parseAdd(rest);
-      run = (db, shared) => add(db, machine, io, shared);
-    } else if (command === 'rekey') {
-      const [id, ...more] = rest;
-      if (id === undefined) throw new UsageError('rekey needs the machine id: rekey <id>');
-      noMoreArgs('rekey', more);
-      run = (db, shared) => rekey(db, id, io, shared);
-    } else if (command === 'list') {
-      noMoreArgs('list', rest);
-      run = (db) => list(db, io, loadConfig(io.env ?? process.env).figures.suspectMachineRefusals);
-    } else if (command === 'qr') {
-      const [file, ...more] = rest;
-      if (file === undefined || file.startsWith('--')) {
-        throw new UsageError('qr needs the file to write: qr machines.html');
-      }
-      noMoreArgs('qr', more);
-      if (!/\.html?$/i.test(file)) {
-        throw new UsageError(`the page is HTML: give a file name ending in .html, not "${file}"`);
-      }
-      const target = path.resolve(io.cwd ?? process.cwd(), file);
-      if (!fs.existsSync(path.dirname(target))) {
-        throw new UsageError(`the folder ${path.dirname(target)} does not exist`);
-      }
-      run = (db) => qr(db, target, io);
-    } else {
-      throw new UsageError(
-        `unknown command "${command}"; the commands are add, rekey, list, qr, simulate`,
-      );
+function parseMachines(command: string, rest: string[], io: CommandIo): CommandWork {
+  if (command === 'add') {
+    const { machine } = parseAdd(rest);
+    return announcing((db, shared) => add(db, machine, io, shared));
+  } else if (command === 'rekey') {
+    const [id, ...more] = rest;
+    if (id === undefined) throw new UsageError('rekey needs the machine id: rekey <id>');
+    noMoreArgs('rekey', more);
+    return announcing((db, shared) => rekey(db, id, io, shared));
+  } else if (command === 'list') {
+    noMoreArgs('list', rest);
+    return (db, config) => list(db, io, config.figures.suspectMachineRefusals);
+  } else if (command === 'qr') {
+    const [file, ...more] = rest;
+    if (file === undefined || file.startsWith('--')) {
+      throw new UsageError('qr needs the file to write: qr machines.html');
     }
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e;
-    io.err(`error: ${e.message}`);
-    io.err('see: npm run machines -- --help');
-    return EXIT_USAGE;
-  }
-
-  let db = io.db;
-  let redis: SharedRedis | null = null;
-  try {
-    const config = loadConfig(io.env ?? process.env);
-    if (!db) {
-      db = openDatabase(config);
-      await migrateToLatest(db);
+    noMoreArgs('qr', more);
+    if (!/\.html?$/i.test(file)) {
+      throw new UsageError(`the page is HTML: give a file name ending in .html, not "${file}"`);
     }
-    // Servers sharing Redis cache the machines: a change is announced to them there.
-    if (config.redisUrl) redis = openRedis(config.redisUrl, { name: 'lanyue-machines' });
-    return await run(db, redis ? invalidations(redis, MACHINES_CHANNEL) : undefined);
-  } catch (e) {
-    io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
-    return EXIT_FAILED;
-  } finally {
-    if (db && !io.db) await db.destroy();
-    await redis?.close();
+    const target = path.resolve(io.cwd ?? process.cwd(), file);
+    if (!fs.existsSync(path.dirname(target))) {
+      throw new UsageError(`the folder ${path.dirname(target)} does not exist`);
+    }
+    return (db) => qr(db, target, io);
+  } else {
+    throw new UsageError(
+      `unknown command "${command}"; the commands are add, rekey, list, qr, simulate`,
+    );
   }
+}
+
+/**
+ * A change to the machines, announced through Redis where servers share it: they cache the
+ * machines and drop their copy on the announcement.
+ */
+function announcing(work: (db: Database, shared?: Invalidations) => Promise<number>): CommandWork {
+  return async (db, config) => {
+    if (!config.redisUrl) return work(db);
+    const redis = openRedis(config.redisUrl, { name: 'lanyue-machines' });
+    try {
+      return await work(db, invalidations(redis, MACHINES_CHANNEL));
+    } finally {
+      await redis.close();
+    }
+  };
 }
 
 function machinesOn(db: Database, shared?: Invalidations) {
