@@ -4,6 +4,13 @@ import { pickFromAlbum, qrPicture } from './qr-helpers.ts';
 import { openScreen, registerAndSignIn } from './account-helpers.ts';
 import { storeExerciseRecord } from '../server/src/modules/records/service.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
+import { PERIOD_KINDS, periodStart } from '../server/src/modules/records/periods.ts';
+
+/** An instant about `agoMs` back that still lies in today's ranking day (China time). */
+function earlierToday(agoMs: number): number {
+  const now = Date.now();
+  return Math.max(periodStart(PERIOD_KINDS.day, now) + 1000, now - agoMs);
+}
 
 /** Registers and signs in through the account screens; gives the new user's id. */
 async function signedIn(page: Page, server: E2eServer, nickname?: string) {
@@ -173,7 +180,7 @@ test('the ranking of a ranked user, beside other users, reads in calories', asyn
   server,
 }) => {
   const { userId } = await signedIn(page, server, '晨跑小王');
-  const now = Date.now() - 3600_000;
+  const now = earlierToday(3600_000);
   for (const [i, [name, calorie]] of (
     [
       ['湖边老李', 182.4],
