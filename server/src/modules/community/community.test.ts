@@ -464,6 +464,30 @@ describe.each([
       }
     });
 
+    it('lists comments in the order written, whatever order they are stored or indexed in', async () => {
+      const author = await user('作者');
+      const writers = await Promise.all(Array.from({ length: 4 }, () => user()));
+      const p = await addPost(author.userId);
+      // Stored newest first, and the writers' ids run against the comments' ids.
+      for (let i = 5; i >= 0; i--) {
+        await t.db
+          .insertInto('post_comments')
+          .values({
+            id: 50_000_000 + p.id * 10 + i,
+            post_id: p.id,
+            commenter_id: writers[(5 - i) % writers.length].userId,
+            argued_id: null,
+            content: `第${i}条`,
+            created_at: t.clock.now(),
+          })
+          .execute();
+      }
+      const a = await post('/fitness/getUserdongtaixinxiByid', { uuid: author.uuid, dongid: p.id });
+      expect((a.listComment[0] as CommentEntity[]).map((c) => c.content)).toEqual(
+        [0, 1, 2, 3, 4, 5].map((i) => `第${i}条`),
+      );
+    });
+
     it.each([
       ['an empty text', '', COMMUNITY_MESSAGES.commentEmpty],
       ['blanks only', '   ', COMMUNITY_MESSAGES.commentEmpty],

@@ -289,25 +289,25 @@ export function createCommunityRepository(db: Database) {
     /**
      * A post's comments in the order written. A popular post has a thousand of them: the engine
      * hands them over as one JSON array of arrays, which costs a fraction of a thousand rows
-     * turned into objects one value at a time.
+     * turned into objects one value at a time. They are put in order here: an ordered
+     * aggregate would make the engine sort them itself, at several times the cost.
      */
     async comments(postId: number): Promise<CommentRow[]> {
       const lines = isPostgres(db)
-        ? sql<{ lines: unknown }>`select json_agg(json_build_array(id, commenter_id,
-            argued_id, content, created_at) order by id) as lines
-            from post_comments where post_id = ${postId}`
-        : sql<{ lines: unknown }>`select json_group_array(json_array(id, commenter_id,
-            argued_id, content, created_at) order by id) as lines
-            from post_comments where post_id = ${postId}`;
+        ? sql<{ lines: unknown }>`select json_agg(json_build_array(id, commenter_id, argued_id,
+            content, created_at)) as lines from post_comments where post_id = ${postId}`
+        : sql<{ lines: unknown }>`select json_group_array(json_array(id, commenter_id, argued_id,
+            content, created_at)) as lines from post_comments where post_id = ${postId}`;
       const { rows } = await lines.execute(db);
-      const list = jsonAggregate<[number, number, number | null, string, number]>(rows[0]?.lines);
-      return list.map(([id, commenter_id, argued_id, content, created_at]) => ({
-        id,
-        commenter_id,
-        argued_id,
-        content,
-        created_at,
-      }));
+      return jsonAggregate<[number, number, number | null, string, number]>(rows[0]?.lines)
+        .sort((a, b) => a[0] - b[0])
+        .map(([id, commenter_id, argued_id, content, created_at]) => ({
+          id,
+          commenter_id,
+          argued_id,
+          content,
+          created_at,
+        }));
     },
 
     /** Whether the user has written a comment under the post. */
