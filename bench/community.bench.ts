@@ -25,7 +25,7 @@ import { count, form, printFigures } from './lib.ts';
 const USERS = 100_000;
 const POSTS = 1_000_000;
 /** Generation format version: bump when the schema or the generator changes. */
-const GEN_VERSION = 2;
+const GEN_VERSION = 3;
 const NOW = Date.UTC(2026, 11, 20, 12);
 const SPAN_MS = 365 * 24 * 3600_000;
 const CACHE_DIR = path.join(os.tmpdir(), 'lanyue-bench');
