@@ -13,7 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Kysely, SqliteDialect } from 'kysely';
 import type SQLite from 'better-sqlite3';
-import { openSqliteFile, type Database } from '../server/src/db/index.ts';
+import { openSqliteFile, withStatementCache, type Database } from '../server/src/db/index.ts';
 import type { DB } from '../server/src/db/schema.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { buildServer } from '../server/src/app.ts';
@@ -25,7 +25,7 @@ import { count, form, printFigures } from './lib.ts';
 const USERS = 100_000;
 const POSTS = 1_000_000;
 /** Generation format version: bump when the schema or the generator changes. */
-const GEN_VERSION = 2;
+const GEN_VERSION = 3;
 const NOW = Date.UTC(2026, 11, 20, 12);
 const SPAN_MS = 365 * 24 * 3600_000;
 const CACHE_DIR = path.join(os.tmpdir(), 'lanyue-bench');
@@ -144,7 +144,10 @@ async function openBenchDatabase(): Promise<Database> {
     await db.destroy();
     fs.renameSync(tmp, file);
   }
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: openSqliteFile(file) }) });
+  // As the server opens its database: the prepared statements are kept for reuse.
+  return new Kysely<DB>({
+    dialect: new SqliteDialect({ database: withStatementCache(openSqliteFile(file)) }),
+  });
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -20,3 +20,13 @@ export function autoId(
     ? ['serial', (c) => c.primaryKey()]
     : ['integer', (c) => c.primaryKey().autoIncrement()];
 }
+
+/**
+ * A JSON aggregate of one query (`json_group_array` on SQLite, `json_agg` on PostgreSQL) as
+ * the engine hands it over: PostgreSQL's driver parses it, SQLite gives the text; an
+ * aggregate over no rows may be null.
+ */
+export function jsonAggregate<T>(value: unknown): T[] {
+  if (value === null || value === undefined) return [];
+  return (typeof value === 'string' ? JSON.parse(value) : value) as T[];
+}

@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { GetuserjichuxinxiAnswer, GetyonghuqicaiCountAnswer } from '@lanyue/contract';
 import type { Database } from '../../db/index.ts';
+import { isPostgres, jsonAggregate } from '../../db/dialect.ts';
 import type { AccountTables } from './tables.ts';
 
 type PersonalProfile = NonNullable<GetyonghuqicaiCountAnswer['userEntity']>;
@@ -365,15 +366,35 @@ function accountQueries(db: Database) {
       return Number(r.numUpdatedRows) === 1;
     },
 
-    /** Public profile columns of these users (unknown ids are left out), for other modules. */
-    profiles(ids: readonly number[]): Promise<UserProfile[]> {
+    /**
+     * Public profile columns of these users (unknown ids are left out, no order), for other
+     * modules. A post's thousand commenters are one read: on SQLite the ids go in as one JSON
+     * text, so the statement is the same for any number of them, and on both engines the rows
+     * come back as one JSON array, which costs a fraction of a thousand rows turned into
+     * objects one value at a time.
+     */
+    async profiles(ids: readonly number[]): Promise<UserProfile[]> {
       const unique = [...new Set(ids)];
-      if (unique.length === 0) return Promise.resolve([]);
-      return db
-        .selectFrom('users')
-        .select(['id', 'phone', 'nickname', 'avatar', 'signature'])
-        .where('id', 'in', unique)
-        .execute();
+      if (unique.length === 0) return [];
+      const { rows } = await (
+        isPostgres(db)
+          ? sql<{ found: unknown }>`select json_agg(json_build_array(id, phone, nickname,
+              avatar, signature)) as found from users
+              where id in (${sql.join(unique)})`
+          : sql<{ found: unknown }>`select json_group_array(json_array(id, phone, nickname,
+              avatar, signature)) as found from users
+              where id in (select value from json_each(${JSON.stringify(unique)}))`
+      ).execute(db);
+      const list = jsonAggregate<[number, string, string | null, string | null, string | null]>(
+        rows[0]?.found,
+      );
+      return list.map(([id, phone, nickname, avatar, signature]) => ({
+        id,
+        phone,
+        nickname,
+        avatar,
+        signature,
+      }));
     },
   };
 }

@@ -591,6 +591,105 @@ describe.each([
       expect(lines[0].id).toBe(first.comment.id);
     });
 
+    it('each line names its writer and addressee as they are now; only the viewer sees their own number', async () => {
+      const author = await user('作者');
+      const nameless = await user(null);
+      const blank = await user('  ');
+      const p = await addPost(author.userId);
+      const avatar = 'https://cdn.example.com/avatar/1.jpg';
+      await t.db.updateTable('users').set({ avatar }).where('id', '=', author.userId).execute();
+      const say = (u: { uuid: string }, content: string, arguedId: number | string = '') =>
+        post('/pinglun/huifuxiaoxi', { content, subjectId: p.id, uuid: u.uuid, arguedId });
+      const ids: number[] = [];
+      for (const [by, text, to] of [
+        [nameless, '第一', ''],
+        [author, '第二', nameless.userId],
+        [blank, '第三', ''],
+        [nameless, '第四', blank.userId],
+        [blank, '第五', author.userId],
+      ] as const) {
+        const a = await say(by, text, to);
+        expect(a.code).toBe(0);
+        ids.push(a.comment.id);
+        t.clock.advance(60_000);
+      }
+      await t.db
+        .updateTable('users')
+        .set({ nickname: '新名字' })
+        .where('id', '=', author.userId)
+        .execute();
+      const lines = async (viewer: { uuid: string }) =>
+        (await post('/fitness/getUserdongtaixinxiByid', { uuid: viewer.uuid, dongid: p.id }))
+          .listComment[0] as CommentEntity[];
+      const phoneOf = async (u: { userId: number }) =>
+        (
+          await t.db
+            .selectFrom('users')
+            .select('phone')
+            .where('id', '=', u.userId)
+            .executeTakeFirstOrThrow()
+        ).phone;
+      const mask = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+      const namelessPhone = await phoneOf(nameless);
+      const blankName = mask(await phoneOf(blank));
+      const start = t.clock.now() - 5 * 60_000;
+      const line = (
+        i: number,
+        by: { userId: number },
+        nickname: string,
+        thumbnailUrl: string | null,
+        to: { userId: number } | null,
+        arguedNickname: string | null,
+        content: string,
+      ): CommentEntity => ({
+        id: ids[i],
+        commenterId: by.userId,
+        arguedId: to?.userId ?? null,
+        thumbnailUrl,
+        nickname,
+        arguedNickname,
+        createTime: start + i * 60_000,
+        content,
+      });
+      // The nameless writer reads their own number whole; every other reader sees it masked.
+      for (const [viewer, namelessName] of [
+        [nameless, namelessPhone],
+        [author, mask(namelessPhone)],
+      ] as const) {
+        expect(await lines(viewer)).toEqual([
+          line(0, nameless, namelessName, null, null, null, '第一'),
+          line(1, author, '新名字', avatar, nameless, namelessName, '第二'),
+          line(2, blank, blankName, null, null, null, '第三'),
+          line(3, nameless, namelessName, null, blank, blankName, '第四'),
+          line(4, blank, blankName, null, author, '新名字', '第五'),
+        ]);
+      }
+    });
+
+    it('lists comments in the order written, whatever order they are stored or indexed in', async () => {
+      const author = await user('作者');
+      const writers = await Promise.all(Array.from({ length: 4 }, () => user()));
+      const p = await addPost(author.userId);
+      // Stored newest first, and the writers' ids run against the comments' ids.
+      for (let i = 5; i >= 0; i--) {
+        await t.db
+          .insertInto('post_comments')
+          .values({
+            id: 50_000_000 + p.id * 10 + i,
+            post_id: p.id,
+            commenter_id: writers[(5 - i) % writers.length].userId,
+            argued_id: null,
+            content: `第${i}条`,
+            created_at: t.clock.now(),
+          })
+          .execute();
+      }
+      const a = await post('/fitness/getUserdongtaixinxiByid', { uuid: author.uuid, dongid: p.id });
+      expect((a.listComment[0] as CommentEntity[]).map((c) => c.content)).toEqual(
+        [0, 1, 2, 3, 4, 5].map((i) => `第${i}条`),
+      );
+    });
+
     it.each([
       ['an empty text', '', COMMUNITY_MESSAGES.commentEmpty],
       ['blanks only', '   ', COMMUNITY_MESSAGES.commentEmpty],

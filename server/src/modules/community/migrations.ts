@@ -148,4 +148,19 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+
+  // A post's comments are read whole. This index holds every column of their lines, post by
+  // post in the order written, so the read never visits the table however scattered the rows
+  // are; the narrower index on (post_id, id) is its prefix and goes.
+  '2026-12-24-02-community-comment-lines': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createIndex('post_comments_lines')
+        .on('post_comments')
+        .columns(['post_id', 'id', 'commenter_id', 'argued_id', 'created_at', 'content'])
+        .execute();
+      await db.schema.dropIndex('post_comments_post').execute();
+    },
+  },
 };

@@ -1,4 +1,4 @@
-import type { Selectable, Transaction } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import type {
   CommentEntity,
   FamilyCircleEntity,
@@ -7,6 +7,7 @@ import type {
   ShareUserEntity,
 } from '@lanyue/contract';
 import type { Database } from '../../db/index.ts';
+import { isPostgres, jsonAggregate } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
 import type { UserProfile } from '../account/repository.ts';
 import { displayName, maskPhone } from '../social/people.ts';
@@ -17,7 +18,8 @@ export type PostRow = Selectable<CommunityTables['posts']>;
 
 /** The following feed's first look back (see `authorsPage`). */
 const RECENT_MS = 7 * 24 * 3600_000;
-export type CommentRow = Selectable<CommunityTables['post_comments']>;
+/** What a comment line is made of; the post it belongs to is known to whoever asked. */
+export type CommentRow = Omit<Selectable<CommunityTables['post_comments']>, 'post_id'>;
 
 export interface NewPost {
   userId: number;
@@ -317,14 +319,28 @@ export function createCommunityRepository(db: Database) {
       return Number(row.n);
     },
 
-    /** A post's comments in the order written. */
-    comments(postId: number): Promise<CommentRow[]> {
-      return db
-        .selectFrom('post_comments')
-        .selectAll()
-        .where('post_id', '=', postId)
-        .orderBy('id')
-        .execute();
+    /**
+     * A post's comments in the order written. A popular post has a thousand of them: the engine
+     * hands them over as one JSON array of arrays, which costs a fraction of a thousand rows
+     * turned into objects one value at a time. They are put in order here: an ordered
+     * aggregate would make the engine sort them itself, at several times the cost.
+     */
+    async comments(postId: number): Promise<CommentRow[]> {
+      const lines = isPostgres(db)
+        ? sql<{ lines: unknown }>`select json_agg(json_build_array(id, commenter_id, argued_id,
+            content, created_at)) as lines from post_comments where post_id = ${postId}`
+        : sql<{ lines: unknown }>`select json_group_array(json_array(id, commenter_id, argued_id,
+            content, created_at)) as lines from post_comments where post_id = ${postId}`;
+      const { rows } = await lines.execute(db);
+      return jsonAggregate<[number, number, number | null, string, number]>(rows[0]?.lines)
+        .sort((a, b) => a[0] - b[0])
+        .map(([id, commenter_id, argued_id, content, created_at]) => ({
+          id,
+          commenter_id,
+          argued_id,
+          content,
+          created_at,
+        }));
     },
 
     /** Whether the user has written a comment under the post. */
