@@ -18,10 +18,10 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
+import { pacePolls, POLL_PATH, type PaceOrder } from './pacedPoll.ts';
 
 const HERE = fileURLToPath(import.meta.url);
 const REPO = path.resolve(path.dirname(HERE), '..');
-const POLL_PATH = '/exercise/selectByExerise';
 
 const EXERCISES = 10_000;
 const PACED_USERS = 5_000;
@@ -364,83 +364,9 @@ async function bareChild() {
 
 function pacerChild() {
   childGuard();
-  process.once(
-    'message',
-    (m: {
-      port: number;
-      users: Array<{ token: string; machine: string; kind: number }>;
-      startAt: number;
-      warmupS: number;
-      measureS: number;
-    }) => {
-      const latencies: number[] = [];
-      let errors = 0;
-      let ended = 0;
-      let sent = 0;
-      const measureFrom = m.startAt + m.warmupS * 1000;
-      const stopAt = measureFrom + m.measureS * 1000;
-      let pending = 0;
-      const agents: http.Agent[] = [];
-      const finish = () => {
-        for (const a of agents) a.destroy();
-        send({ kind: 'paced', latencies, errors, ended, sent });
-      };
-      for (const u of m.users) {
-        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-        agents.push(agent);
-        const payload = body(u.token, u.machine, u.kind);
-        const offset = Math.random() * 1000;
-        let k = 0;
-        const fire = () => {
-          const due = m.startAt + offset + k * 1000;
-          k++;
-          if (due >= stopAt) {
-            if (--pending === 0) finish();
-            return;
-          }
-          const t0 = performance.now();
-          const counted = Date.now() >= measureFrom;
-          if (counted) sent++;
-          const req = http.request(
-            {
-              host: '127.0.0.1',
-              port: m.port,
-              method: 'POST',
-              path: POLL_PATH,
-              agent,
-              headers: {
-                'content-type': 'application/x-www-form-urlencoded',
-                'content-length': Buffer.byteLength(payload),
-              },
-            },
-            (res) => {
-              let text = '';
-              res.setEncoding('utf8');
-              res.on('data', (c: string) => (text += c));
-              res.on('end', () => {
-                if (!counted) return;
-                latencies.push(performance.now() - t0);
-                try {
-                  const a = JSON.parse(text);
-                  if (res.statusCode !== 200 || a.code !== 0) errors++;
-                  else if (a.map?.code !== 0) ended++;
-                } catch {
-                  errors++;
-                }
-              });
-            },
-          );
-          req.on('error', () => counted && errors++);
-          req.end(payload);
-          schedule();
-        };
-        const schedule = () =>
-          setTimeout(fire, Math.max(0, m.startAt + offset + k * 1000 - Date.now()));
-        pending++;
-        schedule();
-      }
-    },
-  );
+  process.once('message', async (m: PaceOrder) => {
+    send({ kind: 'paced', ...(await pacePolls(m)) });
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -23,12 +23,12 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { hashToken } from '../server/src/modules/account/sessions.ts';
+import { pacePolls, type PacedResult, type PaceOrder } from './pacedPoll.ts';
 import { enginesMissing, startEngines, type Engines } from '../server/test/engines.ts';
 
 const HERE = fileURLToPath(import.meta.url);
 const REPO = path.resolve(path.dirname(HERE), '..');
 const MAIN = path.join(REPO, 'server/src/main.ts');
-const POLL_PATH = '/exercise/selectByExerise';
 const BIND_PATH = '/mobile/user/loginUserMechanical';
 const BIKE = 2;
 
@@ -50,90 +50,16 @@ interface User {
   machine: string;
 }
 
-type PacedResult = { latencies: number[]; errors: number; ended: number; sent: number };
-
 // ---------------------------------------------------------------------------------------------
 // Child: a paced load generator for a slice of the users.
 
 function pacerChild() {
   process.on('disconnect', () => process.exit(0));
   setTimeout(() => process.exit(3), CHILD_LIMIT_MS).unref();
-  process.on(
-    'message',
-    (m: { port: number; users: User[]; startAt: number; warmupS: number; measureS: number }) => {
-      const latencies: number[] = [];
-      let errors = 0;
-      let ended = 0;
-      let sent = 0;
-      const measureFrom = m.startAt + m.warmupS * 1000;
-      const stopAt = measureFrom + m.measureS * 1000;
-      let pending = 0;
-      const agents: http.Agent[] = [];
-      const finish = () => {
-        for (const a of agents) a.destroy();
-        process.send!({ latencies, errors, ended, sent } satisfies PacedResult);
-      };
-      if (m.users.length === 0) return finish();
-      for (const u of m.users) {
-        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-        agents.push(agent);
-        const payload = new URLSearchParams({
-          uuid: u.token,
-          machineId: u.machine,
-          machineType: String(BIKE),
-        }).toString();
-        const offset = Math.random() * 1000;
-        let k = 0;
-        const fire = () => {
-          const due = m.startAt + offset + k * 1000;
-          k++;
-          if (due >= stopAt) {
-            if (--pending === 0) finish();
-            return;
-          }
-          const t0 = performance.now();
-          const counted = Date.now() >= measureFrom;
-          if (counted) sent++;
-          const req = http.request(
-            {
-              host: '127.0.0.1',
-              port: m.port,
-              method: 'POST',
-              path: POLL_PATH,
-              agent,
-              headers: {
-                'content-type': 'application/x-www-form-urlencoded',
-                'content-length': Buffer.byteLength(payload),
-              },
-            },
-            (res) => {
-              let text = '';
-              res.setEncoding('utf8');
-              res.on('data', (c: string) => (text += c));
-              res.on('end', () => {
-                if (!counted) return;
-                latencies.push(performance.now() - t0);
-                try {
-                  const a = JSON.parse(text);
-                  if (res.statusCode !== 200 || a.code !== 0) errors++;
-                  else if (a.map?.code !== 0) ended++;
-                } catch {
-                  errors++;
-                }
-              });
-            },
-          );
-          req.on('error', () => counted && errors++);
-          req.end(payload);
-          schedule();
-        };
-        const schedule = () =>
-          setTimeout(fire, Math.max(0, m.startAt + offset + k * 1000 - Date.now()));
-        pending++;
-        schedule();
-      }
-    },
-  );
+  process.on('message', async (m: Omit<PaceOrder, 'users'> & { users: User[] }) => {
+    const result = await pacePolls({ ...m, users: m.users.map((u) => ({ ...u, kind: BIKE })) });
+    process.send!(result);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

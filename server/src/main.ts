@@ -96,16 +96,23 @@ async function startPrimary(config: Config): Promise<void> {
   let closing = false;
   let printed = false;
   let failed = false;
-  const fork = () => cluster.fork();
+  // Counted here: a worker leaves `cluster.workers` only once it has both exited and
+  // disconnected, in either order, so the list may still name the last one at its exit.
+  let alive = 0;
+  const fork = () => {
+    alive++;
+    cluster.fork();
+  };
   cluster.on('listening', (_worker, address) => {
     if (printed) return;
     printed = true;
     printBanner(config, address.port);
   });
   cluster.on('exit', (worker, code, signal) => {
+    alive--;
     if (closing) {
       if (code !== 0) failed = true;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      if (alive === 0) process.exit(failed ? 1 : 0);
       return;
     }
     console.error(
@@ -117,9 +124,8 @@ async function startPrimary(config: Config): Promise<void> {
   const close = () => {
     if (closing) return;
     closing = true;
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
-    for (const w of workers) w?.process.kill('SIGTERM');
+    if (alive === 0) process.exit(0);
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
     setTimeout(() => process.exit(1), longestShutdownMs(config) + 1000).unref();
   };
   process.on('SIGINT', close);

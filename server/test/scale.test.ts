@@ -523,7 +523,10 @@ describe('WORKERS', () => {
     'starts that many processes on one port, and stops them',
     async () => {
       const url = await engines!.newDatabase();
-      const s = await start(serverEnv(url, { WORKERS: '2', REDIS_URL: `${engines!.redisUrl}/3` }));
+      // Info lines show each worker's start and stop, should one of them hang.
+      const s = await start(
+        serverEnv(url, { WORKERS: '2', REDIS_URL: `${engines!.redisUrl}/3`, LOG_LEVEL: 'info' }),
+      );
       const data = fixtures(url);
       try {
         const M = machineId('W');
