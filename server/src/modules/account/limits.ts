@@ -1,5 +1,8 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis, Result } from 'ioredis';
 import type { Clock } from '../../clock.ts';
+import { limitKey } from '../../http/address.ts';
+import { fail } from '../../http/envelope.ts';
 import { REDIS_PREFIX, type SharedRedis } from '../../shared/redis.ts';
 
 /**
@@ -15,6 +18,20 @@ export interface WindowCounter {
   add(key: string): Promise<void>;
   /** Whether the key has used up its window. */
   exhausted(key: string): Promise<boolean>;
+}
+
+/**
+ * Route options that count every request per client address and answer one over the limit
+ * with a refusal the app shows.
+ */
+export function perAddressLimit(requests: WindowCounter) {
+  return {
+    preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!(await requests.take(limitKey(req.ip)))) {
+        return reply.send(fail('操作过于频繁，请稍后再试'));
+      }
+    },
+  };
 }
 
 /** The counts of one process, in memory. */

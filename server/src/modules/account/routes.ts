@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { CODE_FIELD, PATHS } from '@lanyue/contract';
 import { FormFields, passwordField as password } from '../../http/form.ts';
 import { userOf } from '../../http/auth.ts';
 import { limitKey } from '../../http/address.ts';
 import { fail, ok, refused, NOT_SIGNED_IN } from '../../http/envelope.ts';
 import { Refusal } from '../refusal.ts';
-import type { WindowCounter } from './limits.ts';
+import { perAddressLimit, type WindowCounter } from './limits.ts';
 import type { AccountService } from './service.ts';
 import { MEDIA_LIST_MAX, PROFILE_FIELD_READ_MAX, type ProfileService } from './profile.ts';
 
@@ -14,13 +14,8 @@ export function accountRoutes(
   account: AccountService,
   requests: WindowCounter,
 ): void {
-  // Per-address limit on every account path; answered as a refusal the app shows.
-  const route = {
-    preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!(await requests.take(limitKey(req.ip))))
-        return reply.send(fail('操作过于频繁，请稍后再试'));
-    },
-  };
+  // Per-address limit on every account path.
+  const route = perAddressLimit(requests);
 
   app.post(PATHS.loginUser, route, async (req) => {
     const f = FormFields.of(req);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   CODE_FIELD,
   PATHS,
@@ -7,10 +7,9 @@ import {
   type LoginPhoneUserWXAnswer,
 } from '@lanyue/contract';
 import { FormFields } from '../../http/form.ts';
-import { limitKey } from '../../http/address.ts';
-import { fail, ok, refused } from '../../http/envelope.ts';
+import { ok, refused } from '../../http/envelope.ts';
 import { Refusal } from '../refusal.ts';
-import type { WindowCounter } from '../account/limits.ts';
+import { perAddressLimit, type WindowCounter } from '../account/limits.ts';
 import { OPENID_MAX, type WechatService } from './service.ts';
 
 export function wechatRoutes(
@@ -19,12 +18,7 @@ export function wechatRoutes(
   requests: WindowCounter,
 ): void {
   // Each login asks WeChat: a per-address limit, as on the other account paths.
-  const route = {
-    preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!(await requests.take(limitKey(req.ip))))
-        return reply.send(fail('操作过于频繁，请稍后再试'));
-    },
-  };
+  const route = perAddressLimit(requests);
 
   // The profile fields (nickname, sex, province, city, headimgurl) are the phone's word and
   // are not used; only WeChat's answer to the authorisation code decides.
