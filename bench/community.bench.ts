@@ -20,7 +20,7 @@ import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { ManualClock } from '../server/src/clock.ts';
 import { hotScore } from '../server/src/modules/community/hot.ts';
-import { count, form, printFigures } from './lib.ts';
+import { count, form, measureCalls, printFigures } from './lib.ts';
 
 const USERS = 100_000;
 const POSTS = 1_000_000;
@@ -150,29 +150,13 @@ async function openBenchDatabase(): Promise<Database> {
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
+/** The p99 of `n` timed calls, printed with p50 and max. */
 async function measure(
   name: string,
   run: (i: number) => Promise<{ code: number }>,
   n = 2000,
 ): Promise<number> {
-  for (let i = 0; i < 100; i++) await run(i);
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    const a = await run(i);
-    times.push(performance.now() - t0);
-    if (a.code !== 0) throw new Error(`${name} answered code ${a.code}`);
-  }
-  times.sort((a, b) => a - b);
-  const p99 = percentile(times, 99);
-  console.log(
-    `  ${name.padEnd(40)} p50 ${percentile(times, 50).toFixed(2)} ms   p99 ${p99.toFixed(2)} ms   max ${times[times.length - 1].toFixed(2)} ms`,
-  );
-  return p99;
+  return (await measureCalls(name, run, { n })).p99;
 }
 
 export default async function run(): Promise<void> {

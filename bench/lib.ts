@@ -187,3 +187,44 @@ export function throughputRows(name: string, t: Throughput): Array<[string, stri
     ],
   ];
 }
+
+/** The `p`-th percentile (0-100) of ascending figures. */
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export interface CallFigures {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/**
+ * Times `n` calls one after another (after `warmup` untimed ones), refuses an answer that is
+ * not `code` 0, prints one line of p50, p99 and max and gives them.
+ */
+export async function measureCalls(
+  name: string,
+  run: (i: number) => Promise<{ code: number }>,
+  opts: { n?: number; warmup?: number; width?: number } = {},
+): Promise<CallFigures> {
+  const { n = 2000, warmup = 100, width = 40 } = opts;
+  for (let i = 0; i < warmup; i++) await run(i);
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    const a = await run(i);
+    times.push(performance.now() - t0);
+    if (a.code !== 0) throw new Error(`${name} answered code ${a.code}`);
+  }
+  times.sort((a, b) => a - b);
+  const f = {
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    max: times[times.length - 1],
+  };
+  console.log(
+    `  ${name.padEnd(width)} p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms   max ${f.max.toFixed(2)} ms`,
+  );
+  return f;
+}

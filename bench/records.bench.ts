@@ -23,7 +23,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { ManualClock } from '../server/src/clock.ts';
 import { ALL_PERIOD_KINDS, periodStart } from '../server/src/modules/records/periods.ts';
 import { RANK_LEVELS } from '../server/src/modules/records/rankCounts.ts';
-import { count, form, printFigures } from './lib.ts';
+import { count, form, measureCalls, printFigures, type CallFigures } from './lib.ts';
 
 const USERS = 100_000;
 const SIZES = (process.env.BENCH_RECORDS ?? '100000,2000000').split(',').map(Number);
@@ -174,40 +174,10 @@ async function openBenchDatabase(records: number): Promise<{ db: Database; file:
   return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }), file };
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
+type Figures = CallFigures;
 
-interface Figures {
-  p50: number;
-  p99: number;
-  max: number;
-}
-
-async function measure(
-  name: string,
-  run: (i: number) => Promise<{ code: number }>,
-  n = 2000,
-): Promise<Figures> {
-  for (let i = 0; i < 200; i++) await run(i);
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    const a = await run(i);
-    times.push(performance.now() - t0);
-    if (a.code !== 0) throw new Error(`${name} answered code ${a.code}`);
-  }
-  times.sort((a, b) => a - b);
-  const f = {
-    p50: percentile(times, 50),
-    p99: percentile(times, 99),
-    max: times[times.length - 1],
-  };
-  console.log(
-    `  ${name.padEnd(34)} p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms   max ${f.max.toFixed(2)} ms`,
-  );
-  return f;
-}
+const measure = (name: string, run: (i: number) => Promise<{ code: number }>, n = 2000) =>
+  measureCalls(name, run, { n, warmup: 200, width: 34 });
 
 async function benchSize(records: number): Promise<{ ranking: Figures; history: Figures }> {
   console.log(`\n${count(USERS)} users, ${count(records)} exercise records`);
