@@ -7,20 +7,15 @@
  *
  * Latencies are of in-process requests (`inject`): the server's own cost without the network.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Kysely, SqliteDialect } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import { openSqliteFile, withStatementCache, type Database } from '../server/src/db/index.ts';
 import type { DB } from '../server/src/db/schema.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { ManualClock } from '../server/src/clock.ts';
 import { hotScore } from '../server/src/modules/community/hot.ts';
-import { count, form, measureCalls, printFigures } from './lib.ts';
+import { cachedBenchDatabase, count, form, measureCalls, printFigures } from './lib.ts';
 
 const USERS = 100_000;
 const POSTS = 1_000_000;
@@ -28,7 +23,6 @@ const POSTS = 1_000_000;
 const GEN_VERSION = 3;
 const NOW = Date.UTC(2026, 11, 20, 12);
 const SPAN_MS = 365 * 24 * 3600_000;
-const CACHE_DIR = path.join(os.tmpdir(), 'lanyue-bench');
 /** The user who follows exactly 500 others, and the post with 1,000 comments. */
 const FOLLOWER_500 = USERS;
 const COMMENTED_POST = POSTS - 10;
@@ -129,21 +123,7 @@ function generate(sqlite: SQLite.Database): void {
 }
 
 async function openBenchDatabase(): Promise<Database> {
-  fs.mkdirSync(CACHE_DIR, { recursive: true });
-  const file = path.join(CACHE_DIR, `community-v${GEN_VERSION}-${USERS}u-${POSTS}p.sqlite`);
-  if (!fs.existsSync(file)) {
-    const tmp = `${file}.part`;
-    fs.rmSync(tmp, { force: true });
-    const sqlite = openSqliteFile(tmp);
-    sqlite.pragma('journal_mode = OFF');
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-    await migrateToLatest(db);
-    const t0 = performance.now();
-    generate(sqlite);
-    console.log(`  generated in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    await db.destroy();
-    fs.renameSync(tmp, file);
-  }
+  const file = await cachedBenchDatabase(`community-v${GEN_VERSION}-${USERS}u-${POSTS}p`, generate);
   // As the server opens its database: the prepared statements are kept for reuse.
   return new Kysely<DB>({
     dialect: new SqliteDialect({ database: withStatementCache(openSqliteFile(file)) }),

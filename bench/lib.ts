@@ -8,12 +8,15 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import type SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, seedDemo } from '../server/src/app.ts';
 import { loadConfig, type Config } from '../server/src/config.ts';
-import { openDatabase, type Database } from '../server/src/db/index.ts';
+import { openDatabase, openSqliteFile, type Database } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { systemClock, type Clock } from '../server/src/clock.ts';
+import type { DB } from '../server/src/db/schema.ts';
 
 /** Seconds of each measured autocannon run (`BENCH_SECONDS`), 10 by default. */
 export const BENCH_SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS) || 10);
@@ -227,4 +230,31 @@ export async function measureCalls(
     `  ${name.padEnd(width)} p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms   max ${f.max.toFixed(2)} ms`,
   );
   return f;
+}
+
+/**
+ * A generated SQLite database kept in the temp folder between runs, under `name`: made once
+ * (migrated, then filled by `generate`, in a part file renamed when complete) and its path
+ * given on every later run.
+ */
+export async function cachedBenchDatabase(
+  name: string,
+  generate: (sqlite: SQLite.Database) => void,
+): Promise<string> {
+  const dir = path.join(os.tmpdir(), 'lanyue-bench');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.sqlite`);
+  if (fs.existsSync(file)) return file;
+  const tmp = `${file}.part`;
+  fs.rmSync(tmp, { force: true });
+  const sqlite = openSqliteFile(tmp);
+  sqlite.pragma('journal_mode = OFF');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  await migrateToLatest(db);
+  const t0 = performance.now();
+  generate(sqlite);
+  console.log(`  generated ${name} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  await db.destroy();
+  fs.renameSync(tmp, file);
+  return file;
 }

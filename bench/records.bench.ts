@@ -9,21 +9,23 @@
  *
  * Latencies are of in-process requests (`inject`): the server's own cost without the network.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Kysely, SqliteDialect } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import { openSqliteFile, type Database } from '../server/src/db/index.ts';
 import type { DB } from '../server/src/db/schema.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { ManualClock } from '../server/src/clock.ts';
 import { ALL_PERIOD_KINDS, periodStart } from '../server/src/modules/records/periods.ts';
 import { RANK_LEVELS } from '../server/src/modules/records/rankCounts.ts';
-import { count, form, measureCalls, printFigures, type CallFigures } from './lib.ts';
+import {
+  cachedBenchDatabase,
+  count,
+  form,
+  measureCalls,
+  printFigures,
+  type CallFigures,
+} from './lib.ts';
 
 const USERS = 100_000;
 const SIZES = (process.env.BENCH_RECORDS ?? '100000,2000000').split(',').map(Number);
@@ -32,7 +34,6 @@ const GEN_VERSION = 2;
 /** Wednesday 2026-06-17 20:00 in China Standard Time; records span the 90 days before. */
 const NOW = Date.UTC(2026, 5, 17, 12);
 const SPAN_MS = 90 * 24 * 3600_000;
-const CACHE_DIR = path.join(os.tmpdir(), 'lanyue-bench');
 
 /** A small deterministic generator, so every run of one size builds the same database. */
 function rng(seed: number): () => number {
@@ -153,23 +154,10 @@ function generate(sqlite: SQLite.Database, records: number): void {
 }
 
 async function openBenchDatabase(records: number): Promise<{ db: Database; file: string }> {
-  fs.mkdirSync(CACHE_DIR, { recursive: true });
-  const file = path.join(CACHE_DIR, `records-v${GEN_VERSION}-${USERS}u-${records}r.sqlite`);
-  if (!fs.existsSync(file)) {
-    const tmp = `${file}.part`;
-    fs.rmSync(tmp, { force: true });
-    const sqlite = openSqliteFile(tmp);
-    sqlite.pragma('journal_mode = OFF');
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-    await migrateToLatest(db);
-    const t0 = performance.now();
-    generate(sqlite, records);
-    console.log(
-      `  generated ${records} records in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    );
-    await db.destroy();
-    fs.renameSync(tmp, file);
-  }
+  const file = await cachedBenchDatabase(
+    `records-v${GEN_VERSION}-${USERS}u-${records}r`,
+    (sqlite) => generate(sqlite, records),
+  );
   const sqlite = openSqliteFile(file);
   return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }), file };
 }
