@@ -9,6 +9,7 @@ import {
 } from '@lanyue/contract';
 import type { Config } from '../config.ts';
 import { FormFields } from '../http/form.ts';
+import { escapeHtml } from './html.ts';
 
 /** What the page needs of the community: a visible post and its author, or null. */
 export interface SharedPostSource {
@@ -34,13 +35,6 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-export function escapeHtml(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-}
 
 /** The server's own address as a recipient reaches it: BASE_URL, else the request's host. */
 function originOf(req: FastifyRequest, config: Pick<Config, 'baseUrl'>): string {
@@ -169,16 +163,17 @@ export function sharedPostPage(
   }
   image ??= avatar;
   const link = sharedPostLink(base, post.id);
+  const description = cut(post.content, DESCRIPTION_MAX);
   const meta: Array<[string, string]> = [
     ['og:site_name', APP_NAME],
     ['og:type', 'article'],
     ['og:title', title],
-    ['og:description', cut(post.content, DESCRIPTION_MAX)],
+    ['og:description', description],
     ['og:url', link],
     ...(image ? ([['og:image', image]] as Array<[string, string]>) : []),
   ];
   const head =
-    `  <meta name="description" content="${escapeHtml(cut(post.content, DESCRIPTION_MAX))}" />\n` +
+    `  <meta name="description" content="${escapeHtml(description)}" />\n` +
     meta.map(([k, v]) => `  <meta property="${k}" content="${escapeHtml(v)}" />\n`).join('') +
     `  <link rel="canonical" href="${escapeHtml(link)}" />\n`;
   const face = avatar

@@ -32,9 +32,11 @@ export function createBodydataService(deps: { repo: BodydataRepository; clock: C
   const { repo, clock } = deps;
 
   /** BMI from the latest height and weight, dated by the later of the two. */
-  async function bmiRecord(userId: number, classId: number): Promise<BodyRecordEntity | null> {
-    const h = await repo.latest(userId, BODY_CLASSES.height);
-    const w = await repo.latest(userId, BODY_CLASSES.weight);
+  function bmiRecord(
+    classId: number,
+    h: BodyRecordEntity | null | undefined,
+    w: BodyRecordEntity | null | undefined,
+  ): BodyRecordEntity | null {
     if (!h || !w) return null;
     return {
       id: 0,
@@ -51,12 +53,16 @@ export function createBodydataService(deps: { repo: BodydataRepository; clock: C
       records: Array<BodyRecordEntity | null>;
     }> {
       const classes = await repo.classes();
-      const records: Array<BodyRecordEntity | null> = [];
-      for (const c of classes) {
-        records.push(
-          c.computed === 'bmi' ? await bmiRecord(userId, c.id) : await repo.latest(userId, c.id),
-        );
-      }
+      // Each kept class is read once; BMI is worked out from the height and weight read.
+      const latest = new Map<number, BodyRecordEntity | null>();
+      const kept = new Set<number>([BODY_CLASSES.height, BODY_CLASSES.weight]);
+      for (const c of classes) if (c.computed !== 'bmi') kept.add(c.id);
+      for (const id of kept) latest.set(id, await repo.latest(userId, id));
+      const records = classes.map((c) =>
+        c.computed === 'bmi'
+          ? bmiRecord(c.id, latest.get(BODY_CLASSES.height), latest.get(BODY_CLASSES.weight))
+          : (latest.get(c.id) ?? null),
+      );
       return { classes: classes.map(bodyClassOf), records };
     },
 

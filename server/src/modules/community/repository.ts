@@ -10,7 +10,8 @@ import type { Database } from '../../db/index.ts';
 import { isPostgres, jsonAggregate } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
 import type { UserProfile } from '../account/repository.ts';
-import { displayName, maskPhone } from '../social/people.ts';
+import { displayName } from '../social/people.ts';
+import { maskPhone } from '../account/phone.ts';
 import type { CommunityTables } from './tables.ts';
 import { hotScore } from './hot.ts';
 

@@ -25,6 +25,7 @@ import {
   type CommunityRepository,
   type PostRow,
 } from './repository.ts';
+import { MAX_PAGE } from '../../http/form.ts';
 
 export { isRefusal, type Refusal } from '../social/service.ts';
 
@@ -41,9 +42,7 @@ export interface CommunityDeps {
   clock: Clock;
 }
 
-/** The deepest page a feed serves (a million posts); the routes refuse any other page. */
-export const MAX_PAGE = 100_000;
-
+/** A feed serves pages 1 to `MAX_PAGE` (a million posts); the routes refuse any other page. */
 export function validPage(page: number | null): page is number {
   return page !== null && page >= 1 && page <= MAX_PAGE;
 }

@@ -1,13 +1,6 @@
 import type { TelemetryFiguresMessage } from '@lanyue/contract';
-import type { Figures } from './figures.ts';
-import {
-  BOUNDS,
-  GROWTH_SLACK,
-  HEART_RATE_BOUNDS,
-  MET_TABLE,
-  kcalPerMinute,
-  metOf,
-} from './metTable.ts';
+import { round, type Figures } from './figures.ts';
+import { BOUNDS, GROWTH_SLACK, HEART_RATE_BOUNDS, kcalPerMinute, metAt } from './metTable.ts';
 
 /**
  * A stretch between two sets of figures counts as exercise while the machine moves (distance
@@ -60,7 +53,6 @@ export function startTally(weightKg: number, at: number): CalorieTally {
 }
 
 const rose = (next: number | null, prev: number | null) => next !== null && next > (prev ?? 0);
-const round1 = (v: number) => Math.round(v * 10) / 10;
 
 /**
  * Takes the figures the machine shows at `now` (`prev` the ones before): counts the exercised
@@ -84,14 +76,9 @@ export function stepTally(
       ? 0
       : Math.max(0, Math.min(now, t.movedAt + PAUSE_AFTER_MS) - t.at);
   const exercisedMs = t.exercisedMs + counted;
-  const table = MET_TABLE[kind] ?? MET_TABLE[2];
-  const intensity =
-    table.intensity === 'speed'
-      ? (next.speed ?? 0)
-      : table.intensity === 'pace' && exercisedMs > 0
-        ? (next.theNumber ?? 0) / (exercisedMs / 60_000)
-        : 0;
-  const kcal = t.kcal + kcalPerMinute(metOf(kind, intensity), t.weightKg) * (counted / 60_000);
+  const pace = exercisedMs > 0 ? (next.theNumber ?? 0) / (exercisedMs / 60_000) : 0;
+  const met = metAt(kind, next.speed ?? 0, pace);
+  const kcal = t.kcal + kcalPerMinute(met, t.weightKg) * (counted / 60_000);
   return {
     ...t,
     kcal,
@@ -112,7 +99,7 @@ export function shownCalorie(
   t: CalorieTally,
   bandPercent: number,
 ): { calorie: number; tally: CalorieTally } {
-  const computed = round1(t.kcal);
+  const computed = round(t.kcal, 1);
   if (t.corrected || t.machineKcal === null) return { calorie: computed, tally: t };
   const band = Math.max((t.kcal * bandPercent) / 100, CALORIE_SLACK_KCAL);
   if (Math.abs(t.machineKcal - t.kcal) <= band) return { calorie: t.machineKcal, tally: t };

@@ -1,4 +1,4 @@
-import { DEFAULT_WEIGHT_KG, MET_TABLE, kcalPerMinute, metOf } from './metTable.ts';
+import { DEFAULT_WEIGHT_KG, kcalPerMinute, metAt } from './metTable.ts';
 
 /** The live figures of one exercise; null where the machine has not reported the figure. */
 export interface Figures {
@@ -83,8 +83,7 @@ export function stepSim(
   }
   const pace = lerp(p.perMinute, s.effort);
   s.reps += pace * minutes;
-  const how = (MET_TABLE[kind] ?? MET_TABLE[2]).intensity;
-  const met = metOf(kind, how === 'speed' ? s.speed : how === 'pace' ? pace : 0);
+  const met = metAt(kind, s.speed, pace);
   s.kcal += kcalPerMinute(met, weightKg) * minutes;
   // The heart climbs towards its target for this effort, with a beat or two of noise.
   const target = lerp(p.heart, s.effort);

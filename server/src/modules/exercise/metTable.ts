@@ -95,6 +95,15 @@ export function metOf(kind: number, intensity: number): number {
   return met;
 }
 
+/**
+ * The MET of the kind at what the machine shows: its speed (km/h) or its pace (repetitions per
+ * minute), whichever measures the kind's intensity.
+ */
+export function metAt(kind: number, speed: number, pace: number): number {
+  const how = (MET_TABLE[kind] ?? MET_TABLE[2]).intensity;
+  return metOf(kind, how === 'speed' ? speed : how === 'pace' ? pace : 0);
+}
+
 /** kcal per minute at a MET for a person of `kg`. */
 export function kcalPerMinute(met: number, kg: number): number {
   return (met * 3.5 * kg) / 200;

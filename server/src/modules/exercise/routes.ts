@@ -157,10 +157,10 @@ export function telemetryRoutes(
         return typeof v === 'string' ? v.trim() : '';
       };
       const body = rawBodies.get(req) ?? '';
-      const key = machineId.length <= ID_MAX ? await service.telemetryKey(machineId) : null;
+      const machine = machineId.length <= ID_MAX ? await service.telemetryMachine(machineId) : null;
       const refusal = await verifier.check(
         machineId,
-        key,
+        machine?.secret ?? null,
         req.method,
         req.url,
         header(TELEMETRY_TIMESTAMP_HEADER),
@@ -176,7 +176,8 @@ export function telemetryRoutes(
         noteRefusal(req, machineId, 'format');
         return reply.code(400).send(fail('消息格式有误'));
       }
-      const running = await service.report(machineId, msg);
+      // A message whose signature passed names a registered machine.
+      const running = await service.report(machine!, msg);
       // Figures no person produces are refused like a malformed message, and change nothing.
       if (running instanceof Refusal) return reply.code(400).send(refused(running));
       return ok({ running }, running ? '已收到' : '当前无人使用');

@@ -3,6 +3,7 @@ import { EXERCISE_ENDED, EXERCISE_RUNNING, RANKING_BY_CALORIES } from '@lanyue/c
 import type { Clock } from '../../clock.ts';
 import { Refusal } from '../refusal.ts';
 import type { MachinesService } from '../machines/service.ts';
+import type { Machine } from '../machines/repository.ts';
 import type { NewExerciseRecord, RecordsService } from '../records/service.ts';
 import type { Database } from '../../db/index.ts';
 import type { LiveExercise, LiveStore, PollView } from './liveStore.ts';
@@ -257,8 +258,9 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
     },
 
     /** The telemetry key of a machine; null for an unknown machine or one without a key. */
-    async telemetryKey(machineId: string): Promise<string | null> {
-      return (await machines.get(machineId))?.secret ?? null;
+    /** The registered machine a telemetry message names, with its key and kind; null if none. */
+    telemetryMachine(machineId: string): Promise<Machine | null> {
+      return machines.get(machineId);
     },
 
     /**
@@ -287,14 +289,17 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       const now = clock.now();
       let resumed = 0;
       let ended = 0;
+      const storeSilent = async (ex: LiveExercise) => {
+        try {
+          await storeRecordOf(ex, silentEnd(ex, now));
+          ended++;
+        } catch (err) {
+          deps.onError?.(err);
+        }
+      };
       for (const ex of saved) {
         if (now - ex.polledAt > silenceMs) {
-          try {
-            await storeRecordOf(ex, silentEnd(ex, now));
-            ended++;
-          } catch (err) {
-            deps.onError?.(err);
-          }
+          await storeSilent(ex);
           continue;
         }
         // Taken up at start, before any binding; with Redis, though, other processes may serve
@@ -302,14 +307,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         const got = await store.claim(ex);
         if (got !== ex) {
           const same = got.userId === ex.userId && got.startedAt === ex.startedAt;
-          if (!same) {
-            try {
-              await storeRecordOf(ex, silentEnd(ex, now));
-              ended++;
-            } catch (err) {
-              deps.onError?.(err);
-            }
-          }
+          if (!same) await storeSilent(ex);
           continue;
         }
         // The simulator moves it on from now: the time the server was down counts for nothing.
@@ -332,14 +330,18 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
      * the refusal of figures beyond what a person can do (counted for the machine, and the
      * running exercise no longer counts in the ranking).
      */
-    async report(machineId: string, msg: TelemetryMessage): Promise<boolean | Refusal> {
+    async report(
+      machine: Pick<Machine, 'id' | 'kind'>,
+      msg: TelemetryMessage,
+    ): Promise<boolean | Refusal> {
+      const machineId = machine.id;
       if (msg.event === 'end') {
         await service.end(machineId, 'machine');
         return false;
       }
       const ex = await store.get(machineId);
       const now = clock.now();
-      const kind = ex?.kind ?? (await machines.get(machineId))?.kind ?? 2;
+      const kind = ex?.kind ?? machine.kind;
       const problem = boundsProblem(kind, msg, ex, now);
       if (problem !== null) {
         await machines.noteRefusal(machineId, now);

@@ -1,17 +1,11 @@
 import QRCode from 'qrcode';
 import { MACHINE_KIND_NAMES, isMachineKindCode } from '@lanyue/contract';
 import type { MachineRow } from './repository.ts';
+import { escapeHtml } from '../../web/html.ts';
 
 /** The kind's name as the app's sports screen shows it, so a label reads as the app does. */
 export function kindName(kind: number): string {
   return isMachineKindCode(kind) ? MACHINE_KIND_NAMES[kind] : `#${kind}`;
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 }
 
 /** One machine's QR code as inline SVG; it holds exactly the id, which the app sends as `machineId`. */

@@ -5,6 +5,7 @@ import { isPostgres } from '../../db/dialect.ts';
 import type { RecordsTables } from './tables.ts';
 import type { PeriodKind } from './periods.ts';
 import { rangesAbove } from './rankCounts.ts';
+import { maskPhone } from '../account/phone.ts';
 
 export type NewExerciseRecord = Insertable<RecordsTables['exercise_records']>;
 
@@ -33,12 +34,6 @@ export interface RankedProfile {
 export interface RankingEntry {
   record: RankingRecord;
   profile: RankingProfile;
-}
-
-/** Other users' numbers are shown with the middle hidden: 13812345678 → 138****5678. */
-export function maskPhone(phone: string): string {
-  if (phone.length >= 7) return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-  return phone.length > 2 ? `${phone[0]}${'*'.repeat(phone.length - 2)}${phone.slice(-1)}` : '**';
 }
 
 /** A ranking row and its user's profile as `viewerId` sees them: only their own number is unmasked. */

@@ -1,13 +1,6 @@
 import type { FollowUserEntity } from '@lanyue/contract';
 import type { UserProfile } from '../account/repository.ts';
-
-/**
- * A mobile number as other users may see it: "138****8000". Feeds, timelines and follow lists
- * fall back to the number where a user has no nickname; nobody but its owner sees it whole.
- */
-export function maskPhone(phone: string): string {
-  return phone.length >= 8 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
-}
+import { maskPhone } from '../account/phone.ts';
 
 /** The user record of timelines and follow lists; the viewer's own number stays whole. */
 export function userEntityOf(p: UserProfile, viewerId: number | null): FollowUserEntity {

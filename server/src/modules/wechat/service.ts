@@ -1,7 +1,7 @@
 import { ANSWER_OWN_REFUSAL, type UserEntity } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
 import { refuse, type Refusal } from '../refusal.ts';
-import type { AccountService } from '../account/service.ts';
+import { PHONE_PATTERN, type AccountService } from '../account/service.ts';
 import type { Sessions } from '../account/sessions.ts';
 import type { WechatOAuth } from './oauth.ts';
 import type { WechatRepository } from './repository.ts';
@@ -10,8 +10,6 @@ import type { WechatRepository } from './repository.ts';
 export const CONFIRMATION_MS = 10 * 60 * 1000;
 /** WeChat's openids are 28 characters; anything far longer is no openid. */
 export const OPENID_MAX = 128;
-
-const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
 export const MSG_OFF = '暂不支持微信登录，请使用手机号登录';
 export const MSG_INCOMPLETE = '微信授权信息不完整，请重新登录';
