@@ -9,6 +9,11 @@ export function isEmpty(value: unknown): boolean {
   return false;
 }
 
+/** A user as the screens name them: the nickname, or the phone when the nickname is empty. */
+export function nameOrPhone(nickName: unknown, phone: string | null | undefined): string {
+  return isEmpty(nickName) ? (phone ?? '') : String(nickName);
+}
+
 /** The mobile-number check: empty passes; otherwise 1, one digit 3-9, nine digits. */
 export function chkMobileNum(no: string | null | undefined): boolean {
   if (no === null || no === undefined || no === '') return true;

@@ -1,24 +1,19 @@
 import { readonly, ref } from 'vue';
 import { FOLLOWING_NOBODY } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
+import { loginGate } from '../app/loginGate.ts';
 import { followingFeed, hotFeed, videoFeed, type FeedOutcome, type FeedPost } from './api.ts';
 import { useFeeds } from './feeds.ts';
 
 export const NO_MORE = '没有更多信息了';
 export const FOLLOWING_NOBODY_TEXT = '没有关注的人';
-export const SIGN_IN_FIRST = '请先登陆';
 
-export const HOT = 0;
 export const FOLLOWING = 1;
 export const VIDEO = 2;
 
 /** The "运动圈" tab: hot, following and video feeds, and the publish menu. */
 export function useCommunity(ctx: ScreenContext) {
-  function signInFirst(): void {
-    void ctx.ui.alert(SIGN_IN_FIRST).then(() => {
-      if (!ctx.isLeft()) ctx.nav.goTo('logintwo');
-    });
-  }
+  const signInFirst = () => void loginGate(ctx);
 
   function read(tab: number, outcome: FeedOutcome): FeedPost[] {
     if (outcome.kind === 'posts') {

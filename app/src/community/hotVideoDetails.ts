@@ -1,12 +1,13 @@
 import { reactive, readonly } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
+import { loginGate } from '../app/loginGate.ts';
+import { numberOf } from '../app/wire.ts';
 import { formatStrDate } from '../app/common.ts';
 import { systemErrorAlert, systemErrorToast } from '../app/failures.ts';
 import { FOLLOW_LIST_TYPES, follow, listRelations, unfollow } from '../social/api.ts';
 import { FOLLOW, FOLLOWED } from '../social/follow.ts';
 import { postDetails } from './api.ts';
 
-export const SIGN_IN_FIRST = '请先登陆';
 /** A post that is gone: the same words as the timeline's. */
 export const NOT_FOUND = '暂无信息';
 export const SHARE_ITEMS = ['微信', 'QQ', '邮箱'];
@@ -25,10 +26,7 @@ export interface DetailsView {
   likes: string;
 }
 
-function likesText(v: number | string | null): string {
-  const n = typeof v === 'number' ? v : v === null || v.trim() === '' ? NaN : Number(v);
-  return Number.isFinite(n) && n > 0 ? String(v) : '0';
-}
+const likesText = (v: number | string | null) => ((numberOf(v) ?? 0) > 0 ? String(v) : '0');
 
 /** `Hot_video_details`: one video post in full, with its author and a follow button. */
 export function useHotVideoDetails(ctx: ScreenContext) {
@@ -47,8 +45,7 @@ export function useHotVideoDetails(ctx: ScreenContext) {
       return;
     }
     if (out.kind === 'refused') {
-      await ctx.ui.alert(SIGN_IN_FIRST);
-      if (!ctx.isLeft()) ctx.nav.goTo('login');
+      await loginGate(ctx, 'login');
       return;
     }
     const p = out.post;

@@ -1,4 +1,4 @@
-import { isEmpty } from '../app/common.ts';
+import { nameOrPhone } from '../app/common.ts';
 
 /** The picture addresses of a media list: every piece between the ","s, in order. */
 export function mediaPieces(mediaUrl: string | null | undefined): string[] {
@@ -9,11 +9,6 @@ export function mediaPieces(mediaUrl: string | null | undefined): string[] {
 /** The cover rule (`ImageSegmentation`): the first piece; a value without "," is its own cover. */
 export function imageSegmentation(mediaUrl: string | null | undefined): string {
   return mediaPieces(mediaUrl)[0] ?? '';
-}
-
-/** A feed or list label of a user: the nickname, or the phone when the nickname is empty. */
-export function authorLabel(nickName: string | null | undefined, phone: string | null | undefined) {
-  return isEmpty(nickName) ? (phone ?? '') : (nickName as string);
 }
 
 /** A count as received; a missing one reads 0. */
@@ -51,7 +46,7 @@ export function feedTile(p: {
     media: video ? p.mediaUrl : imageSegmentation(p.mediaUrl),
     poster: video ? p.videoScreenshot : '',
     caption: `#${p.content}#`,
-    author: authorLabel(p.nickName, p.phone),
+    author: nameOrPhone(p.nickName, p.phone),
     likes: countText(p.approvedNum),
   };
 }

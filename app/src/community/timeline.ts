@@ -1,6 +1,6 @@
 import { reactive, readonly } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
-import { formatStrDate } from '../app/common.ts';
+import { formatStrDate, nameOrPhone } from '../app/common.ts';
 import { makeAddress } from '../app/address.ts';
 import { useSubmit } from '../app/submit.ts';
 import {
@@ -15,7 +15,7 @@ import {
 } from './api.ts';
 import { follow, unfollow } from '../social/api.ts';
 import { FOLLOW, FOLLOWED, FOLLOWED_TOAST, UNFOLLOWED_TOAST } from '../social/follow.ts';
-import { authorLabel, countText, mediaPieces } from './post.ts';
+import { countText, mediaPieces } from './post.ts';
 import { useShare } from './share.ts';
 
 export const NOT_FOUND = '暂无信息';
@@ -122,7 +122,7 @@ export function useTimeline(ctx: ScreenContext, mode: TimelineMode) {
       author:
         mode === 'own'
           ? (author?.nickName ?? author?.phone ?? '')
-          : authorLabel(author?.nickName, author?.phone),
+          : nameOrPhone(author?.nickName, author?.phone),
       authorId,
       followable: mode === 'post' && typeD === '2' && author !== null && authorId !== viewerId,
       date: formatStrDate(post.createTime, 'yyyy-MM-dd'),

@@ -1,6 +1,6 @@
 import { readonly, ref } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
-import { isEmpty } from '../app/common.ts';
+import { isEmpty, nameOrPhone } from '../app/common.ts';
 import { makeAddress } from '../app/address.ts';
 import { KINDS_IN_SLIDE_ORDER } from '../exercise/machineKind.ts';
 import { CONFIRM } from '../account/texts.ts';
@@ -49,7 +49,7 @@ export function usePersonalCenter(ctx: ScreenContext) {
     if (!out.card) return;
     signature.value = out.card.signature ?? '';
     avatar.value = out.card.avatar ?? '';
-    name.value = isEmpty(out.card.nickname) ? (storedPhone ?? '') : (out.card.nickname ?? '');
+    name.value = nameOrPhone(out.card.nickname, storedPhone);
   });
 
   void followCounts(ctx).then((out) => {

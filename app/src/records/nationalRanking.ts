@@ -1,7 +1,7 @@
 import { readonly, ref } from 'vue';
 import { RANKING_PERIODS, type RankingPeriodCode } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
-import { isEmpty } from '../app/common.ts';
+import { nameOrPhone } from '../app/common.ts';
 import {
   ranking,
   type RankEntry,
@@ -38,7 +38,7 @@ export interface RankRow {
 /** A user is named by nickname, or by phone when there is none. */
 export function displayName(p: RankProfile | null | undefined): string {
   if (!p) return '';
-  return isEmpty(p.nickName) ? p.phone : String(p.nickName);
+  return nameOrPhone(p.nickName, p.phone);
 }
 
 export function rankRow(

@@ -1,4 +1,4 @@
-import { isEmpty } from '../app/common.ts';
+import { nameOrPhone } from '../app/common.ts';
 
 /** Captions of a follow button: the caption alone decides what the next tap does. */
 export const FOLLOWED = '已关注';
@@ -11,5 +11,5 @@ export const UNFOLLOWED_TOAST = '已取消关注';
 
 /** A listed user's name: the nickname, or the phone when there is none. */
 export function userName(u: { nickName: string | null; phone: string | null }): string {
-  return isEmpty(u.nickName) ? (u.phone ?? '') : (u.nickName as string);
+  return nameOrPhone(u.nickName, u.phone);
 }
