@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush, makeScreen } from '../../test/fakes.ts';
-import { useSubmit } from './submit.ts';
+import { useSubmit, waitBehind } from './submit.ts';
 
 function deferred() {
   let resolve!: () => void;
@@ -53,6 +53,23 @@ describe('useSubmit', () => {
 
     const never = useSubmit(t.ctx, () => new Promise(() => {}), { blocking: true });
     void never.run();
+    expect(t.ui.waitingShown).toBe(true);
+    t.leave();
+    expect(t.ui.waitingShown).toBe(false);
+  });
+});
+
+describe('waitBehind', () => {
+  it('shows the overlay until the work settles, and takes it down when the screen is left', async () => {
+    const t = makeScreen('breakdown');
+    const d = deferred();
+    const done = waitBehind(t.ctx, '等待上传', d.promise);
+    expect(t.ui.waitingShown).toBe(true);
+    d.resolve();
+    expect(await done).toBe(true);
+    expect(t.ui.waitingShown).toBe(false);
+
+    void waitBehind(t.ctx, '等待上传', new Promise(() => {}));
     expect(t.ui.waitingShown).toBe(true);
     t.leave();
     expect(t.ui.waitingShown).toBe(false);

@@ -45,3 +45,29 @@ export function useSubmit<A extends unknown[]>(
     },
   };
 }
+
+/**
+ * Holds the screen behind the waiting overlay with `text` until `work` settles. The overlay
+ * also goes when the screen is left first: a left screen's requests never settle, and its
+ * overlay must not cover the next screen. True when the screen is still shown after it.
+ */
+export async function waitBehind(
+  ctx: Pick<ScreenContext, 'ui' | 'onLeave' | 'isLeft'>,
+  text: string,
+  work: Promise<unknown>,
+): Promise<boolean> {
+  let shown = true;
+  const hide = () => {
+    if (!shown) return;
+    shown = false;
+    ctx.ui.hideWaiting();
+  };
+  ctx.ui.showWaiting(text);
+  ctx.onLeave(hide);
+  try {
+    await work;
+  } finally {
+    hide();
+  }
+  return !ctx.isLeft();
+}

@@ -11,7 +11,7 @@ import {
 import type { ScreenContext } from '../app/context.ts';
 import { isEmpty } from '../app/common.ts';
 import { makeAddress } from '../app/address.ts';
-import { useSubmit } from '../app/submit.ts';
+import { useSubmit, waitBehind } from '../app/submit.ts';
 import { useMediaUploader } from '../publishing/mediaUploader.ts';
 import { choosePictures } from '../publishing/picking.ts';
 import { FALLBACK_AVATAR } from './personalCenter.ts';
@@ -101,19 +101,13 @@ export function usePersonalData(ctx: ScreenContext) {
     const list = uploader.pictures;
     if (list.length === 0) return [];
     if (list[list.length - 1].address === null) return null;
-    return list.flatMap((e) => (e.address === null ? [] : [e.address]));
+    return uploader.uploadedAddresses();
   }
 
   const save = useSubmit(ctx, async () => {
     // The save waits for a running avatar upload, so its address goes out, not the file.
     if (uploader.uploading.value) {
-      ctx.ui.showWaiting(AVATAR_WAITING);
-      try {
-        await uploader.settled();
-      } finally {
-        ctx.ui.hideWaiting();
-      }
-      if (ctx.isLeft()) return;
+      if (!(await waitBehind(ctx, AVATAR_WAITING, uploader.settled()))) return;
     }
     const avatars = avatarsToSend();
     const outcome = await saveProfileScreen(ctx, {

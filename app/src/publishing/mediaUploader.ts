@@ -255,6 +255,11 @@ export function useMediaUploader(ctx: ScreenContext, purpose: UploadPurpose) {
     return results.filter((r) => entryOf(r.key)).map((r) => r.address);
   }
 
+  /** The addresses of the listed pictures that are in the bucket, in list order. */
+  function uploadedAddresses(): string[] {
+    return pictures.flatMap((e) => (e.address === null ? [] : [e.address]));
+  }
+
   return {
     pictures: readonly(pictures),
     results: readonly(results),
@@ -269,6 +274,7 @@ export function useMediaUploader(ctx: ScreenContext, purpose: UploadPurpose) {
     addPictures,
     removePicture,
     resultAddresses,
+    uploadedAddresses,
   };
 }
 

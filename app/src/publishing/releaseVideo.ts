@@ -2,7 +2,7 @@ import { computed, readonly, shallowRef } from 'vue';
 import { VIDEO_CONTENT_TYPE, VIDEO_MAX_SECONDS, VIDEO_SNAPSHOT_SUFFIX } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { isEmpty } from '../app/common.ts';
-import { useSubmit } from '../app/submit.ts';
+import { useSubmit, waitBehind } from '../app/submit.ts';
 import type { DurationProbe, LocalMedia } from '../platform/media.ts';
 import { publishPost } from './api.ts';
 import { useCaption } from './caption.ts';
@@ -169,13 +169,7 @@ export function useReleaseVideo(ctx: ScreenContext) {
     if (!areaShown.value || clip.value === null) return ctx.ui.alert(NO_CLIP);
     // A post never names a local file: it waits for the clip's upload.
     if (!SETTLED.includes(clip.value.state)) {
-      ctx.ui.showWaiting(CLIP_WAITING);
-      try {
-        await clipSettled();
-      } finally {
-        ctx.ui.hideWaiting();
-      }
-      if (ctx.isLeft()) return;
+      if (!(await waitBehind(ctx, CLIP_WAITING, clipSettled()))) return;
     }
     const c = clip.value;
     if (c === null) return ctx.ui.alert(NO_CLIP);

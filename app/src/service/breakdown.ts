@@ -2,7 +2,7 @@ import { computed, readonly, ref, shallowRef } from 'vue';
 import { MACHINE_ID_LENGTH, REPORT_MAX_PHOTOS } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { makeAddress } from '../app/address.ts';
-import { useSubmit } from '../app/submit.ts';
+import { useSubmit, waitBehind } from '../app/submit.ts';
 import { useMediaUploader } from '../publishing/mediaUploader.ts';
 import { choosePictures } from '../publishing/picking.ts';
 import { fetchCategories, lookUpMachine, sendReport, type FaultCategory } from './api.ts';
@@ -60,15 +60,9 @@ export function useBreakdown(ctx: ScreenContext) {
     // A report never names a local file: it waits for running uploads, then leaves out
     // the photos that did not get in.
     if (uploader.uploading.value) {
-      ctx.ui.showWaiting(PHOTOS_WAITING);
-      try {
-        await uploader.settled();
-      } finally {
-        ctx.ui.hideWaiting();
-      }
-      if (ctx.isLeft()) return;
+      if (!(await waitBehind(ctx, PHOTOS_WAITING, uploader.settled()))) return;
     }
-    const photos = uploader.pictures.flatMap((e) => (e.address === null ? [] : [e.address]));
+    const photos = uploader.uploadedAddresses();
     const leftOut = uploader.pictures.length - photos.length;
     if (leftOut > 0) ctx.ui.toast(photosLeftOut(leftOut));
     const outcome = await sendReport(ctx, {
