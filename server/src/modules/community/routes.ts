@@ -8,9 +8,10 @@ import {
   PATHS,
 } from '@lanyue/contract';
 import { FormFields } from '../../http/form.ts';
-import { userOf } from '../../http/auth.ts';
-import { fail, ok, NOT_SIGNED_IN, type Answer } from '../../http/envelope.ts';
-import { FOLLOWS_NOBODY, isRefusal, validPage, type CommunityService } from './service.ts';
+import { signedInHandler } from '../../http/auth.ts';
+import { fail, ok, refused } from '../../http/envelope.ts';
+import { FOLLOWS_NOBODY, validPage, type CommunityService } from './service.ts';
+import { Refusal } from '../refusal.ts';
 
 /**
  * The page asked for, or null for a bad one. A repeated or structured `page` is refused too:
@@ -27,13 +28,9 @@ function pageOf(req: FastifyRequest): number | null {
 }
 
 export function communityRoutes(app: FastifyInstance, community: CommunityService): void {
-  const signedIn =
-    (handler: (userId: number, f: FormFields, req: FastifyRequest) => Promise<Answer>) =>
-    async (req: FastifyRequest): Promise<Answer> => {
-      const userId = await userOf(app.sessions, FormFields.of(req));
-      if (userId === null) return fail(NOT_SIGNED_IN);
-      return handler(userId, FormFields.of(req), req);
-    };
+  /** The handler with the signed-in user, or the common refusal without one. */
+  const signedIn = (handler: Parameters<typeof signedInHandler>[1]) =>
+    signedInHandler(app.sessions, handler);
 
   /** The feeds show visible posts only: any other `soldOut` is refused, never obeyed. */
   const visibleOnly = (f: FormFields) => f.text('soldOut', 10) === SOLD_OUT_VISIBLE;
@@ -85,7 +82,7 @@ export function communityRoutes(app: FastifyInstance, community: CommunityServic
     PATHS.getUserdongtaixinxi,
     signedIn(async (userId) => {
       const own = await community.own(userId);
-      return isRefusal(own) ? fail(own.refused) : ok({ ...own });
+      return own instanceof Refusal ? refused(own) : ok({ ...own });
     }),
   );
 
@@ -115,7 +112,7 @@ export function communityRoutes(app: FastifyInstance, community: CommunityServic
     PATHS.dianzanzhuangtai,
     signedIn(async (userId, f) => {
       const n = await community.like(userId, f.id('subjectId'), f.int('gaibianzhuangtai'));
-      return isRefusal(n) ? fail(n.refused) : ok({ numberdianzan: n });
+      return n instanceof Refusal ? refused(n) : ok({ numberdianzan: n });
     }),
   );
 
@@ -131,15 +128,15 @@ export function communityRoutes(app: FastifyInstance, community: CommunityServic
         f.text('content', 4 * 1024),
         arguedId,
       );
-      return isRefusal(comment) ? fail(comment.refused) : ok({ comment });
+      return comment instanceof Refusal ? refused(comment) : ok({ comment });
     }),
   );
 
   app.post(
     PATHS.clickOnTheCollection,
     signedIn(async (userId, f) => {
-      const refused = await community.collect(userId, f.id('subjectId'));
-      return refused ? fail(refused.refused) : ok({}, '收藏成功');
+      const refusal = await community.collect(userId, f.id('subjectId'));
+      return refusal ? refused(refusal) : ok({}, '收藏成功');
     }),
   );
 }

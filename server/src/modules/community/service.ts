@@ -15,7 +15,7 @@ import {
 import type { Clock } from '../../clock.ts';
 import type { AccountRepository } from '../account/repository.ts';
 import { profileMap, userEntityOf } from '../social/people.ts';
-import { refusal, type Refusal } from '../social/service.ts';
+import { refuse, Refusal } from '../refusal.ts';
 import {
   commentOf,
   familyCircleOf,
@@ -26,8 +26,6 @@ import {
   type PostRow,
 } from './repository.ts';
 import { MAX_PAGE } from '../../http/form.ts';
-
-export { isRefusal, type Refusal } from '../social/service.ts';
 
 /** The following feed's own refusal: the user follows nobody. */
 export const FOLLOWS_NOBODY = Symbol('follows nobody');
@@ -103,7 +101,7 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
     /** The viewer's own timeline: every post of theirs, hidden ones too. */
     async own(viewerId: number): Promise<GetUserdongtaixinxiAnswer | Refusal> {
       const me = await viewer(viewerId);
-      if (!me) return refusal(COMMUNITY_MESSAGES.postNotFound);
+      if (!me) return refuse(COMMUNITY_MESSAGES.postNotFound);
       const posts = await repo.byUser(viewerId);
       const liked = await repo.likedAmong(
         viewerId,
@@ -181,10 +179,10 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
       postId: number | null,
       change: number | null,
     ): Promise<number | Refusal> {
-      if (change !== 0 && change !== 1) return refusal(COMMUNITY_MESSAGES.badRequest);
-      if (postId === null) return refusal(COMMUNITY_MESSAGES.postNotFound);
+      if (change !== 0 && change !== 1) return refuse(COMMUNITY_MESSAGES.badRequest);
+      if (postId === null) return refuse(COMMUNITY_MESSAGES.postNotFound);
       const count = await repo.setLike(postId, viewerId, change === 1, clock.now());
-      return count === null ? refusal(COMMUNITY_MESSAGES.postNotFound) : count;
+      return count === null ? refuse(COMMUNITY_MESSAGES.postNotFound) : count;
     },
 
     /**
@@ -198,17 +196,17 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
       arguedId: number | null | 'bad',
     ): Promise<CommentEntity | Refusal> {
       const length = [...text].length;
-      if (length === 0) return refusal(COMMUNITY_MESSAGES.commentEmpty);
-      if (length > COMMENT_MAX_LENGTH) return refusal(COMMUNITY_MESSAGES.commentTooLong);
+      if (length === 0) return refuse(COMMUNITY_MESSAGES.commentEmpty);
+      if (length > COMMENT_MAX_LENGTH) return refuse(COMMUNITY_MESSAGES.commentTooLong);
       const post = await seenPost(postId, viewerId);
-      if (!post) return refusal(COMMUNITY_MESSAGES.postNotFound);
-      if (arguedId === 'bad') return refusal(COMMUNITY_MESSAGES.replyTargetInvalid);
+      if (!post) return refuse(COMMUNITY_MESSAGES.postNotFound);
+      if (arguedId === 'bad') return refuse(COMMUNITY_MESSAGES.replyTargetInvalid);
       if (
         arguedId !== null &&
         arguedId !== post.user_id &&
         !(await repo.hasCommented(post.id, arguedId))
       ) {
-        return refusal(COMMUNITY_MESSAGES.replyTargetInvalid);
+        return refuse(COMMUNITY_MESSAGES.replyTargetInvalid);
       }
       const row = await repo.addComment({
         postId: post.id,
@@ -225,7 +223,7 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
 
     async collect(viewerId: number, postId: number | null): Promise<Refusal | null> {
       const post = await seenPost(postId, viewerId);
-      if (!post) return refusal(COMMUNITY_MESSAGES.postNotFound);
+      if (!post) return refuse(COMMUNITY_MESSAGES.postNotFound);
       await repo.collect(viewerId, post.id, clock.now());
       return null;
     },

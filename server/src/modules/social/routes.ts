@@ -1,40 +1,35 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { PATHS } from '@lanyue/contract';
-import { FormFields } from '../../http/form.ts';
-import { userOf } from '../../http/auth.ts';
-import { fail, ok, NOT_SIGNED_IN, type Answer } from '../../http/envelope.ts';
-import { isRefusal, type SocialService } from './service.ts';
+import { signedInHandler } from '../../http/auth.ts';
+import { ok, refused } from '../../http/envelope.ts';
+import type { SocialService } from './service.ts';
+import { Refusal } from '../refusal.ts';
 
 export function socialRoutes(app: FastifyInstance, social: SocialService): void {
   /** The handler with the signed-in user, or the common refusal without one. */
-  const signedIn =
-    (handler: (userId: number, f: FormFields) => Promise<Answer>) =>
-    async (req: FastifyRequest): Promise<Answer> => {
-      const userId = await userOf(app.sessions, FormFields.of(req));
-      if (userId === null) return fail(NOT_SIGNED_IN);
-      return handler(userId, FormFields.of(req));
-    };
+  const signedIn = (handler: Parameters<typeof signedInHandler>[1]) =>
+    signedInHandler(app.sessions, handler);
 
   app.post(
     PATHS.getGuanZhuxinxi,
     signedIn(async (userId, f) => {
       const list = await social.list(userId, f.int('type'));
-      return isRefusal(list) ? fail(list.refused) : ok({ ...list });
+      return list instanceof Refusal ? refused(list) : ok({ ...list });
     }),
   );
 
   // The timeline calls these with GET, the follow lists with a form POST.
   const change = (
     url: string,
-    run: (userId: number, target: number | null) => Promise<{ refused: string } | null>,
+    run: (userId: number, target: number | null) => Promise<Refusal | null>,
     done: string,
   ) =>
     app.route({
       method: ['GET', 'POST'],
       url,
       handler: signedIn(async (userId, f) => {
-        const refused = await run(userId, f.id('byUserId'));
-        return refused ? fail(refused.refused) : ok({}, done);
+        const refusal = await run(userId, f.id('byUserId'));
+        return refusal ? refused(refusal) : ok({}, done);
       }),
     });
   change(PATHS.clickToFollow, social.follow, '关注成功');

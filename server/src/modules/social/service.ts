@@ -9,19 +9,7 @@ import type { Clock } from '../../clock.ts';
 import type { AccountRepository } from '../account/repository.ts';
 import { profileMap, userEntityOf } from './people.ts';
 import type { Relation, SocialRepository } from './repository.ts';
-
-/** A request the rules turn down, with the message the app shows. */
-export interface Refusal {
-  refused: string;
-}
-
-export function refusal(msg: string): Refusal {
-  return { refused: msg };
-}
-
-export function isRefusal(v: unknown): v is Refusal {
-  return typeof v === 'object' && v !== null && 'refused' in v;
-}
+import { refuse, type Refusal } from '../refusal.ts';
 
 export interface FollowList {
   userList: FollowUserEntity[];
@@ -39,9 +27,9 @@ export interface SocialDeps {
 /** The rules of following: nobody follows themselves, a relation is kept once. */
 export function createSocialService({ repo, accounts, postCount, clock }: SocialDeps) {
   async function mustExist(userId: number | null): Promise<Refusal | null> {
-    if (userId === null) return refusal(SOCIAL_MESSAGES.userNotFound);
+    if (userId === null) return refuse(SOCIAL_MESSAGES.userNotFound);
     const [p] = await accounts.profiles([userId]);
-    return p ? null : refusal(SOCIAL_MESSAGES.userNotFound);
+    return p ? null : refuse(SOCIAL_MESSAGES.userNotFound);
   }
 
   async function usersOf(relations: Relation[], viewerId: number): Promise<FollowUserEntity[]> {
@@ -54,7 +42,7 @@ export function createSocialService({ repo, accounts, postCount, clock }: Social
 
   return {
     async follow(viewerId: number, targetId: number | null): Promise<Refusal | null> {
-      if (targetId === viewerId) return refusal(SOCIAL_MESSAGES.followSelf);
+      if (targetId === viewerId) return refuse(SOCIAL_MESSAGES.followSelf);
       const missing = await mustExist(targetId);
       if (missing) return missing;
       await repo.follow(viewerId, targetId as number, clock.now());
@@ -63,7 +51,7 @@ export function createSocialService({ repo, accounts, postCount, clock }: Social
 
     /** Ends a relation; ending one that is not there is no fault. */
     async unfollow(viewerId: number, targetId: number | null): Promise<Refusal | null> {
-      if (targetId === null) return refusal(SOCIAL_MESSAGES.userNotFound);
+      if (targetId === null) return refuse(SOCIAL_MESSAGES.userNotFound);
       await repo.unfollow(viewerId, targetId);
       return null;
     },
@@ -72,7 +60,7 @@ export function createSocialService({ repo, accounts, postCount, clock }: Social
       if (type === FOLLOW_LIST_TYPES.following) {
         return { userList: await usersOf(await repo.following(viewerId), viewerId) };
       }
-      if (type !== FOLLOW_LIST_TYPES.followers) return refusal(SOCIAL_MESSAGES.badType);
+      if (type !== FOLLOW_LIST_TYPES.followers) return refuse(SOCIAL_MESSAGES.badType);
       const userList = await usersOf(await repo.followers(viewerId), viewerId);
       const mutual = await repo.followedAmong(
         viewerId,
