@@ -1,4 +1,5 @@
 import { computed, readonly, ref } from 'vue';
+import { MAX_POST_PICTURES } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { isEmpty } from '../app/common.ts';
 import { useSubmit } from '../app/submit.ts';
@@ -9,7 +10,7 @@ import { choosePictures } from './picking.ts';
 import { answerPublish, CAPTION_EMPTY } from './publish.ts';
 
 /** Most pictures of one post. */
-export const PICTURE_LIMIT = 9;
+export const PICTURE_LIMIT = MAX_POST_PICTURES;
 export const NO_PICTURE = '最少选择一张照片';
 
 /** `release_pictrue`: a caption and one to nine pictures, uploaded when the user publishes. */

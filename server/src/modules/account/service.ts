@@ -20,8 +20,8 @@ const PASSWORD_FIELD_MAX = 200;
 
 const MSG_WRONG_PASSWORD = '手机号或密码错误';
 const MSG_TOO_MANY = '尝试次数过多，请稍后再试';
-const MSG_BAD_PHONE = '请输入正确的手机号';
-const MSG_NO_CODE = '验证码不能为空';
+export const MSG_BAD_PHONE = '请输入正确的手机号';
+export const MSG_NO_CODE = '验证码不能为空';
 
 function lockedMessage(minutes: number): string {
   return `密码错误次数过多，该手机号的密码登录已锁定，请${minutes}分钟后再试或使用验证码登录`;

@@ -25,14 +25,10 @@ export const communityModule: ServerModule = {
   async register(app, { db, clock, config }) {
     const repo = createCommunityRepository(db);
     app.decorate('posts', repo);
-    const social = createSocialRepository(db);
     const community = createCommunityService({
       repo,
       accounts: createAccountRepository(db),
-      social: {
-        followeeIds: (id) => social.followeeIds(id),
-        follows: (a, b) => social.follows(a, b),
-      },
+      social: createSocialRepository(db),
       clock,
     });
     communityRoutes(app, community);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { CAPTION_MAX_LENGTH, PATHS, PUBLISH_MESSAGES } from '@lanyue/contract';
+import { CAPTION_MAX_LENGTH, MAX_POST_PICTURES, PATHS, PUBLISH_MESSAGES } from '@lanyue/contract';
 import { FormFields } from '../../http/form.ts';
 import { userOf } from '../../http/auth.ts';
 import { fail, ok, refused } from '../../http/envelope.ts';
@@ -16,7 +16,7 @@ export function publishingRoutes(app: FastifyInstance, publishing: PublishingSer
       // One character over the limit is enough to tell that it is too long.
       content: form.text('content', CAPTION_MAX_LENGTH + 1),
       mediaType: form.text('mediaType', 4),
-      mediaUrl: form.text('mediaUrl', 9 * 1100),
+      mediaUrl: form.text('mediaUrl', MAX_POST_PICTURES * 1100),
       videoScreenshot: form.text('videoScreenshot', 1200),
     });
     return r instanceof Refusal ? refused(r) : ok({}, '发布成功');

@@ -1,16 +1,13 @@
 import {
   CAPTION_MAX_LENGTH,
+  MAX_POST_PICTURES,
+  MEDIA_TYPES,
   PUBLISH_MESSAGES,
   VIDEO_SNAPSHOT_SUFFIX,
   type UploadPurpose,
 } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
 import { refuse, type Refusal } from '../refusal.ts';
-
-/** Most pictures in one picture post. */
-export const POST_MAX_PICTURES = 9;
-const PICTURE_POST = 0;
-const VIDEO_POST = 1;
 
 /** A user's new post, as the community stores it. */
 export interface NewUserPost {
@@ -60,10 +57,10 @@ export function createPublishingService({ posts, clock, isUpload }: PublishingDe
       if (p.content === '' || p.content.length > CAPTION_MAX_LENGTH) return refused();
       const media = p.mediaUrl === '' ? [] : p.mediaUrl.split(',');
       let cover: string | null = null;
-      if (p.mediaType === String(PICTURE_POST)) {
-        if (media.length < 1 || media.length > POST_MAX_PICTURES) return refused();
+      if (p.mediaType === String(MEDIA_TYPES.picture)) {
+        if (media.length < 1 || media.length > MAX_POST_PICTURES) return refused();
         if (!(await allUploads(media, 'release_pictrue', userId))) return refused();
-      } else if (p.mediaType === String(VIDEO_POST)) {
+      } else if (p.mediaType === String(MEDIA_TYPES.video)) {
         if (media.length !== 1) return refused();
         if (!(await allUploads(media, 'release_video', userId))) return refused();
         // The cover is the bucket's snapshot of the clip, nothing else.

@@ -107,10 +107,6 @@ export function createReportDesk(repo: ServiceRepository, clock: Clock) {
       return (await repo.report(id))!;
     },
 
-    openCountsByMachine(): Promise<Map<string, number>> {
-      return repo.openCountsByMachine();
-    },
-
     categories(): Promise<Category[]> {
       return repo.categories();
     },

@@ -81,10 +81,6 @@ export function createSocialService({ repo, accounts, postCount, clock }: Social
       ]);
       return { guanzhu: following, fensi: followers, dongtai };
     },
-
-    /** Ids of the users someone follows (the following feed reads their posts). */
-    followeeIds: (userId: number) => repo.followeeIds(userId),
-    follows: (followerId: number, followeeId: number) => repo.follows(followerId, followeeId),
   };
 }
 

@@ -1,7 +1,12 @@
-import { ANSWER_OWN_REFUSAL, type UserEntity } from '@lanyue/contract';
+import { ANSWER_OWN_REFUSAL, CODE_FOR_SIGN_IN, type UserEntity } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
 import { refuse, type Refusal } from '../refusal.ts';
-import { PHONE_PATTERN, type AccountService } from '../account/service.ts';
+import {
+  MSG_BAD_PHONE,
+  MSG_NO_CODE,
+  PHONE_PATTERN,
+  type AccountService,
+} from '../account/service.ts';
 import type { Sessions } from '../account/sessions.ts';
 import type { WechatOAuth } from './oauth.ts';
 import type { WechatRepository } from './repository.ts';
@@ -17,8 +22,6 @@ export const MSG_UNREACHABLE = '暂时无法连接微信，请稍后再试';
 export const MSG_NOT_CONFIRMED = '微信授权已失效，请重新登录';
 export const MSG_BIND_FIRST = '该微信尚未绑定手机号，是否现在绑定？';
 export const MSG_CONFIRMATION_EXPIRED = '微信授权已过期，请重新使用微信登录';
-export const MSG_BAD_PHONE = '请输入正确的手机号';
-export const MSG_NO_CODE = '验证码不能为空';
 export const MSG_WECHAT_TAKEN = '该微信已绑定手机号，请直接使用微信登录';
 export const MSG_PHONE_TAKEN = '该手机号已绑定其他微信账号';
 export const MSG_FAILED = '绑定失败，请稍后再试';
@@ -92,7 +95,7 @@ export function createWechatService(deps: {
       }
       // Checked before the code is used up: a retry after this refusal needs no new text.
       if ((await repo.userOf(openid)) !== null) return refuse(MSG_WECHAT_TAKEN);
-      const wrongCode = await account.consumeCode(phone, 'z', code);
+      const wrongCode = await account.consumeCode(phone, CODE_FOR_SIGN_IN, code);
       if (wrongCode) return refuse(wrongCode);
       const userId = await account.accountForVerifiedPhone(phone);
       if (userId === null) return refuse(MSG_FAILED);
