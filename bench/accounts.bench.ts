@@ -11,7 +11,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { BENCH_SECONDS, form, printFigures, startBenchServer } from './lib.ts';
+import { BENCH_SECONDS, form, percentile, printFigures, startBenchServer } from './lib.ts';
 import { hashPassword } from '../server/src/modules/account/passwords.ts';
 
 const POLLERS = Number(process.env.BENCH_POLLERS ?? 200);
@@ -19,6 +19,7 @@ const LOGIN_LOOPS = Number(process.env.BENCH_LOGINS ?? 32);
 const SECONDS = BENCH_SECONDS;
 const LOGIN_USERS = 32;
 const PASSWORD = 'Bench#Park2026';
+const SETUP_MARK = 'BENCH-SETUP ';
 
 interface Setup {
   port: number;
@@ -55,7 +56,8 @@ async function serverRole(): Promise<void> {
   const machine = await db.selectFrom('machines').select('id').executeTakeFirst();
   const port = Number(new URL(server.url).port);
   const setup: Setup = { port, tokens, loginPhones, machineId: machine?.id ?? 'X'.repeat(25) };
-  process.stdout.write(JSON.stringify(setup) + '\n');
+  // The server's log shares standard output: the set-up line is marked.
+  process.stdout.write(`${SETUP_MARK}${JSON.stringify(setup)}\n`);
   process.stdin.resume();
   process.stdin.on('end', async () => {
     await server.close();
@@ -91,11 +93,6 @@ function post(
     req.on('error', reject);
     req.end(payload);
   });
-}
-
-function percentile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }
 
 /** Every poller sends one request a second, staggered over the second, for `seconds`. */
@@ -154,8 +151,9 @@ export default async function run(): Promise<void> {
     let buf = '';
     child.stdout.on('data', (c) => {
       buf += c;
-      const nl = buf.indexOf('\n');
-      if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)));
+      const at = buf.indexOf(SETUP_MARK);
+      const nl = at < 0 ? -1 : buf.indexOf('\n', at);
+      if (nl >= 0) resolve(JSON.parse(buf.slice(at + SETUP_MARK.length, nl)));
     });
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
@@ -180,8 +178,8 @@ export default async function run(): Promise<void> {
   const logins = await burst;
   const burstSeconds = (performance.now() - t0) / 1000;
 
-  const p = (l: number[], q: number) => `${percentile(l, q).toFixed(2)} ms`;
-  const ratio = percentile(during, 0.99) / percentile(baseline, 0.99);
+  const p = (l: number[], q: number) => `${percentile(l, q * 100).toFixed(2)} ms`;
+  const ratio = percentile(during, 99) / percentile(baseline, 99);
   printFigures(`Poll ${pollPath} of ${POLLERS} users at 1 Hz, ${SECONDS} s per phase`, [
     ['baseline', `p50 ${p(baseline, 0.5)}, p99 ${p(baseline, 0.99)} (${baseline.length} polls)`],
     [

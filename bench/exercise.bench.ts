@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { pacePolls, POLL_PATH, type PaceOrder } from './pacedPoll.ts';
+import { percentile } from './stats.ts';
 
 const HERE = fileURLToPath(import.meta.url);
 const REPO = path.resolve(path.dirname(HERE), '..');
@@ -485,7 +486,7 @@ async function paced(port: number, fixture: Fixture) {
     ),
   );
   const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const q = (p: number) => all[Math.min(all.length - 1, Math.floor(p * all.length))] ?? NaN;
+  const q = (p: number) => percentile(all, p * 100);
   return {
     count: all.length,
     sent: results.reduce((s, r) => s + r.sent, 0),

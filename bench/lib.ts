@@ -17,6 +17,9 @@ import { openDatabase, openSqliteFile, type Database } from '../server/src/db/in
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { systemClock, type Clock } from '../server/src/clock.ts';
 import type { DB } from '../server/src/db/schema.ts';
+import { percentile } from './stats.ts';
+
+export { percentile };
 
 /** Seconds of each measured autocannon run (`BENCH_SECONDS`), 10 by default. */
 export const BENCH_SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS) || 10);
@@ -189,11 +192,6 @@ export function throughputRows(name: string, t: Throughput): Array<[string, stri
       `${count(t.requestsPerSec)} req/s (p50 ${t.latencyP50Ms} ms, p99 ${t.latencyP99Ms} ms, ${count(t.requests)} requests${trouble})`,
     ],
   ];
-}
-
-/** The `p`-th percentile (0-100) of ascending figures. */
-export function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 export interface CallFigures {

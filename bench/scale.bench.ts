@@ -24,6 +24,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { hashToken } from '../server/src/modules/account/sessions.ts';
 import { pacePolls, type PacedResult, type PaceOrder } from './pacedPoll.ts';
+import { percentile } from './stats.ts';
 import { enginesMissing, startEngines, type Engines } from '../server/test/engines.ts';
 
 const HERE = fileURLToPath(import.meta.url);
@@ -291,7 +292,7 @@ async function paced(port: number, users: User[]) {
     ),
   );
   const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const q = (p: number) => all[Math.min(all.length - 1, Math.floor(p * all.length))] ?? NaN;
+  const q = (p: number) => percentile(all, p * 100);
   const sent = results.reduce((s, r) => s + r.sent, 0);
   return {
     answered: all.length,
