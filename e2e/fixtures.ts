@@ -16,8 +16,13 @@ export interface E2eServer {
   db: Database;
 }
 
-/** The real server on 127.0.0.1, a free port and a temporary data folder; one per worker. */
-async function startServer(): Promise<{ server: E2eServer; stop: () => Promise<void> }> {
+/**
+ * The real server on 127.0.0.1, a free port and a temporary data folder, with the demo data
+ * unless `env` turns it off; one per worker.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+): Promise<{ server: E2eServer; stop: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-e2e-'));
   const config = loadConfig({
     PORT: '0',
@@ -25,10 +30,11 @@ async function startServer(): Promise<{ server: E2eServer; stop: () => Promise<v
     DATA_DIR: dataDir,
     APP_DIR: path.join(repoRoot, 'app/dist'),
     SMS_PROVIDER: 'memory',
+    ...env,
   });
   const db = openDatabase(config);
   await migrateToLatest(db);
-  await seedDemo({ config, db, clock: systemClock });
+  if (config.seedDemo) await seedDemo({ config, db, clock: systemClock });
   const app = await buildServer({ config, db });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;

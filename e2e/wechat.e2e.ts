@@ -1,52 +1,40 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PATHS, WECHAT_AUTH_FIELD } from '@lanyue/contract';
-import { buildServer } from '../server/src/app.ts';
-import { loadConfig, repoRoot } from '../server/src/config.ts';
-import { openDatabase } from '../server/src/db/index.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { startFakeWechat, type FakeWechat } from '../server/test/fakeWechat.ts';
-import type { E2eServer } from './fixtures.ts';
+import { expect, startServer, test as base } from './fixtures.ts';
 import { askForCode, field, openScreen, textedCode, uniquePhone } from './account-helpers.ts';
 
 const APPID = 'wx5e2e0000000000aa';
 const SECRET = 'e2e-app-secret-00000000000000000';
 
-/** The real server with WeChat login switched on, pointed at a fake WeChat; one per worker. */
-const test = base.extend<object, { server: E2eServer & { wechat: FakeWechat } }>({
-  server: [
+/**
+ * A fake WeChat, and the real server with WeChat login switched on and pointed at it; one of
+ * each per worker. The screens are checked with axe-core as everywhere.
+ */
+const test = base.extend<object, { wechat: FakeWechat }>({
+  wechat: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const wechat = await startFakeWechat(APPID, SECRET);
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-e2e-wx-'));
-      const config = loadConfig({
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIR: path.join(repoRoot, 'app/dist'),
-        SMS_PROVIDER: 'memory',
+      await use(wechat);
+      await wechat.close();
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ wechat }, use) => {
+      const { server, stop } = await startServer({
         SEED_DEMO: '0',
         SIMULATE_DEMO: '0',
         WECHAT_APPID: APPID,
         WECHAT_SECRET: SECRET,
         WECHAT_API_BASE: wechat.base,
       });
-      const db = openDatabase(config);
-      await migrateToLatest(db);
-      const app = await buildServer({ config, db });
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const port = (app.server.address() as { port: number }).port;
-      await use({ url: `http://127.0.0.1:${port}`, app, db, wechat });
-      await app.close();
-      await db.destroy();
-      await wechat.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await use(server);
+      await stop();
     },
     { scope: 'worker' },
   ],
-  baseURL: async ({ server }, use) => use(server.url),
 });
 
 let openids = 0;
@@ -56,7 +44,7 @@ const newOpenid = () => `oE2e${process.pid}x${++openids}abcdefghijklmnop`;
  * What the phone does on the WeChat road before `quick_login`: WeChat hands it a code, the
  * server confirms the openid with WeChat and asks for a number; the phone keeps `openidUser`.
  */
-async function confirmWithWechat(page: Page, server: E2eServer & { wechat: FakeWechat }) {
+async function confirmWithWechat(page: Page, wechat: FakeWechat) {
   const openid = newOpenid();
   const res = await page.request.post(PATHS.loginPhoneUserWX, {
     form: {
@@ -66,7 +54,7 @@ async function confirmWithWechat(page: Page, server: E2eServer & { wechat: FakeW
       province: 'Zhejiang',
       city: 'Hangzhou',
       headimgurl: '',
-      [WECHAT_AUTH_FIELD]: server.wechat.issueCode(openid),
+      [WECHAT_AUTH_FIELD]: wechat.issueCode(openid),
     },
   });
   expect(await res.json()).toMatchObject({ code: -2 });
@@ -74,8 +62,8 @@ async function confirmWithWechat(page: Page, server: E2eServer & { wechat: FakeW
   return openid;
 }
 
-test('quick_login binds a number against WeChat and signs in', async ({ page, server }) => {
-  const openid = await confirmWithWechat(page, server);
+test('quick_login binds a number against WeChat and signs in', async ({ page, server, wechat }) => {
+  const openid = await confirmWithWechat(page, wechat);
   const phone = uniquePhone();
   await openScreen(page, 'quick_login');
   await expect(page.getByRole('heading', { name: '绑定手机号' }).last()).toBeVisible();
@@ -101,11 +89,15 @@ test('quick_login binds a number against WeChat and signs in', async ({ page, se
     .executeTakeFirst();
   expect(bound?.phone).toBe(phone);
   // The secret went to WeChat only.
-  expect(server.wechat.seen.every((s) => s.secret === SECRET)).toBe(true);
+  expect(wechat.seen.every((s) => s.secret === SECRET)).toBe(true);
 });
 
-test('a refused binding shows its message, then the login hub', async ({ page, server }) => {
-  await confirmWithWechat(page, server);
+test('a refused binding shows its message, then the login hub', async ({
+  page,
+  server,
+  wechat,
+}) => {
+  await confirmWithWechat(page, wechat);
   const phone = uniquePhone();
   await openScreen(page, 'quick_login');
   await field(page, '手机号').fill(phone);
