@@ -45,6 +45,11 @@ export async function askForCode(page: Page): Promise<void> {
  * Loads the app afresh at a screen address. A bare hash change would not reload the app, so
  * the page leaves it first.
  */
+/** The slide of the sports screen's strip that is shown now. */
+export function shownSlide(page: Page) {
+  return page.locator('section.slide:not([aria-hidden="true"])');
+}
+
 export async function openScreen(page: Page, address: string): Promise<void> {
   if (page.url() !== 'about:blank') await page.goto('about:blank');
   await openApp(page, '#/' + address);

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { sql } from 'kysely';
 import type { Page } from '@playwright/test';
 import { VIDEO_SNAPSHOT_SUFFIX } from '@lanyue/contract';
 import { test, expect, type E2eServer } from './fixtures.ts';
 import { openScreen, registerAndSignIn } from './account-helpers.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
+import { findFfmpeg } from '../server/src/modules/storage/snapshot.ts';
 
 /** JPEG photos drawn in the page, each of its own size and colour. */
 async function photos(page: Page, sizes: Array<[number, number]>) {
@@ -108,12 +108,9 @@ test('a picture post of three pictures goes up to the bucket and is stored with 
 
 /** A short H.264 clip made by the ffmpeg the server ships with, or null without one. */
 function shortClip(dir: string): string | null {
-  let ffmpeg: string | null = null;
-  try {
-    ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-  } catch {
-    return null;
-  }
+  // The ffmpeg the server makes its snapshots with.
+  const ffmpeg = findFfmpeg(null);
+  if (!ffmpeg) return null;
   fs.mkdirSync(dir, { recursive: true });
   const out = `${dir}/clip.mp4`;
   execFileSync(ffmpeg, [

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type E2eServer } from './fixtures.ts';
 import { pickFromAlbum, qrPicture } from './qr-helpers.ts';
-import { openScreen, registerAndSignIn } from './account-helpers.ts';
+import { openScreen, registerAndSignIn, shownSlide } from './account-helpers.ts';
 import { storeExerciseRecord } from '../server/src/modules/records/service.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 import { PERIOD_KINDS, periodStart } from '../server/src/modules/records/periods.ts';
@@ -47,10 +47,6 @@ function storeExercise(
 }
 
 /** The carousel slide on screen (the others are hidden from the accessibility tree). */
-function shownSlide(page: Page) {
-  return page.locator('section.slide:not([aria-hidden="true"])');
-}
-
 test('an exercise on a seeded bike shows in its history and puts the user in the ranking', async ({
   page,
   server,

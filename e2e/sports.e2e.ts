@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { PATHS } from '@lanyue/contract';
 import { test, expect, openApp, type E2eServer } from './fixtures.ts';
 import { pickFromAlbum, qrPicture } from './qr-helpers.ts';
-import { askForCode, field, textedCode, uniquePhone } from './account-helpers.ts';
+import { askForCode, field, shownSlide, textedCode, uniquePhone } from './account-helpers.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 
 const BIKE = 2;
@@ -26,10 +26,6 @@ async function signInFromSports(page: Page, server: E2eServer, phone = uniquePho
 }
 
 /** The carousel slide on screen (the others are hidden from the accessibility tree). */
-function shownSlide(page: Page): Locator {
-  return page.locator('section.slide:not([aria-hidden="true"])');
-}
-
 function tile(slide: Locator, caption: RegExp): Locator {
   return slide.locator('.tile').filter({ hasText: caption }).locator('.tile-big');
 }

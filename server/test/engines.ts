@@ -38,7 +38,7 @@ function pgBin(name: string): string | null {
   return versions.length ? path.join(root, versions[0], 'bin', name) : null;
 }
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);
