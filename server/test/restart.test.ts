@@ -2,78 +2,39 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { EXERCISE_ENDED, EXERCISE_RUNNING, PATHS } from '@lanyue/contract';
-import { repoRoot } from '../src/config.ts';
 import { hashToken } from '../src/modules/account/sessions.ts';
+import { killServerProcesses, startServerProcess, type ServerProcess } from './serverProcess.ts';
 
 // The real server as `npm start` runs it (tsx, server/src/main.ts), killed and started again on
 // the same data folder: running exercises survive a crash, a SIGTERM and a long silence.
 
-const MAIN = path.join(repoRoot, 'server/src/main.ts');
 const SHADOW_S = 1;
 const BIKE = 2;
 
 const folders: string[] = [];
-const running = new Set<ChildProcess>();
-afterEach(() => {
-  for (const p of running) p.kill('SIGKILL');
-  running.clear();
-});
+afterEach(killServerProcesses);
 afterAll(() => {
   for (const d of folders) fs.rmSync(d, { recursive: true, force: true });
 });
 
-interface Server {
-  proc: ChildProcess;
-  url: string;
-  exited: Promise<number | null>;
-}
+type Server = ServerProcess;
 
 function start(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
-  // Node itself with the TypeScript loader: the `tsx` command would run the server in a child
-  // of its own, which a kill of the command does not reach.
-  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: repoRoot,
-    env: {
-      PATH: process.env.PATH,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIR: path.join(dataDir, 'no-app'),
-      SMS_PROVIDER: 'memory',
-      SEED_DEMO: '1',
-      SIMULATE_DEMO: '1',
-      EXERCISE_SHADOW_SECONDS: String(SHADOW_S),
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(proc);
-  const exited = new Promise<number | null>((resolve) =>
-    proc.once('exit', (code) => resolve(code)),
-  );
-  void exited.then(() => running.delete(proc));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Open the app here:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ proc, url: m[1], exited });
-      }
-    };
-    proc.stdout!.on('data', read);
-    proc.stderr!.on('data', read);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}:\n${out}`));
-    });
+  return startServerProcess({
+    PATH: process.env.PATH,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    APP_DIR: path.join(dataDir, 'no-app'),
+    SMS_PROVIDER: 'memory',
+    SEED_DEMO: '1',
+    SIMULATE_DEMO: '1',
+    EXERCISE_SHADOW_SECONDS: String(SHADOW_S),
+    LOG_LEVEL: 'warn',
+    ...env,
   });
 }
 

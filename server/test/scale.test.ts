@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CODE_FIELD, EXERCISE_ENDED, EXERCISE_RUNNING, PATHS } from '@lanyue/contract';
@@ -12,12 +12,12 @@ import { repoRoot } from '../src/config.ts';
 import { hashToken } from '../src/modules/account/sessions.ts';
 import { signTelemetry } from '../src/modules/exercise/telemetry.ts';
 import { enginesMissing, startEngines, type Engines } from './engines.ts';
+import { killServerProcesses, startServerProcess, type ServerProcess } from './serverProcess.ts';
 
 // The scaled set-up on the real engines: server processes as `npm start` runs them, on ports of
 // their own, sharing one PostgreSQL database and one Redis. Every check crosses processes: what
 // one process did, the other must see.
 
-const MAIN = path.join(repoRoot, 'server/src/main.ts');
 const MACHINES_CLI = path.join(repoRoot, 'server/src/modules/machines/cli.ts');
 const BIKE = 2;
 const RATE_LIMIT = 6;
@@ -31,19 +31,10 @@ const missing = enginesMissing();
 const mustRun = !!process.env.CI;
 if (missing && !mustRun) console.warn(`scale tests skipped: ${missing}`);
 
-interface Server {
-  proc: ChildProcess;
-  url: string;
-  exited: Promise<number | null>;
-  output: () => string;
-}
+type Server = ServerProcess;
 
-const running = new Set<ChildProcess>();
 const folders: string[] = [];
 let engines: Engines | null = null;
-process.once('exit', () => {
-  for (const p of running) p.kill('SIGKILL');
-});
 
 /** Texted codes arrive here (the SMS webhook), by number. */
 const texted = new Map<string, string>();
@@ -85,40 +76,7 @@ function serverEnv(databaseUrl: string, extra: Record<string, string | undefined
   };
 }
 
-function start(env: Record<string, string | undefined>): Promise<Server> {
-  // Node itself with the TypeScript loader, so that a kill reaches the server process.
-  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(proc);
-  let out = '';
-  const exited = new Promise<number | null>((resolve) =>
-    // 'close': after its last output was read.
-    proc.once('close', (code) => {
-      running.delete(proc);
-      resolve(code);
-    }),
-  );
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Open the app here:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ proc, url: m[1], exited, output: () => out });
-      }
-    };
-    proc.stdout!.on('data', read);
-    proc.stderr!.on('data', read);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}:\n${out}`));
-    });
-  });
-}
+const start = startServerProcess;
 
 async function post(
   s: Server,
@@ -218,7 +176,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const p of running) p.kill('SIGKILL');
+  killServerProcesses();
   await engines?.stop();
   sms.close();
   for (const d of folders) fs.rmSync(d, { recursive: true, force: true });
