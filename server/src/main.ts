@@ -111,7 +111,8 @@ async function startPrimary(config: Config): Promise<void> {
   cluster.on('exit', (worker, code, signal) => {
     alive--;
     if (closing) {
-      if (code !== 0) failed = true;
+      // A worker still loading when told to stop dies of the signal itself: that is a stop.
+      if (code !== 0 && signal !== 'SIGTERM') failed = true;
       if (alive === 0) process.exit(failed ? 1 : 0);
       return;
     }
