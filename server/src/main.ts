@@ -1,6 +1,6 @@
 import path from 'node:path';
 import os from 'node:os';
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { loadConfig, describeConfig, type Config } from './config.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { openRedis, redisReady } from './shared/redis.ts';
@@ -32,15 +32,25 @@ export async function startServer(argv: readonly string[] = process.argv.slice(2
   if (config.workers > 1 && cluster.isPrimary) return startPrimary(config);
   // A stop asked for while the server is still starting is carried out once it has started.
   let stopAsked: string | null = null;
-  const early = (signal: string) => (stopAsked = signal);
-  process.on('SIGINT', early).on('SIGTERM', early);
+  let stop: (signal: string) => void = (signal) => {
+    stopAsked = signal;
+  };
+  process.on('SIGINT', () => stop('SIGINT')).on('SIGTERM', () => stop('SIGTERM'));
+  // A worker is told to stop by its primary over the cluster channel, not by a signal, which a
+  // worker still starting was seen to miss. A message sent before anyone listens is dropped,
+  // so the worker says when it listens and a primary already stopping tells it again then.
+  if (cluster.isWorker) {
+    process.on('message', (m: unknown) => {
+      if (isMessage(m, 'stop')) stop(m.signal ?? 'SIGTERM');
+    });
+    process.send?.(STOPPABLE_MESSAGE);
+  }
   const db = openDatabase(config);
   // With several workers their primary has migrated and seeded before starting them.
   if (cluster.isPrimary) await prepareDatabase(config, db);
   const redis = config.redisUrl ? openRedis(config.redisUrl) : null;
   if (redis) await redisReady(redis);
   const app = await buildServer({ config, db, logger: true, redis });
-  process.off('SIGINT', early).off('SIGTERM', early);
   // Stop accepting, answer the requests in flight (later ones on open connections get a 503),
   // write the shadow of the running exercises, close the database, exit 0. A second signal
   // while that runs is ignored; a shutdown that hangs ends after the longest request time-out.
@@ -65,13 +75,20 @@ export async function startServer(argv: readonly string[] = process.argv.slice(2
         },
       );
   };
-  process.on('SIGINT', () => close('SIGINT'));
-  process.on('SIGTERM', () => close('SIGTERM'));
   if (stopAsked) return close(stopAsked);
+  // A stop that comes while the port is being opened waits for it, then closes it again.
   await app.listen({ port: config.port, host: config.host });
+  stop = close;
+  if (stopAsked) return close(stopAsked);
   // A worker's primary prints the addresses once for all of them.
   if (cluster.isPrimary) printBanner(config, (app.server.address() as { port: number }).port);
 }
+
+// The messages between a primary and its workers, apart from those of node:cluster itself.
+const STOP_MESSAGE = { lanyue: 'stop', signal: 'SIGTERM' } as const;
+const STOPPABLE_MESSAGE = { lanyue: 'stoppable' } as const;
+const isMessage = (m: unknown, kind: 'stop' | 'stoppable'): m is { signal?: string } =>
+  typeof m === 'object' && m !== null && (m as { lanyue?: unknown }).lanyue === kind;
 
 const longestShutdownMs = (config: Config) =>
   Math.max(config.http.requestTimeoutMs, config.http.uploadTimeoutMs) + 5000;
@@ -111,8 +128,8 @@ async function startPrimary(config: Config): Promise<void> {
   cluster.on('exit', (worker, code, signal) => {
     alive--;
     if (closing) {
-      // A worker still loading when told to stop dies of the signal itself: that is a stop.
-      if (code !== 0 && signal !== 'SIGTERM') failed = true;
+      // Ctrl-C reaches every process of the terminal: a worker still loading dies of it.
+      if (code !== 0 && signal !== 'SIGINT' && signal !== 'SIGTERM') failed = true;
       if (alive === 0) process.exit(failed ? 1 : 0);
       return;
     }
@@ -122,11 +139,18 @@ async function startPrimary(config: Config): Promise<void> {
     // Unless a stop came meanwhile: a worker started then would never be told to stop.
     setTimeout(() => closing || fork(), 1000);
   });
+  // A worker already gone cannot be told; its exit is counted all the same.
+  const tellToStop = (w: Worker | undefined) => {
+    if (w?.isConnected()) w.send(STOP_MESSAGE, undefined, undefined, () => {});
+  };
+  cluster.on('message', (worker, m: unknown) => {
+    if (closing && isMessage(m, 'stoppable')) tellToStop(worker);
+  });
   const close = () => {
     if (closing) return;
     closing = true;
     if (alive === 0) process.exit(0);
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    for (const w of Object.values(cluster.workers ?? {})) tellToStop(w);
     setTimeout(() => process.exit(1), longestShutdownMs(config) + 1000).unref();
   };
   process.on('SIGINT', close);

@@ -38,7 +38,8 @@ function pgBin(name: string): string | null {
   return versions.length ? path.join(root, versions[0], 'bin', name) : null;
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, for a process that must be told its port. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);

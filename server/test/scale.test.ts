@@ -11,7 +11,7 @@ import { CODE_FIELD, EXERCISE_ENDED, EXERCISE_RUNNING, PATHS } from '@lanyue/con
 import { repoRoot } from '../src/config.ts';
 import { hashToken } from '../src/modules/account/sessions.ts';
 import { signTelemetry } from '../src/modules/exercise/telemetry.ts';
-import { enginesMissing, startEngines, type Engines } from './engines.ts';
+import { enginesMissing, freePort, startEngines, type Engines } from './engines.ts';
 import { killServerProcesses, startServerProcess, type ServerProcess } from './serverProcess.ts';
 
 // The scaled set-up on the real engines: server processes as `npm start` runs them, on ports of
@@ -477,14 +477,36 @@ describe('WORKERS', () => {
     await expect(failed).rejects.toThrow(/exited with 1:\n.*WORKERS=3 needs REDIS_URL/);
   });
 
+  /** Two workers on a port of their own (port 0 would give each worker a port of its own). */
+  async function startWorkers(url?: string): Promise<Server> {
+    return start(
+      serverEnv(url ?? (await engines!.newDatabase()), {
+        PORT: String(await freePort()),
+        WORKERS: '2',
+        REDIS_URL: `${engines!.redisUrl}/3`,
+        // Info lines show each worker's start and stop, should one of them hang.
+        LOG_LEVEL: 'info',
+      }),
+    );
+  }
+
+  async function stopWorkers(s: Server): Promise<void> {
+    s.proc.kill('SIGTERM');
+    const code = await Promise.race([
+      s.exited,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`still running:\n${s.output()}`)), 30_000),
+      ),
+    ]);
+    expect(code, s.output()).toBe(0);
+    expect(s.output().match(/"msg":"shutting down"/g), s.output()).toHaveLength(2);
+  }
+
   it.skipIf(missing !== null)(
     'starts that many processes on one port, and stops them',
     async () => {
       const url = await engines!.newDatabase();
-      // Info lines show each worker's start and stop, should one of them hang.
-      const s = await start(
-        serverEnv(url, { WORKERS: '2', REDIS_URL: `${engines!.redisUrl}/3`, LOG_LEVEL: 'info' }),
-      );
+      const s = await startWorkers(url);
       const data = fixtures(url);
       try {
         const M = machineId('W');
@@ -495,17 +517,18 @@ describe('WORKERS', () => {
         for (let i = 0; i < 6; i++) {
           expect((await poll(s, uuid, M)).map).toMatchObject({ code: EXERCISE_RUNNING });
         }
-        s.proc.kill('SIGTERM');
-        const code = await Promise.race([
-          s.exited,
-          new Promise<never>((_, reject) =>
-            setTimeout(() => reject(new Error(`still running:\n${s.output()}`)), 30_000),
-          ),
-        ]);
-        expect(code, s.output()).toBe(0);
+        await stopWorkers(s);
       } finally {
         await data.close();
       }
+    },
+  );
+
+  it.skipIf(missing !== null)(
+    'stops a worker that is still starting when the stop comes',
+    async () => {
+      // The banner comes with the first worker listening; the other is often still starting.
+      for (let i = 0; i < 3; i++) await stopWorkers(await startWorkers());
     },
   );
 });
