@@ -15,7 +15,7 @@ import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { ManualClock } from '../server/src/clock.ts';
 import { hotScore } from '../server/src/modules/community/hot.ts';
-import { cachedBenchDatabase, count, form, measureCalls, printFigures } from './lib.ts';
+import { cachedBenchDatabase, count, form, measureCalls, printFigures, rng } from './lib.ts';
 
 const USERS = 100_000;
 const POSTS = 1_000_000;
@@ -26,17 +26,6 @@ const SPAN_MS = 365 * 24 * 3600_000;
 /** The user who follows exactly 500 others, and the post with 1,000 comments. */
 const FOLLOWER_500 = USERS;
 const COMMENTED_POST = POSTS - 10;
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let x = s;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A user id skewed towards low ids: a few users are very popular, most are not. */
 function popularUser(rand: () => number): number {

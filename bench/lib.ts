@@ -17,9 +17,9 @@ import { openDatabase, openSqliteFile, type Database } from '../server/src/db/in
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { systemClock, type Clock } from '../server/src/clock.ts';
 import type { DB } from '../server/src/db/schema.ts';
-import { percentile } from './stats.ts';
+import { percentile, rng } from './stats.ts';
 
-export { percentile };
+export { percentile, rng };
 
 /** Seconds of each measured autocannon run (`BENCH_SECONDS`), 10 by default. */
 export const BENCH_SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS) || 10);

@@ -24,6 +24,7 @@ import {
   form,
   measureCalls,
   printFigures,
+  rng,
   type CallFigures,
 } from './lib.ts';
 
@@ -34,18 +35,6 @@ const GEN_VERSION = 2;
 /** Wednesday 2026-06-17 20:00 in China Standard Time; records span the 90 days before. */
 const NOW = Date.UTC(2026, 5, 17, 12);
 const SPAN_MS = 90 * 24 * 3600_000;
-
-/** A small deterministic generator, so every run of one size builds the same database. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let x = s;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const POSITIONS = ['滨江公园', '人民广场', '东湖绿道', '城北体育公园', '湖滨步道'].flatMap((s) =>
   [1, 2, 3].map((n) => `${s}${n}号健身区`),

@@ -15,6 +15,7 @@ import {
   type LoginPhoneUserWXFields,
 } from '@lanyue/contract';
 import type { ApiContext } from '../app/context.ts';
+import type { OAuthProfile } from './loginServices.ts';
 import type { ApiOutcome } from '../app/api.ts';
 import { notOk, objectOf, textOf, type NotOk } from '../app/wire.ts';
 
@@ -116,14 +117,7 @@ export type WechatSignInOutcome =
 export async function loginWithWechat(
   ctx: ApiContext,
   req: {
-    profile: {
-      openid: string;
-      nickname: string | null;
-      sex: string | null;
-      province: string | null;
-      city: string | null;
-      headimgurl: string | null;
-    };
+    profile: OAuthProfile;
     authCode: string;
   },
 ): Promise<WechatSignInOutcome> {

@@ -1,4 +1,5 @@
 import { nameOrPhone } from '../app/common.ts';
+import type { FeedPost } from './api.ts';
 
 /** The picture addresses of a media list: every piece between the ","s, in order. */
 export function mediaPieces(mediaUrl: string | null | undefined): string[] {
@@ -29,16 +30,19 @@ export interface FeedTile {
   likes: string;
 }
 
-export function feedTile(p: {
-  id: string;
-  mediaType: number | null;
-  mediaUrl: string;
-  videoScreenshot: string;
-  content: string;
-  approvedNum: number | string | null;
-  nickName: string | null;
-  phone: string | null;
-}): FeedTile {
+export function feedTile(
+  p: Pick<
+    FeedPost,
+    | 'id'
+    | 'mediaType'
+    | 'mediaUrl'
+    | 'videoScreenshot'
+    | 'content'
+    | 'approvedNum'
+    | 'nickName'
+    | 'phone'
+  >,
+): FeedTile {
   const video = p.mediaType !== 0;
   return {
     id: p.id,
