@@ -85,7 +85,7 @@ export async function startServer(argv: readonly string[] = process.argv.slice(2
 }
 
 // The messages between a primary and its workers, apart from those of node:cluster itself.
-const STOP_MESSAGE = { lanyue: 'stop', signal: 'SIGTERM' } as const;
+const stopMessage = (signal: NodeJS.Signals) => ({ lanyue: 'stop', signal }) as const;
 const STOPPABLE_MESSAGE = { lanyue: 'stoppable' } as const;
 const isMessage = (m: unknown, kind: 'stop' | 'stoppable'): m is { signal?: string } =>
   typeof m === 'object' && m !== null && (m as { lanyue?: unknown }).lanyue === kind;
@@ -110,7 +110,8 @@ async function startPrimary(config: Config): Promise<void> {
   } finally {
     await db.destroy();
   }
-  let closing = false;
+  // The signal the primary was stopped by; null while it runs.
+  let stopSignal: NodeJS.Signals | null = null;
   let printed = false;
   let failed = false;
   // Counted here: a worker leaves `cluster.workers` only once it has both exited and
@@ -127,7 +128,7 @@ async function startPrimary(config: Config): Promise<void> {
   });
   cluster.on('exit', (worker, code, signal) => {
     alive--;
-    if (closing) {
+    if (stopSignal) {
       // Ctrl-C reaches every process of the terminal: a worker still loading dies of it.
       if (code !== 0 && signal !== 'SIGINT' && signal !== 'SIGTERM') failed = true;
       if (alive === 0) process.exit(failed ? 1 : 0);
@@ -137,20 +138,20 @@ async function startPrimary(config: Config): Promise<void> {
       `server worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another`,
     );
     // Unless a stop came meanwhile: a worker started then would never be told to stop.
-    setTimeout(() => closing || fork(), 1000);
+    setTimeout(() => stopSignal || fork(), 1000);
   });
   // A worker already gone cannot be told; its exit is counted all the same.
-  const tellToStop = (w: Worker | undefined) => {
-    if (w?.isConnected()) w.send(STOP_MESSAGE, undefined, undefined, () => {});
+  const tellToStop = (w: Worker | undefined, signal: NodeJS.Signals) => {
+    if (w?.isConnected()) w.send(stopMessage(signal), undefined, undefined, () => {});
   };
   cluster.on('message', (worker, m: unknown) => {
-    if (closing && isMessage(m, 'stoppable')) tellToStop(worker);
+    if (stopSignal && isMessage(m, 'stoppable')) tellToStop(worker, stopSignal);
   });
-  const close = () => {
-    if (closing) return;
-    closing = true;
+  const close = (signal: NodeJS.Signals) => {
+    if (stopSignal) return;
+    stopSignal = signal;
     if (alive === 0) process.exit(0);
-    for (const w of Object.values(cluster.workers ?? {})) tellToStop(w);
+    for (const w of Object.values(cluster.workers ?? {})) tellToStop(w, signal);
     setTimeout(() => process.exit(1), longestShutdownMs(config) + 1000).unref();
   };
   process.on('SIGINT', close);
