@@ -26,4 +26,20 @@ describe('WAL checkpoints', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('are stopped, their connection closed, by the time the database is destroyed', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-wal-'));
+    try {
+      // Destroyed at once, before the worker has even opened the file: were it still to open
+      // it later, it would make a new, empty database where the old one was removed.
+      const db = openDatabase({ dataDir, databaseUrl: null });
+      await sql`select 1`.execute(db);
+      await db.destroy();
+      fs.rmSync(path.join(dataDir, 'lanyue.sqlite'));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

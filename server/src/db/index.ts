@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type Dialect,
+  type Driver,
+  type SqliteDatabase,
+} from 'kysely';
 import type { DB } from './schema.ts';
 import { startCheckpointer } from './checkpointer.ts';
 
@@ -39,11 +46,34 @@ function makeDialect(opts: DatabaseSettings): Dialect {
     });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const file = path.join(opts.dataDir, 'lanyue.sqlite');
-  const sqlite = openSqliteFile(file);
-  sqlite.pragma('wal_autocheckpoint = 0');
-  const stopCheckpoints = startCheckpointer(file);
-  return new SqliteDialect({ database: withStatementCache(sqlite, 500, stopCheckpoints) });
+  return new CheckpointedSqliteDialect(path.join(opts.dataDir, 'lanyue.sqlite'));
+}
+
+/**
+ * SQLite with its checkpoint worker. Both open with the first query (Kysely destroys only a
+ * database it has opened), and `destroy()` waits for the worker to close its connection too.
+ */
+class CheckpointedSqliteDialect extends SqliteDialect {
+  #stopCheckpoints: (() => Promise<void>) | null = null;
+  constructor(file: string) {
+    super({
+      database: async () => {
+        const sqlite = openSqliteFile(file);
+        sqlite.pragma('wal_autocheckpoint = 0');
+        this.#stopCheckpoints = startCheckpointer(file);
+        return withStatementCache(sqlite, 500);
+      },
+    });
+  }
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const destroy = driver.destroy.bind(driver);
+    driver.destroy = async () => {
+      await destroy();
+      await this.#stopCheckpoints?.();
+    };
+    return driver;
+  }
 }
 
 export function openSqliteFile(file: string): SQLite.Database {
@@ -68,17 +98,10 @@ export function openMemoryDatabase(): Database {
  * all day. Kysely runs one query at a time on its single SQLite connection, so a statement is
  * never in use twice at once; SQLite re-prepares a kept statement itself after a schema change.
  */
-export function withStatementCache(
-  sqlite: SQLite.Database,
-  size = 500,
-  onClose?: () => void,
-): SqliteDatabase {
+export function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>();
   return {
-    close: () => {
-      onClose?.();
-      sqlite.close();
-    },
+    close: () => sqlite.close(),
     prepare(sql: string) {
       let st = kept.get(sql);
       if (st) {
