@@ -6,7 +6,12 @@ import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { EXERCISE_ENDED, EXERCISE_RUNNING, PATHS } from '@lanyue/contract';
 import { hashToken } from '../src/modules/account/sessions.ts';
-import { killServerProcesses, startServerProcess, type ServerProcess } from './serverProcess.ts';
+import {
+  killServerProcesses,
+  removeServerFolder,
+  startServerProcess,
+  type ServerProcess,
+} from './serverProcess.ts';
 
 // The real server as `npm start` runs it (tsx, server/src/main.ts), killed and started again on
 // the same data folder: running exercises survive a crash, a SIGTERM and a long silence.
@@ -17,7 +22,7 @@ const BIKE = 2;
 const folders: string[] = [];
 afterEach(killServerProcesses);
 afterAll(() => {
-  for (const d of folders) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of folders) removeServerFolder(d);
 });
 
 type Server = ServerProcess;

@@ -12,7 +12,12 @@ import { repoRoot } from '../src/config.ts';
 import { hashToken } from '../src/modules/account/sessions.ts';
 import { signTelemetry } from '../src/modules/exercise/telemetry.ts';
 import { enginesMissing, freePort, startEngines, type Engines } from './engines.ts';
-import { killServerProcesses, startServerProcess, type ServerProcess } from './serverProcess.ts';
+import {
+  killServerProcesses,
+  removeServerFolder,
+  startServerProcess,
+  type ServerProcess,
+} from './serverProcess.ts';
 
 // The scaled set-up on the real engines: server processes as `npm start` runs them, on ports of
 // their own, sharing one PostgreSQL database and one Redis. Every check crosses processes: what
@@ -176,10 +181,10 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  killServerProcesses();
+  await killServerProcesses();
   await engines?.stop();
   sms.close();
-  for (const d of folders) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of folders) removeServerFolder(d);
 }, 30_000);
 
 describe.runIf(missing && mustRun)('the real engines', () => {

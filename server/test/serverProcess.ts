@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { repoRoot } from '../src/config.ts';
@@ -15,7 +16,7 @@ export interface ServerProcess {
 
 const MAIN = path.join(repoRoot, 'server/src/main.ts');
 const running = new Set<ChildProcess>();
-process.once('exit', killServerProcesses);
+process.once('exit', killNow);
 
 /**
  * Starts the server with exactly `env` and waits for its banner (30 s at the most). Node itself
@@ -57,8 +58,27 @@ export function startServerProcess(
   });
 }
 
-/** Kills every server this file started that still runs. */
-export function killServerProcesses(): void {
+/**
+ * Kills every server this file started that still runs, and waits until they are gone: a
+ * process a moment from its death can still write into the folder a test is about to remove.
+ */
+export async function killServerProcesses(): Promise<void> {
+  const gone = [...running].map(
+    (p) =>
+      new Promise<void>((resolve) =>
+        (p.exitCode ?? p.signalCode) !== null ? resolve() : p.once('exit', () => resolve()),
+      ),
+  );
+  killNow();
+  await Promise.all(gone);
+}
+
+function killNow(): void {
   for (const p of running) p.kill('SIGKILL');
   running.clear();
+}
+
+/** Removes a folder servers wrote into; a cluster worker may outlive its primary by a moment. */
+export function removeServerFolder(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
