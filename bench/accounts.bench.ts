@@ -11,7 +11,8 @@ import path from 'node:path';
 import http from 'node:http';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { BENCH_SECONDS, form, percentile, printFigures, startBenchServer } from './lib.ts';
+import { BENCH_SECONDS, percentile, printFigures, startBenchServer } from './lib.ts';
+import { postForm } from './post.ts';
 import { hashPassword } from '../server/src/modules/account/passwords.ts';
 
 const POLLERS = Number(process.env.BENCH_POLLERS ?? 200);
@@ -67,33 +68,8 @@ async function serverRole(): Promise<void> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 
-function post(
-  port: number,
-  p: string,
-  fields: Record<string, string>,
-): Promise<{ status: number; body: string }> {
-  const { body: payload, headers } = form(fields);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: p,
-        method: 'POST',
-        agent,
-        headers: { ...headers, 'content-length': Buffer.byteLength(payload) },
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const post = (port: number, p: string, fields: Record<string, string>) =>
+  postForm(agent, port, p, fields);
 
 /** Every poller sends one request a second, staggered over the second, for `seconds`. */
 async function pollPhase(

@@ -18,8 +18,9 @@ import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { systemClock, type Clock } from '../server/src/clock.ts';
 import type { DB } from '../server/src/db/schema.ts';
 import { percentile, rng } from './stats.ts';
+import { form } from './post.ts';
 
-export { percentile, rng };
+export { form, percentile, rng };
 
 /** Seconds of each measured autocannon run (`BENCH_SECONDS`), 10 by default. */
 export const BENCH_SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS) || 10);
@@ -106,17 +107,6 @@ export async function startBareServer(body: string): Promise<BareServer> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
-  };
-}
-
-/** A form body and its header, as the app sends its requests. */
-export function form(fields: Record<string, string | number>): {
-  body: string;
-  headers: Record<string, string>;
-} {
-  return {
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
   };
 }
 

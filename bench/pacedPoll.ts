@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { postForm } from './post.ts';
 
 /**
  * The paced poll of a running exercise, as phones make it: every user once a second, at an
@@ -48,11 +49,7 @@ export function pacePolls(m: PaceOrder): Promise<PacedResult> {
     for (const u of m.users) {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       agents.push(agent);
-      const payload = new URLSearchParams({
-        uuid: u.token,
-        machineId: u.machine,
-        machineType: String(u.kind),
-      }).toString();
+      const fields = { uuid: u.token, machineId: u.machine, machineType: u.kind };
       const offset = Math.random() * 1000;
       let k = 0;
       const schedule = () =>
@@ -67,37 +64,20 @@ export function pacePolls(m: PaceOrder): Promise<PacedResult> {
         const t0 = performance.now();
         const counted = Date.now() >= measureFrom;
         if (counted) result.sent++;
-        const req = http.request(
-          {
-            host: '127.0.0.1',
-            port: m.port,
-            method: 'POST',
-            path: POLL_PATH,
-            agent,
-            headers: {
-              'content-type': 'application/x-www-form-urlencoded',
-              'content-length': Buffer.byteLength(payload),
-            },
+        postForm(agent, m.port, POLL_PATH, fields).then(
+          ({ status, body }) => {
+            if (!counted) return;
+            result.latencies.push(performance.now() - t0);
+            try {
+              const a = JSON.parse(body);
+              if (status !== 200 || a.code !== 0) result.errors++;
+              else if (a.map?.code !== 0) result.ended++;
+            } catch {
+              result.errors++;
+            }
           },
-          (res) => {
-            let text = '';
-            res.setEncoding('utf8');
-            res.on('data', (c: string) => (text += c));
-            res.on('end', () => {
-              if (!counted) return;
-              result.latencies.push(performance.now() - t0);
-              try {
-                const a = JSON.parse(text);
-                if (res.statusCode !== 200 || a.code !== 0) result.errors++;
-                else if (a.map?.code !== 0) result.ended++;
-              } catch {
-                result.errors++;
-              }
-            });
-          },
+          () => counted && result.errors++,
         );
-        req.on('error', () => counted && result.errors++);
-        req.end(payload);
         schedule();
       };
       pending++;

@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { hashToken } from '../server/src/modules/account/sessions.ts';
+import { postForm } from './post.ts';
 import { pacePolls, type PacedResult, type PaceOrder } from './pacedPoll.ts';
 import { percentile } from './stats.ts';
 import { enginesMissing, startEngines, type Engines } from '../server/test/engines.ts';
@@ -222,38 +223,14 @@ function startServer(env: Record<string, string>): Promise<Running> {
 /** Binds every user to their machine through the route, a few hundred at a time. */
 async function bindAll(port: number, users: User[]): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const one = (u: User) =>
-    new Promise<void>((resolve, reject) => {
-      const payload = new URLSearchParams({
-        uuid: u.token,
-        fullHead: u.machine,
-        machineType: String(BIKE),
-      }).toString();
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method: 'POST',
-          path: BIND_PATH,
-          agent,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            'content-length': Buffer.byteLength(payload),
-          },
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () =>
-            JSON.parse(text).map?.boolean === true
-              ? resolve()
-              : reject(new Error(`binding failed: ${text}`)),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
+  const one = async (u: User) => {
+    const { body } = await postForm(agent, port, BIND_PATH, {
+      uuid: u.token,
+      fullHead: u.machine,
+      machineType: BIKE,
     });
+    if (JSON.parse(body).map?.boolean !== true) throw new Error(`binding failed: ${body}`);
+  };
   for (let i = 0; i < users.length; i += 256) {
     await Promise.all(users.slice(i, i + 256).map(one));
   }
