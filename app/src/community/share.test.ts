@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, makeScreen, TEST_BASE_URL } from '../../test/fakes.ts';
 import { FakeSharePort, FakeShareService, wechatAndQq } from '../../test/shareFakes.ts';
 import type { Post } from './api.ts';
+import { SIGN_IN_OR_REGISTER } from '../app/loginGate.ts';
 import {
   AUTH_FAILED,
   COPY_TOAST_DELAY_MS,
@@ -10,7 +11,6 @@ import {
   LINK_COPIED,
   SHARE_FAILED,
   SIGNED_OUT,
-  SIGN_IN_FIRST,
   linkMessage,
   shareThumbnail,
   useShare,
@@ -142,7 +142,7 @@ describe('the share flow', () => {
       await flush();
       expect(api.calls).toEqual([]);
       expect(ui.shown).toEqual([
-        { kind: 'confirm', message: SIGN_IN_FIRST, buttons: ['取消', '确认'] },
+        { kind: 'confirm', message: SIGN_IN_OR_REGISTER, buttons: ['取消', '确认'] },
       ]);
       await ui.dismiss(1);
       expect(nav.topAddress()).toBe('logintwo');

@@ -1,7 +1,7 @@
 import { reactive, readonly } from 'vue';
 import { ANSWER_REFUSED, sharedPostLink } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
-import { isEmpty } from '../app/common.ts';
+import { askToSignIn, isSignedIn } from '../app/loginGate.ts';
 import { shareData, type Post, type ShareUser } from './api.ts';
 import { imageSegmentation } from './post.ts';
 import {
@@ -11,9 +11,7 @@ import {
   type WechatScene,
 } from '../platform/share.ts';
 
-export const SIGN_IN_FIRST = '您未登录，是否前往登录或注册？';
 export const SIGNED_OUT = '尚未登录或登录已失效，是否去登录？';
-export const SIGN_IN_BUTTONS = ['取消', '确认'];
 export const INVALID_SERVICE = '无效的分享服务！';
 export const AUTH_FAILED = '认证授权失败';
 export const SHARE_FAILED = '分享失败!';
@@ -102,12 +100,6 @@ export function useShare(ctx: ScreenContext, opts: { keepOpen: boolean }) {
       console.warn('share services unavailable', e);
     });
 
-  function askSignIn(message: string): void {
-    void ctx.ui.confirm(message, SIGN_IN_BUTTONS).then((choice) => {
-      if (choice === 1 && !ctx.isLeft()) ctx.nav.goTo('logintwo');
-    });
-  }
-
   /** Without a share service the link still reaches a chat: it goes to the clipboard. */
   function copyLink(c: ShareContext): void {
     const link = sharedPostLink(ctx.baseUrl, c.id);
@@ -123,8 +115,8 @@ export function useShare(ctx: ScreenContext, opts: { keepOpen: boolean }) {
   }
 
   async function flow(entry: ShareEntry, c: ShareContext): Promise<void> {
-    if (isEmpty(ctx.session.get('uuid'))) {
-      askSignIn(SIGN_IN_FIRST);
+    if (!isSignedIn(ctx)) {
+      askToSignIn(ctx);
       return;
     }
     const service = table?.get(entry.service);
@@ -150,7 +142,7 @@ export function useShare(ctx: ScreenContext, opts: { keepOpen: boolean }) {
         if (!ctx.isLeft()) ctx.ui.toast(SHARE_FAILED);
       }
     } else if (out.kind === 'refused') {
-      if (out.code === ANSWER_REFUSED) askSignIn(SIGNED_OUT);
+      if (out.code === ANSWER_REFUSED) askToSignIn(ctx, SIGNED_OUT);
       // A post that is gone says so, rather than the tap doing nothing.
       else if (out.msg) ctx.ui.toast(out.msg);
     }

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../app/context.ts';
 import { formatStrDate, nameOrPhone } from '../app/common.ts';
 import { makeAddress } from '../app/address.ts';
 import { useSubmit } from '../app/submit.ts';
+import { askToSignIn } from '../app/loginGate.ts';
 import {
   collectPost,
   ownTimeline,
@@ -19,8 +20,6 @@ import { countText, mediaPieces } from './post.ts';
 import { useShare } from './share.ts';
 
 export const NOT_FOUND = '暂无信息';
-export const SIGN_IN_OR_REGISTER = '您未登录，是否前往登录或注册？';
-export const SIGN_IN_BUTTONS = ['取消', '确认'];
 export const EMPTY_COMMENT = '请输入评论内容';
 export const COLLECTED = '收藏成功';
 export const MORE_SHEET = ['收藏', '评论'];
@@ -155,10 +154,7 @@ export function useTimeline(ctx: ScreenContext, mode: TimelineMode) {
     const out = await postTimeline(ctx, { dongid });
     if (out.kind === 'failed') return;
     if (out.kind === 'refused') {
-      // Not awaited: the screen is free again while the question is open.
-      void ctx.ui.confirm(SIGN_IN_OR_REGISTER, SIGN_IN_BUTTONS).then((choice) => {
-        if (choice === 1 && !ctx.isLeft()) ctx.nav.goTo('logintwo');
-      });
+      askToSignIn(ctx);
       return;
     }
     viewerId = out.viewer?.id ?? null;
