@@ -27,6 +27,11 @@ export interface Navigator {
   back(): void;
   /** Shows the address in place of the current screen, leaving no history behind. */
   replace(address: string): void;
+  /**
+   * Changes the address of the shown screen without building it again: what back and a reload
+   * will find there. For a screen whose opening address must not act twice.
+   */
+  rewrite(address: string): void;
   listWindows(): WindowInfo[];
   /** Closes a window at once, without animation. */
   closeWindow(id: number): void;
@@ -69,6 +74,11 @@ export function createNavigator(first: string, onChange?: (topAddress: string) =
     replace(address) {
       const w = top();
       w.entries.splice(w.entries.length - 1, 1, entry(address));
+      changed();
+    },
+    rewrite(address) {
+      const w = top();
+      w.entries[w.entries.length - 1].address = address;
       changed();
     },
     listWindows() {

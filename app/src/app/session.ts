@@ -1,5 +1,8 @@
-/** The keys of the session store. */
-export type SessionKey = 'uuid' | 'logo' | 'nickName' | 'phone' | 'openidUser';
+/**
+ * The keys of the session store. `exercise` is the machine of the running exercise, so that a
+ * reload of `sports` finds it by polling instead of binding again (`exercise/running.ts`).
+ */
+export type SessionKey = 'uuid' | 'logo' | 'nickName' | 'phone' | 'openidUser' | 'exercise';
 
 /** Persistent text storage under keys (localStorage on the web and in the native web view). */
 export interface KeyValueStorage {

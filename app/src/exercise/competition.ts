@@ -18,16 +18,18 @@ function tidy(x: number): number {
 }
 
 /**
- * The verdict of one paired answer: the user's gain since the baseline against the paired
- * machine's figure. Null when either side is not a number.
+ * The verdict of one paired answer: the user's gain since the baseline against the partner's
+ * gain since its own baseline, both taken at the same paired answer. A partner who began
+ * earlier thus brings no head start. Null when a figure is not a number.
  */
 export function verdictOf(
   ownCalorie: unknown,
-  baseline: unknown,
+  ownBaseline: unknown,
   pairedCalorie: unknown,
+  pairedBaseline: unknown,
 ): Verdict | null {
-  const gain = tidy(asNumber(ownCalorie) - asNumber(baseline));
-  const paired = tidy(asNumber(pairedCalorie));
+  const gain = tidy(asNumber(ownCalorie) - asNumber(ownBaseline));
+  const paired = tidy(asNumber(pairedCalorie) - asNumber(pairedBaseline));
   if (paired < gain) return LEADS;
   if (paired > gain) return TRAILS;
   if (paired === gain) return LEVEL;

@@ -14,7 +14,8 @@ export interface PollHandlers {
    * timer has stopped since, so answers of that tick can be dropped.
    */
   tick(current: () => boolean): void;
-  figures(figures: LiveFigures): void;
+  /** `order` numbers the polls in the order they were sent (answers may come in another). */
+  figures(figures: LiveFigures, order: number): void;
   /** The server says the exercise has ended. */
   ended(): void;
 }
@@ -29,6 +30,8 @@ export function usePoll(ctx: ScreenContext, on: PollHandlers) {
   let timer: number | null = null;
   /** Bumped whenever the timer stops. */
   let run = 0;
+  /** Numbers the polls as they are sent, from 1, for as long as the screen lives. */
+  let sent = 0;
   /** Poll-raised alerts on screen, so an unreachable server does not stack one a second. */
   const alertOpen = { failed: false, refused: false };
 
@@ -52,6 +55,7 @@ export function usePoll(ctx: ScreenContext, on: PollHandlers) {
   }
 
   async function ownPoll(current: () => boolean): Promise<void> {
+    const order = ++sent;
     const out = await pollExercise(ctx, on.target());
     if (!current()) return;
     switch (out.kind) {
@@ -71,7 +75,7 @@ export function usePoll(ctx: ScreenContext, on: PollHandlers) {
         on.ended();
         return;
       case 'figures':
-        on.figures(out.figures);
+        on.figures(out.figures, order);
         return;
       case 'empty':
         return;

@@ -22,12 +22,26 @@ const slideOfKneader = 2; // kind 4 on the third
 
 const noFix: GeolocationPort = { getCurrentPosition: () => Promise.resolve(null) };
 
-function open(address: string, opts: { uuid?: string; geolocation?: GeolocationPort } = {}) {
+function open(
+  address: string,
+  opts: {
+    uuid?: string;
+    geolocation?: GeolocationPort;
+    /** The window's screens before this one, oldest first. */
+    history?: string[];
+    session?: Record<string, string>;
+  } = {},
+) {
   const t = makeScreen(address, {
     paths: PATHS_USED,
-    session: { uuid: opts.uuid ?? 'tok' },
+    session: { uuid: opts.uuid ?? 'tok', ...opts.session },
     platform: { geolocation: opts.geolocation ?? noFix },
   });
+  if (opts.history?.length) {
+    const [first, ...rest] = opts.history;
+    t.nav.replace(first);
+    for (const a of [...rest, address]) t.nav.goTo(a);
+  }
   const s = useSports(t.ctx);
   return { t, s };
 }
@@ -108,7 +122,7 @@ describe('scan buttons', () => {
     await Promise.resolve();
     expect(t.ui.messages('alert')).toEqual(['你还在训练当中那']);
     await t.ui.dismiss();
-    expect(t.nav.topAddress()).toBe(t.ctx.address);
+    expect(t.nav.topAddress()).toBe('sports?machineType=2');
   });
 });
 
@@ -175,18 +189,20 @@ describe('machine check', () => {
     ['sports?machineId=M', '3', '请选择智能仰卧器机器运动！'],
     ['sports?machineType=7&machineId=M', 0, '请选择智能漫步机机器运动！'],
   ])(
-    '%s on a machine of kind %s: the alert names its kind, then a fresh sports',
+    '%s on a machine of kind %s: the alert names its kind, then a fresh sports in its place',
     async (address, kind, text) => {
-      const { t, s } = open(address);
+      const { t, s } = open(address, { history: ['sports', 'barcode_scan?machineType=2'] });
       await t.api
         .pending(PATHS.selectByFullHead)
         .answer({ code: 0, legalEntity: { machineType: kind, geographicPosition: 'x' } });
       expect(t.ui.messages('alert')).toEqual([text]);
       expect([s.machineId.value, s.chosenKind.value, s.ring.value]).toEqual([null, null, '--']);
       expect(t.api.to(PATHS.loginUserMechanical)).toEqual([]);
-      expect(t.nav.topAddress()).toBe(address);
       await t.ui.dismiss();
       expect(t.nav.topAddress()).toBe('sports');
+      // Back leaves sports rather than meeting the alert again.
+      t.nav.back();
+      expect(t.nav.topAddress()).toBe('barcode_scan?machineType=2');
     },
   );
 
@@ -206,6 +222,127 @@ describe('machine check', () => {
       fullHead: 'M3',
       machineType: '3',
     });
+  });
+});
+
+describe('the address after a scan, and a reload', () => {
+  const running = (id = 'M1', kind = '2') => ({
+    exercise: JSON.stringify({ machineId: id, machineType: kind }),
+  });
+
+  it.each([
+    ['sports?machineType=2&machineId=M1', 'sports?machineType=2'],
+    ['sports?machineId=M1', 'sports'],
+  ])('%s names no machine once the check starts: %s', (address, after) => {
+    const { t } = open(address, { history: ['sports', 'barcode_scan?machineType=2'] });
+    expect(t.api.pending(PATHS.selectByFullHead).fields).toEqual({ machineId: 'M1' });
+    expect(t.nav.topAddress()).toBe(after);
+    // Back from there is the scanner, not a second binding.
+    t.nav.back();
+    expect(t.nav.topAddress()).toBe('barcode_scan?machineType=2');
+  });
+
+  it('a reload during the exercise finds it by one poll and follows it, never binding again', async () => {
+    const { t } = await startExercise({ id: 'M1' });
+    await tick();
+    await answerOwn(t, figures({ calorie: 12 }));
+    // The phone reloads the page: the same session, the address as it stands now.
+    const again = open(t.nav.topAddress(), {
+      session: { exercise: t.session.get('exercise') ?? '' },
+    });
+    expect(again.t.ctx.address).toBe('sports?machineType=2');
+    const probe = again.t.api.pending(OWN);
+    expect(probe.fields).toEqual({ uuid: 'tok', machineId: 'M1', machineType: '2' });
+    expect(again.s.phase.value).toBe('checking');
+    await probe.answer({ code: 0, map: figures({ calorie: 15 }) });
+    expect(again.t.api.to(PATHS.loginUserMechanical)).toEqual([]);
+    expect(again.t.api.to(PATHS.selectByFullHead)).toEqual([]);
+    expect([again.s.phase.value, again.s.ring.value, again.s.stopShown.value]).toEqual([
+      'running',
+      '100',
+      true,
+    ]);
+    expect(again.s.bound.value).toBe(true);
+    expect(again.s.slideLooks[BIKE_SLIDE].tiles.calorie.big).toBe('15');
+    await again.t.api.pending(PATHS.selectCompetitionRanking).answer({ code: 0, index: 2 });
+    expect(again.s.slideLooks[BIKE_SLIDE].history).toHaveLength(1);
+    await tick();
+    expect(again.t.api.pending(OWN).fields.machineId).toBe('M1');
+    // Its end forgets the machine: a reload then finds nothing to follow.
+    await again.t.api.pending(OWN).answer({ code: 0, map: { code: -1 } });
+    expect(again.t.ui.messages('alert')).toEqual(['你已停止运动']);
+    expect(again.t.session.get('exercise') ?? '').toBe('');
+    const third = open('sports?machineType=2', {
+      session: { exercise: again.t.session.get('exercise') ?? '' },
+    });
+    expect(third.t.api.calls).toEqual([]);
+    expect(third.s.phase.value).toBe('idle');
+  });
+
+  it.each([
+    ['ended', { code: 0, map: { code: -1 } }],
+    ['refused', { code: -1 }],
+    ['empty', { code: 0 }],
+  ])('a reload whose poll finds the exercise %s stays idle, silently, and forgets it', async (_n, a) => {
+    const { t, s } = open('sports?machineType=2', { session: running() });
+    await t.api.pending(OWN).answer(a);
+    expect([s.phase.value, s.scanShown.value, s.machineId.value, s.bound.value]).toEqual([
+      'idle',
+      true,
+      null,
+      null,
+    ]);
+    expect(t.ui.shown).toEqual([]);
+    expect(t.session.get('exercise')).toBe('');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.api.calls).toHaveLength(1);
+  });
+
+  it('a reload whose poll fails says "系统错误" and keeps the machine for the next one', async () => {
+    const { t, s } = open('sports?machineType=2', { session: running() });
+    await t.api.pending(OWN).fail();
+    expect(t.ui.messages('alert')).toEqual(['系统错误']);
+    expect(s.phase.value).toBe('idle');
+    expect(t.session.get('exercise')).toBe(running().exercise);
+  });
+
+  it.each([
+    ['the bare tab screen', 'sports', {}],
+    ['another kind', 'sports?machineType=3', {}],
+    ['no session', 'sports?machineType=2', { uuid: '' }],
+  ])('%s does not look for the remembered exercise', (_n, address, session) => {
+    const { t } = open(address, { session: { ...running(), ...session } });
+    expect(t.api.calls).toEqual([]);
+  });
+
+  it('the binding remembers the machine; a refusal, a stop and a timeout forget it', async () => {
+    const a = await startExercise({ id: 'M1' });
+    expect(JSON.parse(a.t.session.get('exercise') ?? '')).toEqual({
+      machineId: 'M1',
+      machineType: '2',
+    });
+
+    const refused = open('sports?machineType=2&machineId=M2');
+    await refused.t.api
+      .pending(PATHS.selectByFullHead)
+      .answer({ code: 0, legalEntity: { machineType: 2, geographicPosition: 'x' } });
+    expect(JSON.parse(refused.t.session.get('exercise') ?? '').machineId).toBe('M2');
+    await refused.t.api
+      .pending(PATHS.loginUserMechanical)
+      .answer({ code: 0, map: { boolean: false } });
+    expect(refused.t.session.get('exercise')).toBe('');
+
+    const stopped = await startExercise({ id: 'M3' });
+    void stopped.s.onStopLongPress();
+    await flush();
+    await stopped.t.ui.dismiss(1);
+    await stopped.t.api.pending(PATHS.stopMotion).answer({ code: 0 });
+    expect(stopped.t.session.get('exercise')).toBe('');
+
+    const timedOut = await startExercise({ id: 'M4' });
+    timedOut.s.onStopTap();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(timedOut.t.session.get('exercise')).toBe('');
   });
 });
 
@@ -297,7 +434,7 @@ describe('binding', () => {
     await tick();
     await t.api.pending(OWN).answer({ code: -1 });
     expect(t.ui.messages('alert')).toEqual(['请先登陆']);
-    expect(t.nav.topAddress()).toBe('sports?machineType=2&machineId=LYBJ20100000000000000000');
+    expect(t.nav.topAddress()).toBe('sports?machineType=2');
     await t.ui.dismiss();
     expect(t.nav.topAddress()).toBe('index');
   });
@@ -464,35 +601,98 @@ describe('competition', () => {
     expect(t.api.pending(PAIRED).fields).toEqual({ machineId: 'PAIR4', machineType: '4' });
   });
 
+  // Gains against gains: the partner who began earlier brings no head start.
   it.each([
-    [35, 10, '领先'],
-    [25, 10, '落后'],
-    [30, 10, '旗鼓相当'],
-    ['30.1', '10.1', '旗鼓相当'],
-    [30, 'abc', null],
-  ])('baseline 20, own %s, paired %s: %s', async (own, paired, verdict) => {
+    [0, 35, 10, '领先'],
+    [0, 25, 10, '落后'],
+    [0, 30, 10, '旗鼓相当'],
+    [0, '30.1', '10.1', '旗鼓相当'],
+    [50, 30, 55, '领先'],
+    [50, 30, 65, '落后'],
+    [50, 30, 60, '旗鼓相当'],
+    ['50.2', '30.1', '60.3', '旗鼓相当'],
+  ])(
+    'baselines 20 and %s, own %s, paired %s: %s',
+    async (pairedStart, own, paired, verdict) => {
+      const { t, s } = await startExercise({ pair: 'PAIR' });
+      await round(t, 20, pairedStart);
+      expect(s.slideLooks[BIKE_SLIDE].race).toEqual({
+        lit: true,
+        mode: '竞赛模式中',
+        verdict: '旗鼓相当',
+        ended: false,
+      });
+      await round(t, own, paired);
+      expect(s.slideLooks[BIKE_SLIDE].race).toEqual({
+        lit: true,
+        mode: '竞赛模式中',
+        verdict,
+        ended: false,
+      });
+      expect(s.slideLooks.filter((l) => l.race.lit)).toHaveLength(1);
+    },
+  );
+
+  it('a figure that is not a number gives no verdict, and so no "实时名次"', async () => {
     const { t, s } = await startExercise({ pair: 'PAIR' });
     await round(t, 20, 0);
+    await round(t, 30, 'abc');
+    // The view draws the label and the picture only beside a verdict.
     expect(s.slideLooks[BIKE_SLIDE].race).toEqual({
       lit: true,
       mode: '竞赛模式中',
-      verdict: '旗鼓相当',
+      verdict: null,
+      ended: false,
     });
-    await round(t, own, paired);
-    expect(s.slideLooks[BIKE_SLIDE].race).toEqual({ lit: true, mode: '竞赛模式中', verdict });
-    expect(s.slideLooks.filter((l) => l.race.lit)).toHaveLength(1);
   });
 
-  it('the baseline is taken once, at the first paired answer with a figure', async () => {
+  it('both baselines are taken once, at the first paired answer with a figure', async () => {
     const { t, s } = await startExercise({ pair: 'PAIR' });
     await round(t, 5, '');
     await round(t, 8, undefined);
     expect(s.slideLooks[BIKE_SLIDE].race.lit).toBe(false);
-    await round(t, 20, 3); // baseline 20 here
-    await round(t, 30, 9);
+    await round(t, 20, 3); // baselines 20 and 3 here
+    await round(t, 30, 12); // gains 10 and 9
     expect(s.slideLooks[BIKE_SLIDE].race.verdict).toBe('领先');
-    await round(t, 30, 11);
+    await round(t, 30, 14); // 10 and 11
     expect(s.slideLooks[BIKE_SLIDE].race.verdict).toBe('落后');
+  });
+
+  it('a partner no longer named by the poll has stopped: "对方已结束", no paired polls', async () => {
+    const { t, s } = await startExercise({ pair: 'PAIR' });
+    const own = (over: Record<string, unknown>) => answerOwn(t, figures(over));
+    await tick();
+    await own({ calorie: 20, pairMachineId: 'PAIR' });
+    await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 40 } });
+    await tick();
+    await tick();
+    const [older, newer] = openCalls(t, OWN);
+    await newer.answer({ code: 0, map: figures({ calorie: 25 }) }); // no pairMachineId
+    expect(s.slideLooks[BIKE_SLIDE].race).toEqual({
+      lit: false,
+      mode: '竞赛模式未连接~',
+      verdict: null,
+      ended: true,
+    });
+    expect(s.pairMachineId.value).toBeNull();
+    // Paired answers still in flight, and an older own answer that named the partner, change
+    // nothing.
+    for (const c of openCalls(t, PAIRED)) await c.answer({ code: 0, map: { calorie: 41 } });
+    await older.answer({ code: 0, map: figures({ calorie: 24, pairMachineId: 'PAIR' }) });
+    expect(s.slideLooks[BIKE_SLIDE].race.ended).toBe(true);
+    await tick();
+    expect(openCalls(t, PAIRED)).toEqual([]);
+    // The tab bar leaves at once: no race runs.
+    await tapTab(t.nav, 'health', s.tabGuard);
+    expect(t.nav.topAddress()).toBe('health');
+  });
+
+  it('polls that never name the partner (binding-named only) keep the race going', async () => {
+    const { t, s } = await startExercise({ pair: 'PAIR' });
+    await round(t, 20, 0);
+    await round(t, 30, 5);
+    expect(s.slideLooks[BIKE_SLIDE].race).toMatchObject({ verdict: '领先', ended: false });
+    expect(s.pairMachineId.value).toBe('PAIR');
   });
 
   it('a paired answer before any own figure is ignored rather than halting the race', async () => {
@@ -532,19 +732,30 @@ describe('competition', () => {
     await tick();
     expect(t.api.pending(PAIRED).fields).toEqual({ machineId: 'PAIR', machineType: '4' });
     await answerOwn(t, figures({ calorie: 20, pairMachineId: 'PAIR' }));
-    await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 0 } }); // baseline 20
+    await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 0 } }); // baselines 20 and 0
     await tick();
-    // A later answer naming another partner changes nothing: one paired poll a tick, to PAIR.
-    await answerOwn(t, figures({ calorie: 35, pairMachineId: 'OTHER' }));
-    expect(openCalls(t, PAIRED).map((c) => c.fields.machineId)).toEqual(['PAIR']);
+    await answerOwn(t, figures({ calorie: 35, pairMachineId: 'PAIR' }));
     await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 10 } });
     expect(s.slideLooks[slideOfKneader].race).toEqual({
       lit: true,
       mode: '竞赛模式中',
       verdict: '领先',
+      ended: false,
     });
+    // A newer answer naming another partner: the first has stopped, a new race begins afresh.
     await tick();
-    expect(openCalls(t, PAIRED).map((c) => c.fields.machineId)).toEqual(['PAIR']);
+    await answerOwn(t, figures({ calorie: 36, pairMachineId: 'OTHER' }));
+    await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 11 } }); // the old partner's
+    expect(s.slideLooks[slideOfKneader].race).toMatchObject({ verdict: null, ended: true });
+    await tick();
+    expect(openCalls(t, PAIRED).map((c) => c.fields.machineId)).toEqual(['OTHER']);
+    await answerOwn(t, figures({ calorie: 40, pairMachineId: 'OTHER' }));
+    await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 70 } }); // baselines 40, 70
+    expect(s.slideLooks[slideOfKneader].race).toMatchObject({
+      lit: true,
+      verdict: '旗鼓相当',
+      ended: false,
+    });
     // Now a race runs on this side too: the tab bar asks before leaving.
     void tapTab(t.nav, 'health', s.tabGuard);
     await flush();
@@ -584,15 +795,22 @@ describe('pausing', () => {
     expect(t.api.to(OWN)).toHaveLength(6);
   });
 
-  it('a pause left alone for 60 s stops on the screen only: "超时自动停止", then a new scan is possible', async () => {
-    const { t, s } = await startExercise({ pair: 'PAIR' });
+  it('a pause left alone for 60 s stops on the server too: "超时自动停止", then a new scan is possible', async () => {
+    const { t, s } = await startExercise({ id: 'M6', pair: 'PAIR' });
     await tick();
     await answerOwn(t, figures({ calorie: 3 }));
     await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 1 } });
     s.onStopTap();
     await vi.advanceTimersByTimeAsync(59_999);
     expect(t.ui.shown).toEqual([]);
+    expect(t.api.to(PATHS.stopMotion)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    // The same request as the long-press stop, so the machine is free for the next person.
+    expect(t.api.pending(PATHS.stopMotion).fields).toEqual({
+      uuid: 'tok',
+      machineId: 'M6',
+      machineType: '2',
+    });
     expect(t.ui.messages('alert')).toEqual(['超时自动停止']);
     expect([s.ring.value, s.scanShown.value, s.stopShown.value, s.pauseState.value]).toEqual([
       '--',
@@ -606,8 +824,14 @@ describe('pausing', () => {
       lit: false,
       mode: '竞赛模式未连接~',
       verdict: null,
+      ended: false,
     });
-    expect(t.api.to(PATHS.stopMotion)).toEqual([]);
+    // Whatever the stop answers, or if it is lost, the screen has already reset, once.
+    await t.api.pending(PATHS.stopMotion).fail();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.ui.messages('alert')).toEqual(['超时自动停止']);
+    expect(t.api.to(PATHS.stopMotion)).toHaveLength(1);
+    expect(t.api.to(OWN)).toHaveLength(1);
     await s.saomiaoerweima(2);
     expect(t.nav.topAddress()).toBe('barcode_scan?machineType=2');
   });
@@ -703,6 +927,25 @@ describe('long press', () => {
     expect(t.api.to(OWN)).toHaveLength(1);
   });
 
+  it('"结束运动" asks the same question, also while the binding is on its way; a second press meanwhile asks nothing', async () => {
+    const { t, s } = open('sports?machineType=2&machineId=M');
+    await t.api
+      .pending(PATHS.selectByFullHead)
+      .answer({ code: 0, legalEntity: { machineType: 2, geographicPosition: 'x' } });
+    expect(s.phase.value).toBe('binding');
+    // The view binds the plain control and the long press to this one handler.
+    void s.onStopLongPress();
+    void s.onStopLongPress();
+    await flush();
+    expect(t.ui.messages('confirm')).toEqual(['您确定停止吗？']);
+    await t.ui.dismiss(1);
+    await t.api.pending(PATHS.stopMotion).answer({ code: 0 });
+    expect(t.ui.messages('alert')).toEqual(['你已停止运动']);
+    await t.api.pending(PATHS.loginUserMechanical).answer({ code: 0, map: { boolean: true } });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.api.to(OWN)).toEqual([]);
+  });
+
   it('after a refused binding the stop is sent with an empty identifier', async () => {
     const { t, s } = open('sports?machineType=2&machineId=M');
     await t.api
@@ -755,14 +998,14 @@ describe('leaving the screen', () => {
     expect(t.ui.messages('confirm')).toEqual(['您确定停止吗？']);
     await t.ui.dismiss(0);
     await first;
-    expect(t.nav.topAddress()).toBe('sports?machineType=2&machineId=M7');
+    expect(t.nav.topAddress()).toBe('sports?machineType=2');
     await tick();
     expect(t.api.to(OWN)).toHaveLength(1);
 
     const second = tapTab(t.nav, 'personal_center', s.tabGuard);
     await flush();
     await t.ui.dismiss(1);
-    expect(t.nav.topAddress()).toBe('sports?machineType=2&machineId=M7');
+    expect(t.nav.topAddress()).toBe('sports?machineType=2');
     await t.api.pending(PATHS.stopMotion).answer({ code: 0 });
     await second;
     expect(t.api.last(PATHS.stopMotion).fields).toEqual({

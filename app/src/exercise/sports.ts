@@ -6,13 +6,21 @@ import { SYSTEM_ERROR } from '../app/failures.ts';
 import { screens } from '../app/screens.ts';
 import { useSubmit } from '../app/submit.ts';
 import type { TabScreen } from '../app/tabs.ts';
-import { bindMachine, checkMachine, fetchRank, fetchWeather, stopExercise } from './api.ts';
+import {
+  bindMachine,
+  checkMachine,
+  fetchRank,
+  fetchWeather,
+  pollExercise,
+  stopExercise,
+} from './api.ts';
 import type { LiveFigures } from './api.ts';
 import { KINDS_IN_SLIDE_ORDER, machineKind, slideIndexOf } from './machineKind.ts';
 import { liveTiles, restTiles, type Tiles } from './figures.ts';
 import { NO_WEATHER, type WeatherLook } from './weather.ts';
 import { usePoll } from './poll.ts';
 import { useRace, type RaceRow } from './race.ts';
+import { forgetExercise, rememberExercise, rememberedExercise } from './running.ts';
 
 export const STILL_TRAINING = '你还在训练当中那';
 export const NO_SUCH_MACHINE = '该机器不存在';
@@ -39,7 +47,8 @@ export function mismatchText(kindName: string): string {
 /**
  * Where the exercise stands.
  * - idle: scan buttons; no exercise (at opening without a machine, and after every reset).
- * - checking: the machine check is on its way; looks idle.
+ * - checking: the machine check is on its way (or, on an address without the machine, the
+ *   poll that looks for the exercise this screen ran before a reload); looks idle.
  * - binding: the machine is of the chosen kind; stop buttons; the binding is on its way (and
  *   stays so for good when it failed in transport).
  * - refused: the binding said no; stop buttons, nothing updates.
@@ -84,6 +93,8 @@ export function useSports(ctx: ScreenContext) {
   /** Bumped by every reset: a binding answer that comes after one starts nothing. */
   let exerciseRun = 0;
   let pauseTimeout: number | null = null;
+  /** The machine remembered for a reload (the binding's, before a refusal clears it). */
+  let runningMachine: string | null = null;
   /** True from the first figures to the next reset: the chosen kind's title stays lit. */
   const live = ref(false);
   const locationShown = ref(false);
@@ -159,6 +170,8 @@ export function useSports(ctx: ScreenContext) {
    */
   function resetExercise(reason: ResetReason): void {
     exerciseRun++;
+    forgetExercise(ctx.session, runningMachine);
+    runningMachine = null;
     poll.stop();
     cancelPauseTimeout();
     for (const l of looks) l.tiles = restTiles();
@@ -174,10 +187,51 @@ export function useSports(ctx: ScreenContext) {
   // ---- opening ----
   function open(): void {
     if (machineId.value !== null) {
+      // Back or a reload must never bind again: from now on the address names no machine.
+      if (ctx.nav.topAddress() === ctx.address)
+        ctx.nav.rewrite(
+          chosenKind.value === null
+            ? 'sports'
+            : makeAddress('sports', { machineType: chosenKind.value }),
+        );
       phase.value = 'checking';
       void check();
+    } else if (chosenKind.value !== null && isSignedIn(ctx)) {
+      const ex = rememberedExercise(ctx.session);
+      if (ex && sameKind(ex.machineType, chosenKind.value)) void resume(ex.machineId);
     }
     void showWeather();
+  }
+
+  function sameKind(a: string, b: string): boolean {
+    const ka = machineKind(a);
+    return ka !== null && ka.code === machineKind(b)?.code;
+  }
+
+  /**
+   * After a reload (or back to this address) the exercise bound before is looked for with one
+   * poll: running, the screen follows it as if it had never been left; ended, it stays idle.
+   */
+  async function resume(id: string): Promise<void> {
+    phase.value = 'checking';
+    machineId.value = id;
+    const run = exerciseRun;
+    const out = await pollExercise(ctx, target());
+    if (run !== exerciseRun) return;
+    if (out.kind === 'figures') {
+      runningMachine = id;
+      bound.value = true;
+      phase.value = 'running';
+      poll.start();
+      showFigures(out.figures, 0);
+      void showRank();
+      return;
+    }
+    machineId.value = null;
+    phase.value = 'idle';
+    // A failure may still find it at the next reload; any answer says it is over.
+    if (out.kind === 'failed') systemError();
+    else forgetExercise(ctx.session, id);
   }
 
   async function check(): Promise<void> {
@@ -195,7 +249,8 @@ export function useSports(ctx: ScreenContext) {
       phase.value = 'idle';
       // A machine of unknown kind still gets the alert, without a kind name to offer.
       await ctx.ui.alert(mismatchText(own ? own.sportsName : ''));
-      if (!ctx.isLeft()) ctx.nav.goTo('sports');
+      // In place of this screen: back leaves `sports` instead of meeting the alert again.
+      if (!ctx.isLeft()) ctx.nav.replace('sports');
       return;
     }
     void bind();
@@ -207,6 +262,10 @@ export function useSports(ctx: ScreenContext) {
   async function bind(): Promise<void> {
     phase.value = 'binding';
     const run = exerciseRun;
+    // Kept before the answer: a reload meanwhile may find the binding done on the server.
+    runningMachine = machineId.value;
+    if (runningMachine !== null && chosenKind.value !== null)
+      rememberExercise(ctx.session, { machineId: runningMachine, machineType: chosenKind.value });
     const out = await bindMachine(ctx, target());
     if (run !== exerciseRun) return; // stopped before the binding answered
     switch (out.kind) {
@@ -215,6 +274,8 @@ export function useSports(ctx: ScreenContext) {
         return;
       case 'notBound':
         bound.value = false;
+        forgetExercise(ctx.session, runningMachine);
+        runningMachine = null;
         void ctx.ui.alert(WRONG_KIND);
         machineId.value = null;
         if (phase.value === 'binding') phase.value = 'refused';
@@ -250,10 +311,10 @@ export function useSports(ctx: ScreenContext) {
   }
 
   // ---- the poll's answers ----
-  function showFigures(f: LiveFigures): void {
+  function showFigures(f: LiveFigures, order: number): void {
     race.ownCalorie(f.calorie);
-    // The first user of a pair learns the pairing from the poll.
-    race.pairWith(f.pairMachineId);
+    // The first user of a pair learns the pairing from the poll, and both learn its end there.
+    race.pollNamed(f.pairMachineId, order);
     locationShown.value = true;
     live.value = true;
     const slide = chosenSlide.value;
@@ -282,6 +343,10 @@ export function useSports(ctx: ScreenContext) {
     cancelPauseTimeout();
     pauseTimeout = ctx.timers.setTimeout(() => {
       pauseTimeout = null;
+      // The server is told, as by the long-press stop, so the machine is free at once; the
+      // screen does not wait, since a paused screen polls no more and the server's silence
+      // limit ends the exercise should this request be lost.
+      void stopExercise(ctx, target());
       resetExercise('timedOut');
     }, PAUSE_TIMEOUT_MS);
   }
@@ -292,7 +357,10 @@ export function useSports(ctx: ScreenContext) {
     // A failed stop changes nothing; the user may press again.
     if ((await stopExercise(ctx, target())).kind === 'done') resetExercise('stopped');
   });
-  /** A long press asks, and on "是" stops on the server; another press meanwhile is ignored. */
+  /**
+   * A long press, or the plain "结束运动" control, asks, and on "是" stops on the server;
+   * another press meanwhile is ignored.
+   */
   function onStopLongPress(): Promise<void> {
     return longPress.run();
   }
