@@ -18,7 +18,7 @@ test('an exercise ends from the keyboard: Enter held is the long press, a short 
   const slide = page.locator('section.slide:not([aria-hidden="true"])');
   await slide.getByRole('button', { name: '扫一扫' }).click();
   await pickFromAlbum(page, await qrPicture(testInfo, demoMachineId('DH', SUPINE, 1)));
-  await expect(page).toHaveURL(new RegExp(`#/sports\\?machineType=${SUPINE}&machineId=`));
+  await expect(page).toHaveURL(new RegExp(`#/sports\\?machineType=${SUPINE}$`));
 
   const stop = slide.getByRole('button', { name: '点击暂停' });
   await expect(stop).toHaveAccessibleDescription('长按结束运动');

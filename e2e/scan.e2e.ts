@@ -1,9 +1,27 @@
+import type { Page } from '@playwright/test';
+import { PATHS } from '@lanyue/contract';
 import { test, expect, openApp } from './fixtures.ts';
 import { pickFromAlbum, qrCameraFile, qrPicture, signIn } from './qr-helpers.ts';
 import { chromiumPath } from './chromium.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 
 const bike = demoMachineId('BJ', 2, 1);
+
+/**
+ * Resolves when `sports` has been handed the machine: its check asks for that identifier, and
+ * the address then names the kind only (so back or a reload never binds again).
+ */
+function handedToSports(page: Page, machineId: string, kind: number) {
+  const checked = page.waitForRequest(
+    (r) =>
+      r.url().endsWith(PATHS.selectByFullHead) &&
+      new URLSearchParams(r.postData() ?? '').get('machineId') === machineId,
+  );
+  return async () => {
+    await checked;
+    await expect(page).toHaveURL(new RegExp(`#/sports\\?machineType=${kind}$`));
+  };
+}
 
 test.describe('scanning a machine', () => {
   test('a QR picture from the album hands the machine to sports with the chosen kind', async ({
@@ -19,8 +37,9 @@ test.describe('scanning a machine', () => {
     await expect(refusal).toContainText('相机');
     await expect(refusal).toContainText('手动输入编号');
     await page.screenshot({ path: test.info().outputPath('scan-barcode_scan.png') });
+    const handed = handedToSports(page, bike, 2);
     await pickFromAlbum(page, file);
-    await expect(page).toHaveURL(new RegExp(`#/sports\\?machineType=2&machineId=${bike}$`));
+    await handed();
   });
 
   test('a picture without a QR code is refused and the screen stays', async ({
@@ -49,8 +68,9 @@ test.describe('scanning a machine', () => {
     await page.screenshot({ path: test.info().outputPath('scan-manual.png') });
     const waist = demoMachineId('BJ', 5, 1);
     await field.fill(` ${waist} `);
+    const handed = handedToSports(page, waist, 5);
     await field.press('Enter');
-    await expect(page).toHaveURL(new RegExp(`#/sports\\?machineType=5&machineId=${waist}$`));
+    await handed();
   });
 
   test('barcode_scan_1 hands the code to the fault report', async ({ page }, testInfo) => {
@@ -122,8 +142,9 @@ test('with a camera, the live view reads the code, hands it off and releases the
         return s;
       };
     });
+    const handed = handedToSports(page, bike, 2);
     await openApp(page, '#/barcode_scan?machineType=2');
-    await expect(page).toHaveURL(new RegExp(`#/sports\\?machineType=2&machineId=${bike}$`));
+    await handed();
     const tracks = await page.evaluate(() =>
       (window as unknown as { tracks: MediaStreamTrack[] }).tracks.map((t) => t.readyState),
     );

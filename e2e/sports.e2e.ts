@@ -61,7 +61,8 @@ async function scanMachine(page: Page, kind: number, file: string) {
   await shownSlide(page).getByRole('button', { name: '扫一扫' }).click();
   await expect(page).toHaveURL(new RegExp(`#/barcode_scan\\?machineType=${kind}$`));
   await pickFromAlbum(page, file);
-  await expect(page).toHaveURL(new RegExp(`#/sports\\?machineType=${kind}&machineId=`));
+  // Once the check starts, the address names the kind only: back or a reload never binds.
+  await expect(page).toHaveURL(new RegExp(`#/sports\\?machineType=${kind}$`));
 }
 
 // Other road tests of the same worker bind the bikes of the first site: these use machines of
@@ -174,6 +175,11 @@ test('two users on the paired machines of one site: both see a verdict', async (
     await health.click();
     await b.getByRole('button', { name: '是' }).click();
     await expect(b).toHaveURL(/#\/health$/);
+    // The first user's race ends with the partner's exercise: no stale verdict stays.
+    const left = shownSlide(a);
+    await expect(left.getByText('对方已结束')).toBeVisible();
+    await expect(left.getByText('实时名次')).toBeHidden();
+    await a.screenshot({ path: test.info().outputPath('sports-app-partner-ended.png') });
   } finally {
     await first.close();
     await second.close();

@@ -283,20 +283,23 @@ describe('the address after a scan, and a reload', () => {
     ['ended', { code: 0, map: { code: -1 } }],
     ['refused', { code: -1 }],
     ['empty', { code: 0 }],
-  ])('a reload whose poll finds the exercise %s stays idle, silently, and forgets it', async (_n, a) => {
-    const { t, s } = open('sports?machineType=2', { session: running() });
-    await t.api.pending(OWN).answer(a);
-    expect([s.phase.value, s.scanShown.value, s.machineId.value, s.bound.value]).toEqual([
-      'idle',
-      true,
-      null,
-      null,
-    ]);
-    expect(t.ui.shown).toEqual([]);
-    expect(t.session.get('exercise')).toBe('');
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(t.api.calls).toHaveLength(1);
-  });
+  ])(
+    'a reload whose poll finds the exercise %s stays idle, silently, and forgets it',
+    async (_n, a) => {
+      const { t, s } = open('sports?machineType=2', { session: running() });
+      await t.api.pending(OWN).answer(a);
+      expect([s.phase.value, s.scanShown.value, s.machineId.value, s.bound.value]).toEqual([
+        'idle',
+        true,
+        null,
+        null,
+      ]);
+      expect(t.ui.shown).toEqual([]);
+      expect(t.session.get('exercise')).toBe('');
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(t.api.calls).toHaveLength(1);
+    },
+  );
 
   it('a reload whose poll fails says "系统错误" and keeps the machine for the next one', async () => {
     const { t, s } = open('sports?machineType=2', { session: running() });
@@ -611,27 +614,24 @@ describe('competition', () => {
     [50, 30, 65, '落后'],
     [50, 30, 60, '旗鼓相当'],
     ['50.2', '30.1', '60.3', '旗鼓相当'],
-  ])(
-    'baselines 20 and %s, own %s, paired %s: %s',
-    async (pairedStart, own, paired, verdict) => {
-      const { t, s } = await startExercise({ pair: 'PAIR' });
-      await round(t, 20, pairedStart);
-      expect(s.slideLooks[BIKE_SLIDE].race).toEqual({
-        lit: true,
-        mode: '竞赛模式中',
-        verdict: '旗鼓相当',
-        ended: false,
-      });
-      await round(t, own, paired);
-      expect(s.slideLooks[BIKE_SLIDE].race).toEqual({
-        lit: true,
-        mode: '竞赛模式中',
-        verdict,
-        ended: false,
-      });
-      expect(s.slideLooks.filter((l) => l.race.lit)).toHaveLength(1);
-    },
-  );
+  ])('baselines 20 and %s, own %s, paired %s: %s', async (pairedStart, own, paired, verdict) => {
+    const { t, s } = await startExercise({ pair: 'PAIR' });
+    await round(t, 20, pairedStart);
+    expect(s.slideLooks[BIKE_SLIDE].race).toEqual({
+      lit: true,
+      mode: '竞赛模式中',
+      verdict: '旗鼓相当',
+      ended: false,
+    });
+    await round(t, own, paired);
+    expect(s.slideLooks[BIKE_SLIDE].race).toEqual({
+      lit: true,
+      mode: '竞赛模式中',
+      verdict,
+      ended: false,
+    });
+    expect(s.slideLooks.filter((l) => l.race.lit)).toHaveLength(1);
+  });
 
   it('a figure that is not a number gives no verdict, and so no "实时名次"', async () => {
     const { t, s } = await startExercise({ pair: 'PAIR' });
