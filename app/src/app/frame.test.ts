@@ -39,6 +39,19 @@ describe('navigator', () => {
     expect(state.windows[0].entries.map((e) => e.address)).toEqual(['sports', 'community']);
   });
 
+  it('rewrites the shown address in place: the same showing, the new address for back and reload', () => {
+    const seen: string[] = [];
+    const { nav, state } = createNavigator('sports', (a) => seen.push(a));
+    nav.goTo('sports?machineType=2&machineId=LY1');
+    const key = state.windows[0].entries[1].key;
+    nav.rewrite('sports?machineType=2');
+    expect(state.windows[0].entries.map((e) => [e.address, e.key])).toEqual([
+      ['sports', state.windows[0].entries[0].key],
+      ['sports?machineType=2', key],
+    ]);
+    expect(seen).toEqual(['sports?machineType=2&machineId=LY1', 'sports?machineType=2']);
+  });
+
   it('closes a window below the top one and never the last one', () => {
     const { nav } = createNavigator('sports');
     nav.openWindow('a');
