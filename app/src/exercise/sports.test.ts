@@ -857,10 +857,17 @@ describe('pausing', () => {
       .answer({ code: 0, legalEntity: { machineType: 2, geographicPosition: 'x' } });
     s.onStopTap();
     await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.api.to(PATHS.stopMotion)).toHaveLength(1); // sent before the server had bound
     await t.api.pending(PATHS.loginUserMechanical).answer({ code: 0, map: { boolean: true } });
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.api.to(OWN)).toHaveLength(0);
     expect([s.scanShown.value, s.bound.value]).toEqual([true, false]);
+    // The binding came through after all: the machine is let go at once, not left bound.
+    expect(t.api.to(PATHS.stopMotion).map((c) => c.fields)).toEqual([
+      { uuid: 'tok', machineId: 'M', machineType: '2' },
+      { uuid: 'tok', machineId: 'M', machineType: '2' },
+    ]);
+    expect(t.ui.messages('alert')).toEqual(['超时自动停止']);
   });
 
   it('a resume within the minute cancels the timeout', async () => {
@@ -944,6 +951,8 @@ describe('long press', () => {
     await t.api.pending(PATHS.loginUserMechanical).answer({ code: 0, map: { boolean: true } });
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.api.to(OWN)).toEqual([]);
+    // The late binding is let go again.
+    expect(t.api.to(PATHS.stopMotion)).toHaveLength(2);
   });
 
   it('after a refused binding the stop is sent with an empty identifier', async () => {

@@ -266,8 +266,14 @@ export function useSports(ctx: ScreenContext) {
     runningMachine = machineId.value;
     if (runningMachine !== null && chosenKind.value !== null)
       rememberExercise(ctx.session, { machineId: runningMachine, machineType: chosenKind.value });
-    const out = await bindMachine(ctx, target());
-    if (run !== exerciseRun) return; // stopped before the binding answered
+    const asked = target();
+    const out = await bindMachine(ctx, asked);
+    if (run !== exerciseRun) {
+      // Stopped before the binding answered: a stop sent then found nothing to end, so the
+      // machine the server has just bound is let go now rather than after its silence limit.
+      if (out.kind === 'bound') void stopExercise(ctx, asked);
+      return;
+    }
     switch (out.kind) {
       case 'failed':
         systemError(); // the screen stays in binding
