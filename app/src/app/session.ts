@@ -1,5 +1,5 @@
-/** The keys of the session store. */
-export type SessionKey = 'uuid' | 'logo' | 'nickName' | 'phone' | 'openidUser';
+/** The keys of the session store (`bindTicket` goes with `openidUser`, for binding a number). */
+export type SessionKey = 'uuid' | 'logo' | 'nickName' | 'phone' | 'openidUser' | 'bindTicket';
 
 /** Persistent text storage under keys (localStorage on the web and in the native web view). */
 export interface KeyValueStorage {
