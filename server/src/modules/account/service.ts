@@ -226,14 +226,16 @@ export function createAccountService(deps: {
       if (code === '') return refuse(MSG_NO_CODE);
       const problem = passwordProblem(pwd);
       if (problem) return refuse(problem);
-      const user = await repo.byPhone(phone);
-      if (!user) return refuse('该手机号尚未注册，请先注册');
       if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY);
+      // The code first: a number without an account was never texted a reset code, so it is
+      // answered as a registered number without a code is, and nobody learns which it is.
       const refusal = await codes.consume(phone, 'x', code);
       if (refusal) {
         await failures.add(address);
         return refuse(refusal);
       }
+      const user = await repo.byPhone(phone);
+      if (!user) return refuse('该手机号尚未注册，请先注册');
       await repo.setPassword(user.id, await hashPassword(pwd));
       await sessions.revokeAll(user.id);
       await repo.clearGuard(phone);
