@@ -42,7 +42,7 @@ const og = (html: string, name: string) =>
   new RegExp(`<meta property="${name}" content="([^"]*)"`).exec(html)?.[1];
 const canonical = (html: string) => /<link rel="canonical" href="([^"]*)"/.exec(html)?.[1];
 
-const FORGED = [
+const FORGED: Array<Record<string, string>> = [
   { host: 'evil.example.net' },
   {
     host: 'evil.example.net',
