@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { PATHS, WECHAT_AUTH_FIELD } from '@lanyue/contract';
+import { PATHS, WECHAT_AUTH_FIELD, WECHAT_TICKET_FIELD } from '@lanyue/contract';
 import { startFakeWechat, type FakeWechat } from '../server/test/fakeWechat.ts';
 import { expect, startServer, test as base } from './fixtures.ts';
 import { askForCode, field, openScreen, textedCode, uniquePhone } from './account-helpers.ts';
@@ -42,7 +42,8 @@ const newOpenid = () => `oE2e${process.pid}x${++openids}abcdefghijklmnop`;
 
 /**
  * What the phone does on the WeChat road before `quick_login`: WeChat hands it a code, the
- * server confirms the openid with WeChat and asks for a number; the phone keeps `openidUser`.
+ * server confirms the openid with WeChat and asks for a number; the phone keeps `openidUser`
+ * with the ticket of that login.
  */
 async function confirmWithWechat(page: Page, wechat: FakeWechat) {
   const openid = newOpenid();
@@ -57,8 +58,15 @@ async function confirmWithWechat(page: Page, wechat: FakeWechat) {
       [WECHAT_AUTH_FIELD]: wechat.issueCode(openid),
     },
   });
-  expect(await res.json()).toMatchObject({ code: -2 });
-  await page.addInitScript((id) => localStorage.setItem('lanyue.openidUser', id), openid);
+  const answer = await res.json();
+  expect(answer).toMatchObject({ code: -2, [WECHAT_TICKET_FIELD]: expect.any(String) });
+  await page.addInitScript(
+    ([id, ticket]) => {
+      localStorage.setItem('lanyue.openidUser', id);
+      localStorage.setItem('lanyue.bindTicket', ticket);
+    },
+    [openid, answer[WECHAT_TICKET_FIELD] as string],
+  );
   return openid;
 }
 

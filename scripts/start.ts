@@ -5,8 +5,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { repoRoot } from '../server/src/config.ts';
-import { startServer } from '../server/src/main.ts';
+import { loadConfig, repoRoot } from '../server/src/config.ts';
+import { applyArgs, startServer } from '../server/src/main.ts';
+
+/** A start that cannot go on: its message alone, no stack trace, exit 1. */
+function stop(e: unknown): never {
+  console.error(`error: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
+
+// The settings first: a bad one stops here with its message, before any build.
+try {
+  applyArgs(process.argv.slice(2));
+  loadConfig();
+} catch (e) {
+  stop(e);
+}
 
 function newestMtime(p: string): number {
   if (!fs.existsSync(p)) return 0;
@@ -31,4 +45,4 @@ if (
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-await startServer();
+await startServer().catch(stop);

@@ -10,7 +10,9 @@ import {
   type LoginUserFields,
   type UserEntity,
   type ZhuceUserFields,
+  ANSWER_OWN_REFUSAL,
   WECHAT_AUTH_FIELD,
+  WECHAT_TICKET_FIELD,
   type GetUserxinxiByphoneFields,
   type LoginPhoneUserWXFields,
 } from '@lanyue/contract';
@@ -107,11 +109,13 @@ export async function resetPassword(
 
 /**
  * A WeChat login: `signedIn` with the token of an account that has a number; `bindNumber`
- * (with the answer's `msg`) for a success whose account has no number yet; or the refusal with
- * its code (-2: a number must be bound first).
+ * (with the answer's `msg` and the binding ticket, null when it carried none) for a `code` -2
+ * answer or a success whose account has no number yet; or the refusal with its code.
  */
 export type WechatSignInOutcome =
-  { kind: 'signedIn'; token: string } | { kind: 'bindNumber'; msg: string } | NotOk;
+  | { kind: 'signedIn'; token: string }
+  | { kind: 'bindNumber'; msg: string; ticket: string | null }
+  | NotOk;
 
 /** `/use/loginPhoneUserWX`: the WeChat profile and the authorisation code it came with. */
 export async function loginWithWechat(
@@ -133,26 +137,36 @@ export async function loginWithWechat(
   };
   const outcome = await ctx.api.request(PATHS.loginPhoneUserWX, fields);
   const refused = notOk(outcome);
-  if (refused) return refused;
   if (!outcome.ok) return { kind: 'failed' };
+  const bindNumber = () => ({
+    kind: 'bindNumber' as const,
+    msg: textOf(outcome.answer.msg) ?? '',
+    ticket: textOf(outcome.answer[WECHAT_TICKET_FIELD]) || null,
+  });
+  if (refused)
+    return refused.kind === 'refused' && refused.code === ANSWER_OWN_REFUSAL
+      ? bindNumber()
+      : refused;
   const u = objectOf(outcome.answer.userEntity);
   const phone = textOf(u?.phone);
-  if (phone === null || phone === '') {
-    return { kind: 'bindNumber', msg: textOf(outcome.answer.msg) ?? '' };
-  }
+  if (phone === null || phone === '') return bindNumber();
   const token = textOf(u?.appLoginIdentity);
   return token ? { kind: 'signedIn', token } : { kind: 'failed' };
 }
 
-/** `/use/getUserxinxiByphone`: binds the number to the WeChat identity; `token` on success. */
+/**
+ * `/use/getUserxinxiByphone`: binds the number to the WeChat identity, with the ticket of its
+ * login; `token` on success.
+ */
 export async function bindPhone(
   ctx: ApiContext,
-  req: { phone: string; openidUser: string | null; code: string },
+  req: { phone: string; openidUser: string | null; ticket: string | null; code: string },
 ): Promise<{ kind: 'bound'; token: string } | NotOk> {
   const fields: GetUserxinxiByphoneFields = {
     phone: req.phone,
     openidUser: req.openidUser,
     [CODE_FIELD]: req.code,
+    [WECHAT_TICKET_FIELD]: req.ticket,
   };
   const outcome = await ctx.api.request(PATHS.getUserxinxiByphone, fields);
   const refused = notOk(outcome);

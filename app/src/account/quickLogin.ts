@@ -14,9 +14,10 @@ export const PLACEHOLDER_BIND_PHONE = '手机号码';
 export const PLACEHOLDER_BIND_CODE = '验证码';
 export const HOTLINE_LABEL = '客服电话';
 
-/** Binding a number to the WeChat identity that the login road left in the store. */
+/** Binding a number to the WeChat identity (and its login's ticket) that the road left in the store. */
 export function useQuickLogin(ctx: ScreenContext) {
   const openidUser = ctx.session.get('openidUser');
+  const ticket = ctx.session.get('bindTicket');
   const form = useForm({ phone: '', code: '' });
   const hotline1 = ref<string | null>(null);
   const hotline2 = ref<string | null>(null);
@@ -38,7 +39,7 @@ export function useQuickLogin(ctx: ScreenContext) {
       return;
     }
     // The number goes as typed: only the server judges it here.
-    const out = await bindPhone(ctx, { phone: form.values.phone, openidUser, code });
+    const out = await bindPhone(ctx, { phone: form.values.phone, openidUser, ticket, code });
     if (out.kind === 'bound') {
       ctx.session.set('uuid', out.token);
       ctx.nav.openWindow('personal_center');

@@ -1,4 +1,4 @@
-import { CODE_FIELD, PATHS, WECHAT_AUTH_FIELD } from '@lanyue/contract';
+import { CODE_FIELD, PATHS, WECHAT_AUTH_FIELD, WECHAT_TICKET_FIELD } from '@lanyue/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, makeScreen } from '../../test/fakes.ts';
 import type { LoginService, LoginServicesPort, OAuthProfile } from './loginServices.ts';
@@ -81,29 +81,36 @@ describe('the WeChat login road', () => {
       },
     });
     expect(t.session.get('uuid')).toBe('tok');
-    for (const key of ['logo', 'nickName', 'phone', 'openidUser'] as const) {
+    for (const key of ['logo', 'nickName', 'phone', 'openidUser', 'bindTicket'] as const) {
       expect(t.session.get(key)).toBeNull();
     }
     expect(t.nav.listWindows().map((w) => w.address)).toEqual(['logintwo', 'personal_center']);
   });
 
   it.each([
-    ['code -2', { code: -2, msg: '该微信尚未绑定手机号，是否现在绑定？' }],
+    [
+      'code -2',
+      { code: -2, msg: '该微信尚未绑定手机号，是否现在绑定？', [WECHAT_TICKET_FIELD]: 'tkt-1' },
+      'tkt-1',
+    ],
     [
       'code 0 without a number',
       { code: 0, msg: '请绑定手机号', userEntity: { appLoginIdentity: 't', phone: null } },
+      '',
     ],
   ])(
-    '%s offers the binding: 确定 stores openidUser and goes to quick_login',
-    async (_c, answer) => {
+    '%s offers the binding: 确定 stores openidUser with the ticket and goes to quick_login',
+    async (_c, answer, ticket) => {
       const t = road();
       await (await toServer(t)).answer(answer);
       expect(t.ui.shown).toEqual([
         { kind: 'confirm', message: answer.msg, buttons: ['取消', '确定'] },
       ]);
       expect(t.session.get('uuid')).toBeNull();
+      expect(t.session.get('bindTicket')).toBeNull();
       await t.ui.dismiss(1);
       expect(t.session.get('openidUser')).toBe(PROFILE.openid);
+      expect(t.session.get('bindTicket')).toBe(ticket);
       expect(t.nav.topAddress()).toBe('quick_login');
       expect(t.nav.listWindows()).toHaveLength(1);
     },
@@ -111,9 +118,10 @@ describe('the WeChat login road', () => {
 
   it('取消 in the binding dialog goes back to the hub and stores nothing', async () => {
     const t = road();
-    await (await toServer(t)).answer({ code: -2, msg: '请先绑定' });
+    await (await toServer(t)).answer({ code: -2, msg: '请先绑定', [WECHAT_TICKET_FIELD]: 'tkt' });
     await t.ui.dismiss(0);
     expect(t.session.get('openidUser')).toBeNull();
+    expect(t.session.get('bindTicket')).toBeNull();
     expect(t.nav.topAddress()).toBe('logintwo');
   });
 
@@ -200,7 +208,9 @@ describe('the WeChat login road', () => {
 
 describe('quick_login', () => {
   const PATHS_USED = [PATHS.selectAboutHelp, PATHS.huoquyanzhengma, PATHS.getUserxinxiByphone];
-  function quick(session: Record<string, string> = { openidUser: PROFILE.openid }) {
+  function quick(
+    session: Record<string, string> = { openidUser: PROFILE.openid, bindTicket: 'tkt-1' },
+  ) {
     const dialed: string[] = [];
     const t = makeScreen('quick_login', {
       paths: PATHS_USED,
@@ -233,9 +243,10 @@ describe('quick_login', () => {
     expect(refused.s.hotline1.value).toBeNull();
   });
 
-  it('binds with the number as typed and the openid read at opening, then opens 我的', async () => {
+  it('binds with the number as typed and the openid and ticket read at opening, then opens 我的', async () => {
     const t = quick();
     t.session.set('openidUser', 'changed-later');
+    t.session.set('bindTicket', 'changed-later');
     t.s.input('phone', '1380013800');
     t.s.input('code', '123456');
     void t.s.bind();
@@ -244,6 +255,7 @@ describe('quick_login', () => {
       phone: '1380013800',
       openidUser: PROFILE.openid,
       [CODE_FIELD]: '123456',
+      [WECHAT_TICKET_FIELD]: 'tkt-1',
     });
     await call.answer({ code: 0, userEntity1: { appLoginIdentity: 'bound-token', phone: '1' } });
     expect(t.session.get('uuid')).toBe('bound-token');
@@ -251,12 +263,15 @@ describe('quick_login', () => {
     expect(t.nav.listWindows().map((w) => w.address)).toEqual(['quick_login', 'personal_center']);
   });
 
-  it('without openidUser sends no value and leaves the verdict to the server', async () => {
+  it('without openidUser and ticket sends no values and leaves the verdict to the server', async () => {
     const t = quick({});
     t.s.input('code', '1');
     void t.s.bind();
     // The client writes a missing value as the empty text.
-    expect(t.api.pending(PATHS.getUserxinxiByphone).fields).toMatchObject({ openidUser: null });
+    expect(t.api.pending(PATHS.getUserxinxiByphone).fields).toMatchObject({
+      openidUser: null,
+      [WECHAT_TICKET_FIELD]: null,
+    });
   });
 
   it('an empty code is refused here; a refusal shows its msg, then the hub as a new window', async () => {

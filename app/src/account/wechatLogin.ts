@@ -1,4 +1,4 @@
-import { ANSWER_OWN_REFUSAL, ANSWER_REFUSED } from '@lanyue/contract';
+import { ANSWER_REFUSED } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { CANCEL, CONFIRM } from './texts.ts';
 import { loginServicesPort, type LoginService, type OAuthProfile } from './loginServices.ts';
@@ -18,12 +18,16 @@ export const INDICATOR_CLOSE_MS = 2000;
 export function useWechatLogin(ctx: ScreenContext, services: ReadonlyMap<string, LoginService>) {
   let running = false;
 
-  /** The server wants a number bound: "确定" goes on to `quick_login`, "取消" to the hub. */
-  async function offerBinding(msg: string, openid: string): Promise<void> {
+  /**
+   * The server wants a number bound: "确定" keeps the openid with the ticket of this login
+   * (only this phone holds it) and goes on to `quick_login`, "取消" goes to the hub.
+   */
+  async function offerBinding(msg: string, openid: string, ticket: string | null): Promise<void> {
     const choice = await ctx.ui.confirm(msg, [CANCEL, CONFIRM]);
     if (ctx.isLeft()) return;
     if (choice === 1) {
       ctx.session.set('openidUser', openid);
+      ctx.session.set('bindTicket', ticket);
       ctx.nav.goTo('quick_login');
     } else {
       ctx.nav.goTo('logintwo');
@@ -76,11 +80,9 @@ export function useWechatLogin(ctx: ScreenContext, services: ReadonlyMap<string,
         ctx.session.set('uuid', out.token);
         ctx.nav.openWindow('personal_center');
       } else if (out.kind === 'bindNumber') {
-        await offerBinding(out.msg, profile.openid);
+        await offerBinding(out.msg, profile.openid, out.ticket);
       } else if (out.kind === 'refused' && out.code === ANSWER_REFUSED) {
         ctx.ui.toast(out.msg);
-      } else if (out.kind === 'refused' && out.code === ANSWER_OWN_REFUSAL) {
-        await offerBinding(out.msg, profile.openid);
       }
     } finally {
       running = false;

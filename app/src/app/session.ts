@@ -1,8 +1,10 @@
 /**
  * The keys of the session store. `exercise` is the machine of the running exercise, so that a
- * reload of `sports` finds it by polling instead of binding again (`exercise/running.ts`).
+ * reload of `sports` finds it by polling instead of binding again (`exercise/running.ts`);
+ * `bindTicket` goes with `openidUser`, for binding a number after a WeChat login.
  */
-export type SessionKey = 'uuid' | 'logo' | 'nickName' | 'phone' | 'openidUser' | 'exercise';
+export type SessionKey =
+  'uuid' | 'logo' | 'nickName' | 'phone' | 'openidUser' | 'exercise' | 'bindTicket';
 
 /** Persistent text storage under keys (localStorage on the web and in the native web view). */
 export interface KeyValueStorage {

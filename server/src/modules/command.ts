@@ -28,16 +28,58 @@ export class UsageError extends Error {}
 export type CommandWork = (db: Database, config: Config) => Promise<number>;
 
 /**
+ * A line as the operator's terminal may receive it: every control character but the tab and
+ * the line break written out as `\xNN`. Users' texts (nicknames, posts, comments, reports) are
+ * printed by the commands, and an escape sequence among them would command the terminal.
+ */
+export function printable(line: string): string {
+  return line.replace(
+    /[^\P{Cc}\t\n]/gu,
+    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
+/**
+ * The operator's terminal: lines to standard output and standard error. An output closed
+ * early (`npm run machines -- list | head -3`) takes no more lines, and the command finishes
+ * its work and exits as it would have, without a word about the closed pipe.
+ */
+export function terminalIo(more: Omit<CommandIo, 'out' | 'err'> = {}): CommandIo {
+  const lines = (stream: NodeJS.WriteStream) => {
+    let closed = false;
+    stream.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EPIPE' && !closed) throw err;
+      closed = true;
+    });
+    return (line: string) => {
+      if (!closed) stream.write(line + '\n');
+    };
+  };
+  return { ...more, out: lines(process.stdout), err: lines(process.stderr) };
+}
+
+/**
  * The frame every operator command shares: no argument prints the usage (exit 2), `--help`
  * prints it (exit 0); `parse` turns the arguments into the work or throws a `UsageError`
  * before anything is opened; the work runs on `io.db`, or on the server's own database, migrated
- * first and closed after. Gives the exit code and never throws for a failed operation.
+ * first and closed after. Everything printed goes through `printable`: `parse` and the work
+ * print through the `io` they are handed. Gives the exit code and never throws for a failed
+ * operation.
  */
 export async function runOperatorCommand(
   argv: string[],
-  io: CommandIo,
-  command: { name: string; usage: string; parse: (verb: string, rest: string[]) => CommandWork },
+  given: CommandIo,
+  command: {
+    name: string;
+    usage: string;
+    parse: (verb: string, rest: string[], io: CommandIo) => CommandWork;
+  },
 ): Promise<number> {
+  const io: CommandIo = {
+    ...given,
+    out: (line) => given.out(printable(line)),
+    err: (line) => given.err(printable(line)),
+  };
   const [verb, ...rest] = argv;
   if (verb === undefined) {
     io.err(command.usage);
@@ -50,7 +92,7 @@ export async function runOperatorCommand(
 
   let work: CommandWork;
   try {
-    work = command.parse(verb, rest);
+    work = command.parse(verb, rest, io);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     io.err(`error: ${e.message}`);
@@ -70,6 +112,6 @@ export async function runOperatorCommand(
     io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
     return EXIT_FAILED;
   } finally {
-    if (db && !io.db) await db.destroy();
+    if (db && !given.db) await db.destroy();
   }
 }

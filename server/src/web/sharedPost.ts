@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   COMMUNITY_MESSAGES,
   MEDIA_TYPES,
@@ -36,24 +36,47 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** The server's own address as a recipient reaches it: BASE_URL, else the request's host. */
-function originOf(req: FastifyRequest, config: Pick<Config, 'baseUrl'>): string {
-  return config.baseUrl ?? `${req.protocol}://${req.host}`;
+/**
+ * The server's own address as a recipient reaches it: `BASE_URL`; without it, the address the
+ * server listens on when that is one address (`HOST=192.168.1.20`), or null when it listens on
+ * every interface and cannot know the name phones use. Never the request's `Host` header: that
+ * is the asker's word, and a page naming it could be made to point anywhere.
+ */
+function originOf(app: FastifyInstance, config: Pick<Config, 'baseUrl' | 'host'>): string | null {
+  if (config.baseUrl) return config.baseUrl;
+  if (['', '0.0.0.0', '::'].includes(config.host)) return null;
+  const bound = app.server.address();
+  if (bound === null || typeof bound === 'string') return null;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `http://${host}:${bound.port}`;
 }
 
+/** Stands for the page's own origin while relative addresses are worked out. */
+const HERE = 'http://shared-page.invalid';
+
 /**
- * An absolute http(s) address for a stored media address (the demo's are relative to the
- * app, which the server serves at its root); null for anything else.
+ * The address a stored media address is shown under: absolute under `base` (the demo's are
+ * relative to the app, which the server serves at its root); without a base, an address of
+ * this server stays relative to its root (`/img/a.jpg`), so it holds on whatever host the page
+ * was opened. Null for anything that is no http(s) address.
  */
-export function absoluteMedia(address: string | null | undefined, base: string): string | null {
+export function mediaAddress(
+  address: string | null | undefined,
+  base: string | null,
+): string | null {
   if (!address) return null;
   try {
-    const url = new URL(address, base + '/');
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+    const url = new URL(address, (base ?? HERE) + '/');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return base === null && url.origin === HERE ? url.pathname + url.search + url.hash : url.href;
   } catch {
     return null;
   }
 }
+
+/** An absolute address, as Open Graph wants every one of its addresses. */
+const isAbsolute = (address: string | null): address is string =>
+  address !== null && /^https?:\/\//i.test(address);
 
 /** "yyyy-MM-dd HH:mm" in China Standard Time, where the operator's users are. */
 function dateOf(ms: number): string {
@@ -128,20 +151,23 @@ export function notFoundPage(): string {
   });
 }
 
-/** A shared post for whoever opens its link: every text from users escaped, media absolute. */
+/**
+ * A shared post for whoever opens its link: every text from users escaped, media under `base`
+ * (relative to the server's root without one; Open Graph then names only what is absolute).
+ */
 export function sharedPostPage(
   shared: { post: FamilyCircleEntity; author: ShareUserEntity },
-  base: string,
+  base: string | null,
 ): string {
   const { post, author } = shared;
   const name = author.realName ?? author.phone;
   const title = `${name}发布了一条动态`;
-  const avatar = absoluteMedia(author.photoUrl, base);
+  const avatar = mediaAddress(author.photoUrl, base);
   let media = '';
   let image: string | null = null;
   if (post.mediaType === MEDIA_TYPES.video) {
-    const src = absoluteMedia(post.mediaUrl, base);
-    const poster = absoluteMedia(post.videoScreenshot, base);
+    const src = mediaAddress(post.mediaUrl, base);
+    const poster = mediaAddress(post.videoScreenshot, base);
     image = poster;
     if (src) {
       const posterAttr = poster ? ` poster="${escapeHtml(poster)}"` : '';
@@ -150,7 +176,7 @@ export function sharedPostPage(
   } else if (post.mediaType === MEDIA_TYPES.picture) {
     const pictures = post.mediaUrl
       .split(',')
-      .map((a) => absoluteMedia(a, base))
+      .map((a) => mediaAddress(a, base))
       .filter((a): a is string => a !== null);
     image = pictures[0] ?? null;
     if (pictures.length) {
@@ -162,15 +188,15 @@ export function sharedPostPage(
     }
   }
   image ??= avatar;
-  const link = sharedPostLink(base, post.id);
+  const link = sharedPostLink(base ?? '', post.id);
   const description = cut(post.content, DESCRIPTION_MAX);
   const meta: Array<[string, string]> = [
     ['og:site_name', APP_NAME],
     ['og:type', 'article'],
     ['og:title', title],
     ['og:description', description],
-    ['og:url', link],
-    ...(image ? ([['og:image', image]] as Array<[string, string]>) : []),
+    ...(isAbsolute(link) ? ([['og:url', link]] as Array<[string, string]>) : []),
+    ...(isAbsolute(image) ? ([['og:image', image]] as Array<[string, string]>) : []),
   ];
   const head =
     `  <meta name="description" content="${escapeHtml(description)}" />\n` +
@@ -204,7 +230,7 @@ export function sharedPostPage(
 export function sharedPostRoutes(
   app: FastifyInstance,
   source: SharedPostSource,
-  config: Pick<Config, 'baseUrl'>,
+  config: Pick<Config, 'baseUrl' | 'host'>,
 ): void {
   const send = (reply: FastifyReply, status: number, html: string) =>
     reply
@@ -220,6 +246,6 @@ export function sharedPostRoutes(
   app.get(SHARED_POST_PAGE, async (req, reply) => {
     const shared = await source.sharedPost(FormFields.of(req).id('dongid'));
     if (!shared) return send(reply, 404, notFoundPage());
-    return send(reply, 200, sharedPostPage(shared, originOf(req, config)));
+    return send(reply, 200, sharedPostPage(shared, originOf(app, config)));
   });
 }

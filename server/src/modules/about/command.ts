@@ -48,7 +48,7 @@ export function runAboutCommand(argv: string[], io: CommandIo): Promise<number> 
   return runOperatorCommand(argv, io, {
     name: 'about',
     usage: USAGE,
-    parse: (command, rest) => parseAbout(command, rest, io),
+    parse: (command, rest, shown) => parseAbout(command, rest, shown),
   });
 }
 

@@ -297,20 +297,35 @@ describe('code login', () => {
 });
 
 describe('texting codes', () => {
-  it('texts one code per number per minute, whatever its purpose', async () => {
+  it('texts one code per number and purpose per minute', async () => {
     await start();
     await register('13912345678');
     t.clock.advance(61_000);
-    await codeFor('13912345678');
+    const login = await codeFor('13912345678');
     t.clock.advance(59_000);
-    const again = await t.post('/use/huoquyanzhengma', { phone: '13912345678', type: 'x' });
+    const again = await t.post('/use/huoquyanzhengma', { phone: '13912345678', type: 'z' });
     expect(again).toEqual({ code: -1, msg: '验证码已发送，请1秒后再获取' });
+    // A reset code right after a login code is really sent, and each code does its own work.
+    const reset = await codeFor('13912345678', 'x');
+    expect(await t.post('/use/huoquyanzhengma', { phone: '13912345678', type: 'x' })).toEqual({
+      code: -1,
+      msg: '验证码已发送，请60秒后再获取',
+    });
+    const done = await t.post('/use/loginPwdUser', {
+      phone: '13912345678',
+      pwd: 'New#Secret9',
+      [CODE_FIELD]: reset,
+    });
+    expect(done).toMatchObject({ code: 0 });
+    expect(
+      await t.post('/use/loginPhone', { phone: '13912345678', [CODE_FIELD]: login }),
+    ).toMatchObject({ code: 0 });
     // Another number is not held back.
     expect((await t.post('/use/huoquyanzhengma', { phone: '13700000002', type: 'z' })).code).toBe(
       0,
     );
     t.clock.advance(1000);
-    await codeFor('13912345678', 'x');
+    await codeFor('13912345678');
   });
 
   it('caps the codes per number and per address a day', async () => {
@@ -375,7 +390,7 @@ describe('password reset', () => {
     ['a login code', 'z', {}, '验证码已失效'],
     ['a short password', 'x', { pwd: 'Ab#12' }, '密码长度为6-32位'],
     ['a common password', 'x', { pwd: 'qwerty123' }, '密码过于常见'],
-    ['an unknown number', 'x', { phone: '13700000009' }, '尚未注册'],
+    ['an unknown number', 'x', { phone: '13700000009' }, '验证码已失效'],
   ])('refuses a reset with %s', async (_n, type, change, msg) => {
     await start();
     await register('13912345678');
@@ -389,6 +404,22 @@ describe('password reset', () => {
     });
     expect(a).toEqual({ code: -1, msg: expect.stringContaining(msg) });
     expect((await login('13912345678', PWD)).code).toBe(0);
+  });
+});
+
+describe('password reset without a code', () => {
+  it('answers a registered and an unknown number alike, and counts both as failures', async () => {
+    await start({ ACCOUNT_FAILURES_PER_ADDRESS: '2' });
+    await register('13912345678');
+    const reset = (phone: string) =>
+      t.post('/use/loginPwdUser', { phone, pwd: 'New#Secret9', [CODE_FIELD]: '123456' });
+    const registered = await reset('13912345678');
+    const unknown = await reset('13700000009');
+    expect(registered).toEqual({ code: -1, msg: '验证码已失效，请重新获取' });
+    expect(unknown).toEqual(registered);
+    // Both were wrong codes of this address: the next try is held back for either number.
+    expect(await reset('13700000008')).toEqual({ code: -1, msg: '尝试次数过多，请稍后再试' });
+    expect(t.app.smsOutbox?.last('13700000009')).toBeNull();
   });
 });
 

@@ -10,6 +10,7 @@ import { Writable, type Readable } from 'node:stream';
 import { loadConfig } from '../../config.ts';
 import { openDatabase, type Database } from '../../db/index.ts';
 import { migrateToLatest } from '../../db/migrate.ts';
+import { printable, terminalIo } from '../command.ts';
 import { createAccountRepository } from './repository.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 import { NICKNAME_MAX, PHONE_PATTERN } from './service.ts';
@@ -26,8 +27,9 @@ const USAGE =
   'usage: npm run users -- add <phone> [nickname]   (password on standard input)\n' +
   '       npm run users -- list';
 
-/** Runs one command; gives the exit status. */
-export async function runUsers(args: string[], io: UsersIo): Promise<number> {
+/** Runs one command; gives the exit status. Every line goes out `printable`, as in the other commands. */
+export async function runUsers(args: string[], given: UsersIo): Promise<number> {
+  const io = { ...given, out: (line: string) => given.out(printable(line)) };
   const repo = createAccountRepository(io.db);
   const [command, phone, ...rest] = args;
   if (command === 'list') {
@@ -98,13 +100,21 @@ export function readLine(input: Readable & { isTTY?: boolean }, prompt: Writable
 }
 
 if (process.argv[1] && import.meta.url === `file://${path.resolve(process.argv[1])}`) {
-  const config = loadConfig();
+  const terminal = terminalIo();
+  let config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    // A bad setting: its message, as the other commands print it.
+    terminal.err(printable(`error: ${e instanceof Error ? e.message : String(e)}`));
+    process.exit(1);
+  }
   const db = openDatabase(config);
   await migrateToLatest(db);
   const status = await runUsers(process.argv.slice(2), {
     db,
     readPassword: () => readLine(process.stdin, process.stderr),
-    out: (l) => console.log(l),
+    out: terminal.out,
     now: Date.now(),
   });
   await db.destroy();

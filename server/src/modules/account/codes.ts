@@ -8,7 +8,10 @@ import type { SmsSender } from './sms.ts';
 /** A texted code is good for five minutes and five wrong tries. */
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const CODE_MAX_TRIES = 5;
-/** One text per number per minute, whatever its purpose. */
+/**
+ * One text per number and purpose per minute: a reset code asked for just after a login code
+ * is sent, since the login code could not reset the password anyway.
+ */
 export const RESEND_AFTER_MS = 60 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
 /** Width of the stored client address: an IPv6 address with its zone fits with room to spare. */
@@ -53,7 +56,7 @@ export function createCodes(
     // One transaction, so two quick requests cannot both pass the once-a-minute check.
     return repo.transaction(async (tx) => {
       const now = clock.now();
-      const last = await tx.lastCodeAt(phone);
+      const last = await tx.lastCodeAt(phone, purpose);
       if (last !== null && now - last < RESEND_AFTER_MS) {
         const wait = Math.ceil((RESEND_AFTER_MS - (now - last)) / 1000);
         return { refusal: `验证码已发送，请${wait}秒后再获取` };

@@ -10,6 +10,7 @@ import {
   type GetuserjichuxinxiAnswer,
 } from '@lanyue/contract';
 import { refuse, type Refusal } from '../refusal.ts';
+import { hasControlCharacters, MSG_CONTROL_IN_LINE } from '../../shared/text.ts';
 import { profileEntityOf, type AccountRepository, type ProfileChange } from './repository.ts';
 
 export const PROFILE_MESSAGES = {
@@ -23,7 +24,7 @@ export const PROFILE_MESSAGES = {
   nicknameTooLong: `昵称最多${PROFILE_LIMITS.nickname}个字`,
   signatureTooLong: `个性签名最多${PROFILE_LIMITS.signature}个字`,
   realNameTooLong: `真实姓名最多${PROFILE_LIMITS.realName}个字`,
-  controlCharacters: '内容不能包含换行或控制字符',
+  controlCharacters: MSG_CONTROL_IN_LINE,
   phoneNotHere: '手机号需验证新号码后才能更换，此处不能修改',
   unknownField: '无法修改该项资料',
 } as const;
@@ -34,7 +35,6 @@ export const PROFILE_FIELD_READ_MAX = 1000;
 export const MEDIA_LIST_MAX = 20_000;
 
 const chars = (s: string) => [...s].length;
-const CONTROL = /\p{Cc}/u;
 
 /** A real calendar date "yyyy-MM-dd" within the birthday years, or null. */
 export function birthdayOf(text: string): string | null {
@@ -58,7 +58,7 @@ export function genderOf(text: string): number | null {
 
 /** Text checks shared by every field: no line breaks or control characters, a length limit. */
 function textProblem(text: string, max: number, tooLong: string): string | null {
-  if (CONTROL.test(text)) return PROFILE_MESSAGES.controlCharacters;
+  if (hasControlCharacters(text)) return PROFILE_MESSAGES.controlCharacters;
   return chars(text) > max ? tooLong : null;
 }
 

@@ -268,12 +268,13 @@ function accountQueries(db: Database) {
 
     // Texted codes: one row per code sent, kept a day for the daily caps.
 
-    /** When the number was last sent a code, whatever its purpose. */
-    async lastCodeAt(phone: string): Promise<number | null> {
+    /** When the number was last sent a code of the purpose. */
+    async lastCodeAt(phone: string, purpose: string): Promise<number | null> {
       const row = await db
         .selectFrom('verification_codes')
         .select('created_at')
         .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
         .orderBy('created_at', 'desc')
         .limit(1)
         .executeTakeFirst();

@@ -3,6 +3,7 @@ import type { Clock } from '../../clock.ts';
 import type { AccountLimits } from '../../config.ts';
 import { MACHINE_KIND_CODES } from '@lanyue/contract';
 import { refuse, type Refusal } from '../refusal.ts';
+import { hasControlCharacters, MSG_CONTROL_IN_LINE } from '../../shared/text.ts';
 import type { Codes } from './codes.ts';
 import { profileOf, type AccountRepository, type UserRow } from './repository.ts';
 import type { Sessions } from './sessions.ts';
@@ -192,6 +193,7 @@ export function createAccountService(deps: {
     ): Promise<Refusal | null> {
       if (!PHONE_PATTERN.test(f.phone)) return refuse(MSG_BAD_PHONE);
       if (f.userName === '') return refuse('昵称不能为空');
+      if (hasControlCharacters(f.userName)) return refuse(MSG_CONTROL_IN_LINE);
       if ([...f.userName].length > NICKNAME_MAX) return refuse(`昵称最多${NICKNAME_MAX}个字`);
       if (f.code === '') return refuse(MSG_NO_CODE);
       const problem = passwordProblem(f.pwd);
@@ -226,14 +228,16 @@ export function createAccountService(deps: {
       if (code === '') return refuse(MSG_NO_CODE);
       const problem = passwordProblem(pwd);
       if (problem) return refuse(problem);
-      const user = await repo.byPhone(phone);
-      if (!user) return refuse('该手机号尚未注册，请先注册');
       if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY);
+      // The code first: a number without an account was never texted a reset code, so it is
+      // answered as a registered number without a code is, and nobody learns which it is.
       const refusal = await codes.consume(phone, 'x', code);
       if (refusal) {
         await failures.add(address);
         return refuse(refusal);
       }
+      const user = await repo.byPhone(phone);
+      if (!user) return refuse('该手机号尚未注册，请先注册');
       await repo.setPassword(user.id, await hashPassword(pwd));
       await sessions.revokeAll(user.id);
       await repo.clearGuard(phone);

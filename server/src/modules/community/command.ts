@@ -117,7 +117,7 @@ export function runPostsCommand(argv: string[], io: CommandIo): Promise<number> 
   return runOperatorCommand(argv, io, {
     name: 'posts',
     usage: USAGE,
-    parse: (command, rest) => parsePosts(command, rest, io),
+    parse: (command, rest, shown) => parsePosts(command, rest, shown),
   });
 }
 

@@ -425,13 +425,16 @@ describe.each([
       expect(og('og:description')).toBe(
         '&lt;script&gt;alert(1)&lt;/script&gt; 第二行 &quot;引号&quot; &amp; &#39;单引号&#39;',
       );
-      // Without BASE_URL the page names the host it was asked on; relative media become absolute.
+      // Without BASE_URL, on every interface, the page's own addresses are relative to the
+      // server's root: the Host header asked on names nothing.
       expect(og('og:image')).toBe('https://cdn.example.com/a.jpg');
-      expect(og('og:url')).toBe(
-        `http://fitness.example.cn/mobile/personal_dongtai.html?typeD=1&amp;dongid=${p.id}`,
+      expect(og('og:url')).toBeUndefined();
+      expect(html).toContain(
+        `<link rel="canonical" href="/mobile/personal_dongtai.html?typeD=1&amp;dongid=${p.id}" />`,
       );
-      expect(html).toContain('src="http://fitness.example.cn/img/b.jpg"');
-      expect(html).toContain('src="http://fitness.example.cn/img/face.png"');
+      expect(html).toContain('src="/img/b.jpg"');
+      expect(html).toContain('src="/img/face.png"');
+      expect(html).not.toContain('fitness.example.cn');
       // The author's number never shows whole.
       expect(html).not.toContain(String(phones));
 

@@ -16,6 +16,7 @@ import type { Clock } from '../../clock.ts';
 import type { AccountRepository } from '../account/repository.ts';
 import { profileMap, userEntityOf } from '../social/people.ts';
 import { refuse, Refusal } from '../refusal.ts';
+import { hasControlCharacters, MSG_CONTROL_IN_TEXT } from '../../shared/text.ts';
 import {
   commentOf,
   familyCircleOf,
@@ -198,6 +199,7 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
       const length = [...text].length;
       if (length === 0) return refuse(COMMUNITY_MESSAGES.commentEmpty);
       if (length > COMMENT_MAX_LENGTH) return refuse(COMMUNITY_MESSAGES.commentTooLong);
+      if (hasControlCharacters(text, { lines: true })) return refuse(MSG_CONTROL_IN_TEXT);
       const post = await seenPost(postId, viewerId);
       if (!post) return refuse(COMMUNITY_MESSAGES.postNotFound);
       if (arguedId === 'bad') return refuse(COMMUNITY_MESSAGES.replyTargetInvalid);

@@ -214,7 +214,7 @@ describe('the command line', () => {
 
   it('hands simulate its arguments and exits with its code', async () => {
     expect((await run('simulate', ID, '--help')).code).toBe(3);
-    expect(runSimulateCommand).toHaveBeenCalledWith([ID, '--help']);
+    expect(runSimulateCommand).toHaveBeenCalledWith([ID, '--help'], expect.anything());
   });
 
   it('opens the server database from the same settings when none is given', async () => {

@@ -17,6 +17,7 @@ import { createServiceRepository } from '../service/repository.ts';
 import {
   EXIT_FAILED,
   EXIT_USAGE,
+  printable,
   runOperatorCommand,
   UsageError,
   type CommandIo,
@@ -112,12 +113,14 @@ export function newMachineSecret(): string {
  * code; prints through `io`, never throws.
  */
 export async function runMachinesCommand(argv: string[], io: CommandIo): Promise<number> {
-  // simulate has arguments and a help of its own.
-  if (argv[0] === 'simulate') return runSimulateCommand(argv.slice(1));
+  // simulate has arguments and a help of its own; it prints through the same io.
+  if (argv[0] === 'simulate') {
+    return runSimulateCommand(argv.slice(1), { log: (l) => io.out(printable(l)), env: io.env });
+  }
   return runOperatorCommand(argv, io, {
     name: 'machines',
     usage: USAGE,
-    parse: (command, rest) => parseMachines(command, rest, io),
+    parse: (command, rest, shown) => parseMachines(command, rest, shown),
   });
 }
 

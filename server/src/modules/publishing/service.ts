@@ -8,6 +8,7 @@ import {
 } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
 import { refuse, type Refusal } from '../refusal.ts';
+import { hasControlCharacters, MSG_CONTROL_IN_TEXT } from '../../shared/text.ts';
 
 /** A user's new post, as the community stores it. */
 export interface NewUserPost {
@@ -55,6 +56,8 @@ export function createPublishingService({ posts, clock, isUpload }: PublishingDe
   return {
     async publish(userId: number, p: PublishInput): Promise<number | Refusal> {
       if (p.content === '' || p.content.length > CAPTION_MAX_LENGTH) return refused();
+      // -2 like every refused post; the msg says why for a client that shows it.
+      if (hasControlCharacters(p.content, { lines: true })) return refuse(MSG_CONTROL_IN_TEXT, -2);
       const media = p.mediaUrl === '' ? [] : p.mediaUrl.split(',');
       let cover: string | null = null;
       if (p.mediaType === String(MEDIA_TYPES.picture)) {

@@ -82,7 +82,7 @@ export function runReportsCommand(argv: string[], io: CommandIo): Promise<number
   return runOperatorCommand(argv, io, {
     name: 'reports',
     usage: USAGE,
-    parse: (command, rest) => parseReports(command, rest, io),
+    parse: (command, rest, shown) => parseReports(command, rest, shown),
   });
 }
 

@@ -7,6 +7,7 @@ import {
 } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
 import { refuse, type Refusal } from '../refusal.ts';
+import { hasControlCharacters, MSG_CONTROL_IN_TEXT } from '../../shared/text.ts';
 import type { Category, FaultReport, ServiceRepository } from './repository.ts';
 
 /** A report as the route read it from the form. */
@@ -54,6 +55,7 @@ export function createReportIntake({
         malfunctionId = chosen.id;
       }
       if (r.text.length > REPORT_TEXT_MAX_LENGTH) return refuse(REPORT_MESSAGES.textTooLong);
+      if (hasControlCharacters(r.text, { lines: true })) return refuse(MSG_CONTROL_IN_TEXT);
       const photos = r.photos === '' ? [] : r.photos.split(',');
       if (photos.length > REPORT_MAX_PHOTOS) return refuse(REPORT_MESSAGES.tooManyPhotos);
       for (const p of photos) {

@@ -19,4 +19,23 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-25-00-wechat-bind-tickets': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // A confirmation alone let whoever knew the openid bind it; a binding now needs the
+      // ticket handed to the phone that logged in. Pending confirmations just log in again.
+      await db.schema.dropTable('wechat_confirmations').execute();
+      await db.schema
+        .createTable('wechat_bind_tickets')
+        .addColumn('openid', 'varchar(128)', (c) => c.primaryKey().notNull())
+        .addColumn('ticket_hash', 'varchar(64)', (c) => c.notNull())
+        .addColumn('issued_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('wechat_bind_tickets_issued')
+        .on('wechat_bind_tickets')
+        .column('issued_at')
+        .execute();
+    },
+  },
 };

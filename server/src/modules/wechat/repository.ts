@@ -1,6 +1,6 @@
 import type { Database } from '../../db/index.ts';
 
-/** All SQL of the WeChat identities and their recent confirmations. */
+/** All SQL of the WeChat identities and their binding tickets. */
 export function createWechatRepository(db: Database) {
   return {
     /** The account bound to the identity, if any. */
@@ -38,28 +38,39 @@ export function createWechatRepository(db: Database) {
       await db.deleteFrom('wechat_identities').where('openid', '=', openid).execute();
     },
 
-    /** Notes that WeChat has just confirmed the identity; confirmations older than `before` go. */
-    async confirm(openid: string, now: number, before: number): Promise<void> {
-      await db.deleteFrom('wechat_confirmations').where('confirmed_at', '<', before).execute();
+    /**
+     * Keeps the ticket (its hash) of a login WeChat has just confirmed, replacing the identity's
+     * earlier one; tickets issued before `before` go.
+     */
+    async issueTicket(openid: string, ticketHash: string, now: number, before: number) {
+      await db.deleteFrom('wechat_bind_tickets').where('issued_at', '<', before).execute();
       await db
-        .insertInto('wechat_confirmations')
-        .values({ openid, confirmed_at: now })
-        .onConflict((oc) => oc.column('openid').doUpdateSet({ confirmed_at: now }))
+        .insertInto('wechat_bind_tickets')
+        .values({ openid, ticket_hash: ticketHash, issued_at: now })
+        .onConflict((oc) =>
+          oc.column('openid').doUpdateSet({ ticket_hash: ticketHash, issued_at: now }),
+        )
         .execute();
     },
 
-    /** When WeChat last confirmed the identity, or null. */
-    async confirmedAt(openid: string): Promise<number | null> {
+    /** The identity's current ticket, or null. */
+    async ticketOf(openid: string): Promise<{ hash: string; issuedAt: number } | null> {
       const r = await db
-        .selectFrom('wechat_confirmations')
-        .select('confirmed_at')
+        .selectFrom('wechat_bind_tickets')
+        .select(['ticket_hash', 'issued_at'])
         .where('openid', '=', openid)
         .executeTakeFirst();
-      return r ? Number(r.confirmed_at) : null;
+      return r ? { hash: r.ticket_hash, issuedAt: Number(r.issued_at) } : null;
     },
 
-    async forget(openid: string): Promise<void> {
-      await db.deleteFrom('wechat_confirmations').where('openid', '=', openid).execute();
+    /** Uses the ticket up; false when it was used (or replaced) meanwhile. */
+    async takeTicket(openid: string, ticketHash: string): Promise<boolean> {
+      const r = await db
+        .deleteFrom('wechat_bind_tickets')
+        .where('openid', '=', openid)
+        .where('ticket_hash', '=', ticketHash)
+        .executeTakeFirst();
+      return Number(r.numDeletedRows) > 0;
     },
   };
 }

@@ -1,16 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  ANSWER_OWN_REFUSAL,
   CODE_FIELD,
   PATHS,
   WECHAT_AUTH_FIELD,
+  WECHAT_TICKET_FIELD,
   type GetUserxinxiByphoneAnswer,
   type LoginPhoneUserWXAnswer,
+  type LoginPhoneUserWXBindAnswer,
 } from '@lanyue/contract';
 import { FormFields } from '../../http/form.ts';
-import { ok, refused } from '../../http/envelope.ts';
+import { fail, ok, refused } from '../../http/envelope.ts';
 import { Refusal } from '../refusal.ts';
 import { perAddressLimit, type WindowCounter } from '../account/limits.ts';
-import { OPENID_MAX, type WechatService } from './service.ts';
+import { MSG_BIND_FIRST, OPENID_MAX, TICKET_MAX, type WechatService } from './service.ts';
 
 export function wechatRoutes(
   app: FastifyInstance,
@@ -26,7 +29,11 @@ export function wechatRoutes(
     const f = FormFields.of(req);
     const r = await wechat.login(f.text('openid', OPENID_MAX + 1), f.text(WECHAT_AUTH_FIELD, 512));
     if (r instanceof Refusal) return refused(r);
-    const answer: LoginPhoneUserWXAnswer = { userEntity: r };
+    if (r.kind === 'bindFirst') {
+      const bind: LoginPhoneUserWXBindAnswer = { [WECHAT_TICKET_FIELD]: r.ticket };
+      return fail(MSG_BIND_FIRST, ANSWER_OWN_REFUSAL, { ...bind });
+    }
+    const answer: LoginPhoneUserWXAnswer = { userEntity: r.user };
     return ok({ ...answer }, '登录成功');
   });
 
@@ -35,6 +42,7 @@ export function wechatRoutes(
     const r = await wechat.bind(
       f.text('phone', 20),
       f.text('openidUser', OPENID_MAX + 1),
+      f.text(WECHAT_TICKET_FIELD, TICKET_MAX + 1),
       f.text(CODE_FIELD, 20),
     );
     if (r instanceof Refusal) return refused(r);

@@ -8,10 +8,13 @@ export interface WechatTables {
   };
   /**
    * Identities that WeChat confirmed (an authorisation code exchanged for this `openid`) and
-   * that have no number bound yet; binding is accepted only for a recent one.
+   * that have no number bound yet, with the hash of the one-time ticket handed to the phone
+   * that logged in; binding is accepted only with that ticket, recently issued.
    */
-  wechat_confirmations: {
+  wechat_bind_tickets: {
     openid: string;
-    confirmed_at: number;
+    /** SHA-256 of the ticket, hex; the ticket itself is kept nowhere. */
+    ticket_hash: string;
+    issued_at: number;
   };
 }

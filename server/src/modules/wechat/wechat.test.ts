@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CODE_FIELD, PATHS, WECHAT_AUTH_FIELD } from '@lanyue/contract';
+import { CODE_FIELD, PATHS, WECHAT_AUTH_FIELD, WECHAT_TICKET_FIELD } from '@lanyue/contract';
 import { describeConfig, loadConfig } from '../../config.ts';
 import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
@@ -57,8 +57,21 @@ describe.each([
 
   const login = (openid: string, code: string) =>
     t.post(PATHS.loginPhoneUserWX, { ...profile(openid), [WECHAT_AUTH_FIELD]: code });
-  const bind = (phone: string, openidUser: string, code: string) =>
-    t.post(PATHS.getUserxinxiByphone, { phone, openidUser, [CODE_FIELD]: code });
+  const bind = (phone: string, openidUser: string, code: string, ticket: string) =>
+    t.post(PATHS.getUserxinxiByphone, {
+      phone,
+      openidUser,
+      [CODE_FIELD]: code,
+      [WECHAT_TICKET_FIELD]: ticket,
+    });
+  /** A WeChat login that must bind first: the ticket its -2 answer carries. */
+  async function ticketOf(openid: string): Promise<string> {
+    const a = await login(openid, wechat.issueCode(openid));
+    expect(a).toMatchObject({ code: -2, msg: MSG_BIND_FIRST });
+    const ticket = a[WECHAT_TICKET_FIELD];
+    expect(ticket).toMatch(/^[\w-]{43}$/);
+    return ticket as string;
+  }
   async function textedCode(phone: string): Promise<string> {
     expect(await t.post(PATHS.huoquyanzhengma, { phone, type: 'z' })).toMatchObject({ code: 0 });
     return t.app.smsOutbox!.last(phone)!;
@@ -68,17 +81,15 @@ describe.each([
   it('asks for a number, binds it with a texted code, then signs in by WeChat alone', async () => {
     const openid = newOpenid();
     const phone = newPhone();
-    expect(await login(openid, wechat.issueCode(openid))).toEqual({
-      code: -2,
-      msg: MSG_BIND_FIRST,
-    });
+    const ticket = await ticketOf(openid);
     const seen = wechat.seen[wechat.seen.length - 1];
     expect(seen).toMatchObject({ appid: APPID, secret: SECRET, grantType: 'authorization_code' });
 
     const code = await textedCode(phone);
     const wrong = code === '000000' ? '111111' : '000000';
-    expect(await bind(phone, openid, wrong)).toMatchObject({ code: -1 });
-    const bound = await bind(phone, openid, code);
+    // A wrong code leaves the ticket for the right one.
+    expect(await bind(phone, openid, wrong, ticket)).toMatchObject({ code: -1 });
+    const bound = await bind(phone, openid, code, ticket);
     expect(bound).toMatchObject({ code: 0, userEntity1: { phone, nickName: null } });
     const userId = await userOfToken(
       (bound.userEntity1 as Record<string, unknown>).appLoginIdentity,
@@ -94,6 +105,53 @@ describe.each([
     expect(JSON.stringify([bound, again])).not.toContain(SECRET);
   });
 
+  it("a stranger who knows the victim's openid cannot bind it; the victim's ticket binds once", async () => {
+    const victim = newOpenid();
+    const victimPhone = newPhone();
+    const strangerPhone = newPhone();
+    const ticket = await ticketOf(victim);
+
+    // The stranger has a valid code of their own number and the openid, but not the ticket:
+    // without one, with a made-up one, or with the ticket of a WeChat login of their own.
+    const strangerCode = await textedCode(strangerPhone);
+    const stranger = newOpenid();
+    const strangerTicket = await ticketOf(stranger);
+    for (const tried of ['', 'x'.repeat(43), strangerTicket, ticket.slice(0, -1)]) {
+      expect(await bind(strangerPhone, victim, strangerCode, tried), tried).toEqual({
+        code: -1,
+        msg: MSG_CONFIRMATION_EXPIRED,
+      });
+    }
+    // Nothing was bound meanwhile: the victim's own binding goes through.
+    const victimCode = await textedCode(victimPhone);
+    const bound = await bind(victimPhone, victim, victimCode, ticket);
+    expect(bound).toMatchObject({ code: 0, userEntity1: { phone: victimPhone } });
+    // The stranger's code was not used up by the refusals.
+    expect(await bind(strangerPhone, stranger, strangerCode, strangerTicket)).toMatchObject({
+      code: 0,
+      userEntity1: { phone: strangerPhone },
+    });
+
+    // A second use of the ticket is refused, even with a fresh code.
+    t.clock.advance(61_000);
+    const again = await textedCode(victimPhone);
+    expect(await bind(victimPhone, victim, again, ticket)).toEqual({
+      code: -1,
+      msg: MSG_CONFIRMATION_EXPIRED,
+    });
+    const signedIn = await login(victim, wechat.issueCode(victim));
+    expect(signedIn).toMatchObject({ code: 0, userEntity: { phone: victimPhone } });
+    expect(signedIn).not.toHaveProperty(WECHAT_TICKET_FIELD);
+  });
+
+  it('keeps only the hash of a ticket', async () => {
+    const openid = newOpenid();
+    const ticket = await ticketOf(openid);
+    const rows = await t.db.selectFrom('wechat_bind_tickets').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(ticket);
+    expect(rows.find((r) => r.openid === openid)?.ticket_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it('believes WeChat, not the phone: a code of another openid confirms nothing', async () => {
     const victim = newOpenid();
     const attacker = newOpenid();
@@ -106,33 +164,49 @@ describe.each([
     expect(await login(victim, '')).toMatchObject({ code: -1 });
     // A used code is refused by WeChat the second time.
     const once = wechat.issueCode(attacker);
-    expect(await login(attacker, once)).toMatchObject({ code: -2 });
+    const first = await login(attacker, once);
+    expect(first).toMatchObject({ code: -2 });
     expect(await login(attacker, once)).toEqual({ code: -1, msg: MSG_NOT_CONFIRMED });
     // Binding the unconfirmed identity is refused before the code is used up.
     const code = await textedCode(phone);
-    expect(await bind(phone, victim, code)).toEqual({ code: -1, msg: MSG_CONFIRMATION_EXPIRED });
-    expect(await bind(phone, '', code)).toEqual({ code: -1, msg: MSG_CONFIRMATION_EXPIRED });
-    expect(await bind(phone, attacker, code)).toMatchObject({ code: 0 });
+    const ticket = String(first[WECHAT_TICKET_FIELD]);
+    expect(await bind(phone, victim, code, ticket)).toEqual({
+      code: -1,
+      msg: MSG_CONFIRMATION_EXPIRED,
+    });
+    expect(await bind(phone, '', code, ticket)).toEqual({
+      code: -1,
+      msg: MSG_CONFIRMATION_EXPIRED,
+    });
+    expect(await bind(phone, attacker, code, ticket)).toMatchObject({ code: 0 });
   });
 
   it('refuses a binding once the confirmation is older than the window', async () => {
     const openid = newOpenid();
     const phone = newPhone();
-    expect(await login(openid, wechat.issueCode(openid))).toMatchObject({ code: -2 });
+    const old = await ticketOf(openid);
     t.clock.advance(CONFIRMATION_MS + 1000);
     const code = await textedCode(phone);
-    expect(await bind(phone, openid, code)).toEqual({ code: -1, msg: MSG_CONFIRMATION_EXPIRED });
-    // Signing in with WeChat again renews it; the code texted meanwhile still counts.
-    expect(await login(openid, wechat.issueCode(openid))).toMatchObject({ code: -2 });
-    expect(await bind(phone, openid, code)).toMatchObject({ code: 0 });
+    expect(await bind(phone, openid, code, old)).toEqual({
+      code: -1,
+      msg: MSG_CONFIRMATION_EXPIRED,
+    });
+    // Signing in with WeChat again gives a new ticket, and the old one is void; the code
+    // texted meanwhile still counts.
+    const renewed = await ticketOf(openid);
+    expect(await bind(phone, openid, code, old)).toEqual({
+      code: -1,
+      msg: MSG_CONFIRMATION_EXPIRED,
+    });
+    expect(await bind(phone, openid, code, renewed)).toMatchObject({ code: 0 });
   });
 
   it("binds to the number's existing account, once per account and per identity", async () => {
     const phone = newPhone();
     const { userId } = await signedInUser(t, phone, '老用户');
     const first = newOpenid();
-    expect(await login(first, wechat.issueCode(first))).toMatchObject({ code: -2 });
-    const bound = await bind(phone, first, await textedCode(phone));
+    const firstTicket = await ticketOf(first);
+    const bound = await bind(phone, first, await textedCode(phone), firstTicket);
     expect(bound).toMatchObject({ code: 0, userEntity1: { phone, nickName: '老用户' } });
     expect(await userOfToken((bound.userEntity1 as Record<string, unknown>).appLoginIdentity)).toBe(
       userId,
@@ -140,20 +214,20 @@ describe.each([
 
     // A second WeChat identity cannot take the same account.
     const second = newOpenid();
-    expect(await login(second, wechat.issueCode(second))).toMatchObject({ code: -2 });
+    const secondTicket = await ticketOf(second);
     t.clock.advance(61_000);
-    expect(await bind(phone, second, await textedCode(phone))).toEqual({
+    expect(await bind(phone, second, await textedCode(phone), secondTicket)).toEqual({
       code: -1,
       msg: MSG_PHONE_TAKEN,
     });
     // A number typed differently from the one the code went to is refused.
     const other = newPhone();
     await textedCode(other);
-    expect(await bind(newPhone(), second, t.app.smsOutbox!.last(other)!)).toMatchObject({
-      code: -1,
-    });
+    expect(
+      await bind(newPhone(), second, t.app.smsOutbox!.last(other)!, secondTicket),
+    ).toMatchObject({ code: -1 });
     // A bound identity is not bound again.
-    expect(await bind(other, first, t.app.smsOutbox!.last(other)!)).toEqual({
+    expect(await bind(other, first, t.app.smsOutbox!.last(other)!, firstTicket)).toEqual({
       code: -1,
       msg: MSG_CONFIRMATION_EXPIRED,
     });
@@ -194,6 +268,7 @@ describe('a server without WeChat settings', () => {
         phone: newPhone(),
         openidUser: openid,
         [CODE_FIELD]: '123456',
+        [WECHAT_TICKET_FIELD]: 'a-ticket',
       }),
     ).toEqual({ code: -1, msg: MSG_OFF });
     expect(wechat.seen.length).toBe(before);
