@@ -6,7 +6,8 @@ import { createSessionStore } from './app/session.ts';
 import { createNavigator } from './app/navigator.ts';
 import { addressFromHash, installBrowserBack } from './app/browserBack.ts';
 import { parseAddress } from './app/address.ts';
-import { notFoundScreen, screens } from './app/screens.ts';
+import { screenLoader } from './app/screens.ts';
+import { createErrorReporter, reloadOnce, tabStorage } from './app/recovery.ts';
 import { loadBaseUrl } from './app/config.ts';
 import type { AppServices } from './app/context.ts';
 import { fetchTransport } from './platform/http.ts';
@@ -14,13 +15,21 @@ import { persistentStorage } from './platform/storage.ts';
 import { vantUi } from './platform/ui.ts';
 import { webPlatform } from './platform/index.ts';
 
+// A chunk that cannot be fetched (the app was rebuilt since this page was opened) reloads the
+// page once; when that does not help, the screen shows its error screen instead.
+window.addEventListener('vite:preloadError', (e) => {
+  if (reloadOnce(tabStorage(), () => window.location.reload())) e.preventDefault();
+});
+const reportError = createErrorReporter(vantUi);
+window.addEventListener('unhandledrejection', (e) => reportError(e.reason));
+
 async function start() {
   // A reload or deep link reopens the screen in the URL; otherwise the app starts on `sports`.
   const first = addressFromHash(window.location.hash) ?? 'sports';
   // Its code (with its CSS and the Vant parts it uses) is fetched while the splash shows, so the
   // screen is drawn the moment the splash closes; the host's own import then finds it loaded.
   // A failure here is left to that import to meet again.
-  (screens[parseAddress(first).name] ?? notFoundScreen)().catch(() => {});
+  screenLoader(parseAddress(first).name)().catch(() => {});
   const baseUrl = await loadBaseUrl();
   let mirror: (address: string) => void = () => {};
   const { nav, state } = createNavigator(first, (address) => mirror(address));
@@ -40,13 +49,15 @@ async function start() {
     if (handler) handler();
     else nav.back();
   };
-  createApp(App, {
+  const app = createApp(App, {
     services,
     state,
     onSplashDone: () => {
       mirror = installBrowserBack(nav, hardwareBack).mirror;
     },
-  }).mount('#app');
+  });
+  app.config.errorHandler = (err) => reportError(err);
+  app.mount('#app');
 }
 
 void start();
