@@ -1,5 +1,6 @@
-import { expect, test } from './fixtures.ts';
-import { openScreen } from './account-helpers.ts';
+import { expect, test, type E2eServer } from './fixtures.ts';
+import { openScreen, registerAndSignIn, uniquePhone } from './account-helpers.ts';
+import { expectToast, feedPanel, insertPost, userIdOf } from './community-helpers.ts';
 
 const PHONE = { width: 375, height: 812 };
 
@@ -52,4 +53,61 @@ test('a screen that breaks while it is built shows "系统错误", not a blank p
   await expect(page.locator('main').getByText('系统错误', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible();
   expect(errors.some((e) => e.includes('broken screen'))).toBe(true);
+});
+
+/** A user made straight in the database, with a post of theirs. */
+async function postByOther(server: E2eServer, content: string): Promise<number> {
+  const author = await server.db
+    .insertInto('users')
+    .values({ phone: uniquePhone(), nickname: '别人', created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return insertPost(server, author.id, content);
+}
+
+test('a post that is gone says "暂无信息" and goes back to the feed', async ({ page, server }) => {
+  await page.setViewportSize(PHONE);
+  await registerAndSignIn(page, server);
+  const text = `将被下架的动态${uniquePhone().slice(-4)}`;
+  const id = await postByOther(server, text);
+  await openScreen(page, 'community');
+  const tile = feedPanel(page, '热门').getByText(`#${text}#`);
+  await expect(tile).toBeVisible();
+  await server.app.posts.setVisible(id, false);
+  // The first message of this page, raised behind the load's waiting overlay.
+  await tile.click();
+  await expectToast(page, '暂无信息');
+  await expect(page.getByRole('heading', { name: '运动圈' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('gone-post.png') });
+});
+
+test('a gone post opened by its address shows "暂无信息" once the splash has closed', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize(PHONE);
+  await registerAndSignIn(page, server);
+  await openScreen(page, 'personal_dongtai?typeD=2&dongid=999999');
+  await expect(page.locator('main').getByText('暂无信息')).toBeVisible();
+  await expectToast(page, '暂无信息');
+});
+
+test('the author\'s own hidden post is marked "已下架" and its like says why it did not count', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize(PHONE);
+  const { phone } = await registerAndSignIn(page, server);
+  const text = `我的下架动态${phone.slice(-4)}`;
+  const id = await insertPost(server, await userIdOf(server, phone), text);
+  await server.app.posts.setVisible(id, false);
+  await openScreen(page, 'dynamic');
+  const entry = page.locator('.post-entry').filter({ hasText: text });
+  await expect(entry.getByText('已下架', { exact: true })).toBeVisible();
+  const like = entry.getByRole('button', { name: '点赞' });
+  await like.click();
+  // The refusal is read while it lasts, and the icon is plain again.
+  await expectToast(page, '该动态不存在或已下架');
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  await page.screenshot({ path: test.info().outputPath('hidden-own-post.png') });
 });

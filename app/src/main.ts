@@ -12,7 +12,7 @@ import { loadBaseUrl } from './app/config.ts';
 import type { AppServices } from './app/context.ts';
 import { fetchTransport } from './platform/http.ts';
 import { persistentStorage } from './platform/storage.ts';
-import { vantUi } from './platform/ui.ts';
+import { holdMessagesUntil, vantUi } from './platform/ui.ts';
 import { webPlatform } from './platform/index.ts';
 
 // A chunk that cannot be fetched (the app was rebuilt since this page was opened) reloads the
@@ -43,6 +43,8 @@ async function start() {
     platform: webPlatform,
     backHandlers: new Map(),
   };
+  let splashClosed = () => {};
+  holdMessagesUntil(new Promise<void>((resolve) => (splashClosed = resolve)));
   const hardwareBack = () => {
     const w = state.windows[state.windows.length - 1];
     const handler = services.backHandlers.get(w.entries[w.entries.length - 1].key);
@@ -54,6 +56,7 @@ async function start() {
     state,
     onSplashDone: () => {
       mirror = installBrowserBack(nav, hardwareBack).mirror;
+      splashClosed();
     },
   });
   app.config.errorHandler = (err) => reportError(err);

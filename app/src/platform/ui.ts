@@ -36,6 +36,15 @@ function later(run: (v: typeof import('./vantUi.ts')) => void): void {
   vant().then(run, (e: unknown) => console.error('dialogs unavailable', e));
 }
 
+let messagesAfter: Promise<unknown> = Promise.resolve();
+/**
+ * Toasts raised while the splash covers the app (the first screen is built under it) wait
+ * until it has closed: shown under it, they would be gone before anyone could read them.
+ */
+export function holdMessagesUntil(p: Promise<unknown>): void {
+  messagesAfter = p;
+}
+
 export const vantUi: UiPort = {
   async alert(message, title) {
     await (await vant()).alert(message, title);
@@ -44,7 +53,7 @@ export const vantUi: UiPort = {
     return (await vant()).confirm(message, buttons, title);
   },
   toast(message) {
-    later((v) => v.toast(message));
+    void messagesAfter.then(() => later((v) => v.toast(message)));
   },
   async actionSheet(items, opts) {
     return (await vant()).actionSheet(items, opts);
