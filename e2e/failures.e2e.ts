@@ -111,3 +111,39 @@ test('the author\'s own hidden post is marked "已下架" and its like says why 
   await expect(like).toHaveAttribute('aria-pressed', 'false');
   await page.screenshot({ path: test.info().outputPath('hidden-own-post.png') });
 });
+
+test('a profile that did not load says so, saves nothing, and loads on "重新加载"', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize(PHONE);
+  const { phone } = await registerAndSignIn(page, server);
+  await server.db
+    .updateTable('users')
+    .set({ gender: '2', birthday: '1990-05-17' })
+    .where('phone', '=', phone)
+    .execute();
+  const load = '**/mobile/user/getuserjichuxinxi';
+  await page.route(load, (r) => r.abort('internetdisconnected'));
+  await page.getByRole('button', { name: '编辑', exact: true }).click();
+  await expect(page.getByRole('alert').getByText('个人资料加载失败')).toBeVisible();
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expectToast(page, '个人资料未加载，无法保存，请重新加载');
+  await page.screenshot({ path: test.info().outputPath('profile-not-loaded.png') });
+  await page.setViewportSize({ width: 206, height: 448 });
+  await page.screenshot({ path: test.info().outputPath('profile-not-loaded-206.png') });
+  await page.setViewportSize(PHONE);
+  const stored = await server.db
+    .selectFrom('users')
+    .select(['gender', 'birthday'])
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  expect(stored).toEqual({ gender: '2', birthday: '1990-05-17' });
+
+  await page.unroute(load);
+  const reload = page.getByRole('button', { name: '重新加载' });
+  await reload.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('1990-05-17')).toBeVisible();
+  await expect(reload).toBeHidden();
+});
