@@ -17,14 +17,16 @@ test('a screen whose code cannot be fetched reloads once, then offers "重新加
   let loads = 0;
   page.on('load', () => loads++);
   await openScreen(page, 'user_agreement');
+  // One reload for an app that may have been rebuilt meanwhile, and no more.
+  await expect.poll(() => loads).toBe(2);
   await expect(page.getByText('页面加载失败，请检查网络后重新加载')).toBeVisible();
   const reload = page.getByRole('button', { name: '重新加载' });
   await expect(reload).toBeVisible();
-  // One reload for an app that may have been rebuilt meanwhile, and no more.
-  expect(loads).toBe(2);
   expect(refused).toBeGreaterThanOrEqual(2);
   await page.screenshot({ path: test.info().outputPath('screen-load-failed.png') });
 
+  await page.waitForTimeout(500);
+  expect(loads).toBe(2);
   await page.unroute(chunk);
   await reload.click();
   await expect(page.getByRole('heading', { name: '用户协议' })).toBeVisible();
@@ -146,4 +148,26 @@ test('a profile that did not load says so, saves nothing, and loads on "重新�
   await page.keyboard.press('Enter');
   await expect(page.getByText('1990-05-17')).toBeVisible();
   await expect(reload).toBeHidden();
+});
+
+test('offline, a screen whose code cannot be fetched keeps the app and its "重新加载"', async ({
+  page,
+}) => {
+  await page.setViewportSize(PHONE);
+  await openScreen(page, 'sports');
+  await expect(page.getByRole('heading', { name: '运动', exact: true })).toBeVisible();
+  let loads = 0;
+  page.on('load', () => loads++);
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  const reload = page.getByRole('button', { name: '重新加载' });
+  await expect(reload).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(loads).toBe(0);
+  await page.setViewportSize({ width: 206, height: 448 });
+  await page.screenshot({ path: test.info().outputPath('screen-load-failed-206.png') });
+  await page.setViewportSize(PHONE);
+  await page.context().setOffline(false);
+  await reload.click();
+  await expect(page.getByRole('heading', { name: '我的', exact: true })).toBeVisible();
 });

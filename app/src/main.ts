@@ -7,7 +7,7 @@ import { createNavigator } from './app/navigator.ts';
 import { addressFromHash, installBrowserBack } from './app/browserBack.ts';
 import { parseAddress } from './app/address.ts';
 import { screenLoader } from './app/screens.ts';
-import { createErrorReporter, reloadOnce, tabStorage } from './app/recovery.ts';
+import { createErrorReporter, reloadIfReachable, tabStorage } from './app/recovery.ts';
 import { loadBaseUrl } from './app/config.ts';
 import type { AppServices } from './app/context.ts';
 import { fetchTransport } from './platform/http.ts';
@@ -16,9 +16,12 @@ import { holdMessagesUntil, vantUi } from './platform/ui.ts';
 import { webPlatform } from './platform/index.ts';
 
 // A chunk that cannot be fetched (the app was rebuilt since this page was opened) reloads the
-// page once; when that does not help, the screen shows its error screen instead.
-window.addEventListener('vite:preloadError', (e) => {
-  if (reloadOnce(tabStorage(), () => window.location.reload())) e.preventDefault();
+// page once, when the page itself can be fetched; until then, or when that does not help, the
+// screen shows its error screen.
+window.addEventListener('vite:preloadError', () => {
+  const page = window.location.href.split('#')[0];
+  const probe = () => fetch(page, { method: 'HEAD', cache: 'no-store' }).then((r) => r.ok);
+  void reloadIfReachable(probe, tabStorage(), () => window.location.reload());
 });
 const reportError = createErrorReporter(vantUi);
 window.addEventListener('unhandledrejection', (e) => reportError(e.reason));

@@ -38,6 +38,25 @@ export function reloadOnce(storage: MarkStorage | null, reload: () => void): boo
   return true;
 }
 
+/**
+ * The reload for a chunk that could not be fetched, but only when the app's own page can be:
+ * without a network a reload would swap the app for the browser's offline page, while the
+ * error screen offers "重新加载" once the network is back. Meanwhile the error screen shows.
+ */
+export async function reloadIfReachable(
+  probe: () => Promise<boolean>,
+  storage: MarkStorage | null,
+  reload: () => void,
+): Promise<boolean> {
+  let reachable: boolean;
+  try {
+    reachable = await probe();
+  } catch {
+    reachable = false;
+  }
+  return reachable && reloadOnce(storage, reload);
+}
+
 /** A screen's code came in: a later failure may reload once again. */
 export function codeLoaded(storage: MarkStorage | null): void {
   try {

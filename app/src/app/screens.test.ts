@@ -5,6 +5,7 @@ import {
   ERROR_TOAST_GAP_MS,
   RELOAD_MARK,
   codeLoaded,
+  reloadIfReachable,
   reloadOnce,
   type MarkStorage,
 } from './recovery.ts';
@@ -47,6 +48,19 @@ describe('reloading for code that cannot be fetched', () => {
     expect(storage.getItem(RELOAD_MARK)).toBeNull();
     expect(reloadOnce(storage, reload)).toBe(true);
     expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('reloads only when the page itself can be fetched: offline the error screen stays', async () => {
+    const storage = memoryStorage() as MarkStorage;
+    const reload = vi.fn();
+    expect(
+      await reloadIfReachable(() => Promise.reject(new TypeError('offline')), storage, reload),
+    ).toBe(false);
+    expect(await reloadIfReachable(() => Promise.resolve(false), storage, reload)).toBe(false);
+    expect(reload).not.toHaveBeenCalled();
+    expect(storage.getItem(RELOAD_MARK)).toBeNull();
+    expect(await reloadIfReachable(() => Promise.resolve(true), storage, reload)).toBe(true);
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it('never reloads without a storage to remember it in', () => {
