@@ -6,13 +6,25 @@ import { createSessionStore } from './app/session.ts';
 import { createNavigator } from './app/navigator.ts';
 import { addressFromHash, installBrowserBack } from './app/browserBack.ts';
 import { parseAddress } from './app/address.ts';
-import { notFoundScreen, screens } from './app/screens.ts';
+import { screenLoader } from './app/screens.ts';
+import { createErrorReporter, reloadIfReachable, tabStorage } from './app/recovery.ts';
 import { loadBaseUrl } from './app/config.ts';
 import type { AppServices } from './app/context.ts';
 import { fetchTransport } from './platform/http.ts';
 import { persistentStorage } from './platform/storage.ts';
-import { vantUi } from './platform/ui.ts';
+import { holdMessagesUntil, vantUi } from './platform/ui.ts';
 import { webPlatform } from './platform/index.ts';
+
+// A chunk that cannot be fetched (the app was rebuilt since this page was opened) reloads the
+// page once, when the page itself can be fetched; until then, or when that does not help, the
+// screen shows its error screen.
+window.addEventListener('vite:preloadError', () => {
+  const page = window.location.href.split('#')[0];
+  const probe = () => fetch(page, { method: 'HEAD', cache: 'no-store' }).then((r) => r.ok);
+  void reloadIfReachable(probe, tabStorage(), () => window.location.reload());
+});
+const reportError = createErrorReporter(vantUi);
+window.addEventListener('unhandledrejection', (e) => reportError(e.reason));
 
 async function start() {
   // A reload or deep link reopens the screen in the URL; otherwise the app starts on `sports`.
@@ -20,7 +32,7 @@ async function start() {
   // Its code (with its CSS and the Vant parts it uses) is fetched while the splash shows, so the
   // screen is drawn the moment the splash closes; the host's own import then finds it loaded.
   // A failure here is left to that import to meet again.
-  (screens[parseAddress(first).name] ?? notFoundScreen)().catch(() => {});
+  screenLoader(parseAddress(first).name)().catch(() => {});
   const baseUrl = await loadBaseUrl();
   let mirror: (address: string) => void = () => {};
   const { nav, state } = createNavigator(first, (address) => mirror(address));
@@ -34,19 +46,24 @@ async function start() {
     platform: webPlatform,
     backHandlers: new Map(),
   };
+  let splashClosed = () => {};
+  holdMessagesUntil(new Promise<void>((resolve) => (splashClosed = resolve)));
   const hardwareBack = () => {
     const w = state.windows[state.windows.length - 1];
     const handler = services.backHandlers.get(w.entries[w.entries.length - 1].key);
     if (handler) handler();
     else nav.back();
   };
-  createApp(App, {
+  const app = createApp(App, {
     services,
     state,
     onSplashDone: () => {
       mirror = installBrowserBack(nav, hardwareBack).mirror;
+      splashClosed();
     },
-  }).mount('#app');
+  });
+  app.config.errorHandler = (err) => reportError(err);
+  app.mount('#app');
 }
 
 void start();

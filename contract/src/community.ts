@@ -60,6 +60,11 @@ export interface FamilyCircleEntity {
   createTime: number;
   /** 0 training, 1 exercise and health (`POST_TYPES`), null for a user's own post. */
   type: number | null;
+  /**
+   * Present (true) only on a post the operator took down, which only its author still sees
+   * (in their own timeline and the post's screen); it takes no likes, comments or shares.
+   */
+  hidden?: true;
 }
 
 /**

@@ -25,6 +25,8 @@ export interface Navigator {
   openWindow(address: string): void;
   /** Returns to the previous screen of the window, or closes the window when it has none. */
   back(): void;
+  /** Whether `back` leads anywhere (not on the first screen of the first window). */
+  canGoBack(): boolean;
   /** Shows the address in place of the current screen, leaving no history behind. */
   replace(address: string): void;
   /**
@@ -70,6 +72,9 @@ export function createNavigator(first: string, onChange?: (topAddress: string) =
       else if (state.windows.length > 1) state.windows.pop();
       else return; // the first screen of the first window: nothing to go back to
       changed();
+    },
+    canGoBack() {
+      return top().entries.length > 1 || state.windows.length > 1;
     },
     replace(address) {
       const w = top();

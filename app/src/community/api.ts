@@ -41,6 +41,8 @@ export interface Post {
   createTime: number | string | null;
   /** The category the server keeps; sent back with likes. */
   type: number | null;
+  /** Taken down by the operator: only its author sees it, and it takes no likes or comments. */
+  hidden?: boolean;
 }
 
 /** A feed row: the post with its author's name and phone. */
@@ -91,6 +93,7 @@ function postOf(o: Record<string, unknown>): Post {
     approvedNum: typeof o.approvedNum === 'number' ? o.approvedNum : textOf(o.approvedNum),
     createTime: timeOf(o.createTime),
     type: numberOf(o.type),
+    ...(o.hidden === true ? { hidden: true } : {}),
   };
 }
 

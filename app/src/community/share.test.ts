@@ -156,13 +156,16 @@ describe('the share flow', () => {
     const early = await openSheet({ port, ready: () => new Promise((r) => (ready = r)) });
     early.sheet.choose(0);
     expect(early.ui.messages()).toEqual([INVALID_SERVICE]);
-    // Copied inside the tap; the second toast waits until the first one was read.
+    // The server is asked before anything is copied.
+    await flush();
+    expect(port.copied).toEqual([]);
+    await early.api.pending(PATHS.shareMessage).answer(ANSWER);
     expect(port.copied).toEqual([LINK]);
+    // The second toast waits until the first one was read.
     await vi.advanceTimersByTimeAsync(COPY_TOAST_DELAY_MS - 1);
     expect(early.ui.messages()).toEqual([INVALID_SERVICE]);
     await vi.advanceTimersByTimeAsync(1);
     expect(early.ui.messages()).toEqual([INVALID_SERVICE, LINK_COPIED]);
-    expect(early.api.calls).toEqual([]);
 
     // Once listed, WeChat works and QQ, which the phone lacks, does not.
     ready();
@@ -170,7 +173,7 @@ describe('the share flow', () => {
     expect(port.listings).toBe(1);
     early.sheet.choose(0);
     await flush();
-    expect(early.api.to(PATHS.shareMessage)).toHaveLength(1);
+    expect(early.api.to(PATHS.shareMessage)).toHaveLength(2);
     early.sheet.choose(2);
     expect(early.ui.messages('toast').at(-1)).toBe(INVALID_SERVICE);
   });
@@ -182,18 +185,37 @@ describe('the share flow', () => {
     const { sheet, ui, api } = await openSheet({ port });
     expect(warn).toHaveBeenCalled();
     sheet.choose(1);
+    await flush();
+    await api.pending(PATHS.shareMessage).answer(ANSWER);
     await vi.advanceTimersByTimeAsync(COPY_TOAST_DELAY_MS);
     expect(ui.shown).toEqual([
       { kind: 'toast', message: INVALID_SERVICE },
       { kind: 'alert', message: LINK },
     ]);
-    expect(api.calls).toEqual([]);
     warn.mockRestore();
   });
 
-  it('a copy toast never shows on a screen that was left', async () => {
-    const { sheet, ui, leave } = await openSheet({ port: new FakeSharePort([]) });
+  it.each([
+    [{ code: -1, msg: '该动态不存在或已下架' }, ['confirm:尚未登录或登录已失效，是否去登录？']],
+    [{ code: -2, msg: '该动态不存在或已下架' }, ['toast:该动态不存在或已下架']],
+    ['fail', []],
+  ] as const)('copies no link for a post the server will not share (%#)', async (answer, after) => {
+    const { sheet, ui, api, port } = await openSheet({ port: new FakeSharePort([]) });
     sheet.choose(0);
+    await flush();
+    const call = api.pending(PATHS.shareMessage);
+    if (answer === 'fail') await call.fail();
+    else await call.answer(answer);
+    await vi.advanceTimersByTimeAsync(COPY_TOAST_DELAY_MS);
+    expect(port.copied).toEqual([]);
+    expect(ui.shown.slice(1).map((m) => `${m.kind}:${m.message}`)).toEqual(after);
+  });
+
+  it('a copy toast never shows on a screen that was left', async () => {
+    const { sheet, ui, leave, api } = await openSheet({ port: new FakeSharePort([]) });
+    sheet.choose(0);
+    await flush();
+    void api.pending(PATHS.shareMessage).answer(ANSWER);
     leave();
     await vi.advanceTimersByTimeAsync(COPY_TOAST_DELAY_MS);
     expect(ui.messages()).toEqual([INVALID_SERVICE]);

@@ -100,18 +100,30 @@ export function useShare(ctx: ScreenContext, opts: { keepOpen: boolean }) {
       console.warn('share services unavailable', e);
     });
 
-  /** Without a share service the link still reaches a chat: it goes to the clipboard. */
-  function copyLink(c: ShareContext): void {
+  /** A share the server would not make: a lapsed session asks to sign in, else its reason. */
+  function refused(out: { code: number; msg: string }): void {
+    if (out.code === ANSWER_REFUSED) askToSignIn(ctx, SIGNED_OUT);
+    // A post that is gone (or taken down) says so, rather than the tap doing nothing.
+    else if (out.msg) ctx.ui.toast(out.msg);
+  }
+
+  /**
+   * Without a share service the link still reaches a chat: it goes to the clipboard, once the
+   * server has said the post may be shared (a taken-down post's link opens nothing). A browser
+   * that copies only inside the tap refuses by then, and the link is shown to copy by hand.
+   */
+  async function copyLink(c: ShareContext): Promise<void> {
+    // The copy's toast waits until the first one was read.
+    const read = new Promise<void>((r) => ctx.timers.setTimeout(r, COPY_TOAST_DELAY_MS));
+    const out = await shareData(ctx, { ...c, baseUrl: ctx.baseUrl });
+    if (out.kind === 'failed') return;
+    if (out.kind === 'refused') return refused(out);
     const link = sharedPostLink(ctx.baseUrl, c.id);
-    // Asked at once, inside the tap: browsers copy only then.
-    const copied = port.copyText(link);
-    ctx.timers.setTimeout(() => {
-      void copied.then((ok) => {
-        if (ctx.isLeft()) return;
-        if (ok) ctx.ui.toast(LINK_COPIED);
-        else void ctx.ui.alert(link, COPY_FAILED_TITLE);
-      });
-    }, COPY_TOAST_DELAY_MS);
+    const ok = await port.copyText(link);
+    await read;
+    if (ctx.isLeft()) return;
+    if (ok) ctx.ui.toast(LINK_COPIED);
+    else void ctx.ui.alert(link, COPY_FAILED_TITLE);
   }
 
   async function flow(entry: ShareEntry, c: ShareContext): Promise<void> {
@@ -122,8 +134,7 @@ export function useShare(ctx: ScreenContext, opts: { keepOpen: boolean }) {
     const service = table?.get(entry.service);
     if (!service) {
       ctx.ui.toast(INVALID_SERVICE);
-      copyLink(c);
-      return;
+      return copyLink(c);
     }
     if (!service.authenticated) {
       try {
@@ -142,9 +153,7 @@ export function useShare(ctx: ScreenContext, opts: { keepOpen: boolean }) {
         if (!ctx.isLeft()) ctx.ui.toast(SHARE_FAILED);
       }
     } else if (out.kind === 'refused') {
-      if (out.code === ANSWER_REFUSED) askToSignIn(ctx, SIGNED_OUT);
-      // A post that is gone says so, rather than the tap doing nothing.
-      else if (out.msg) ctx.ui.toast(out.msg);
+      refused(out);
     }
   }
 

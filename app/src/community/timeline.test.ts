@@ -138,8 +138,33 @@ describe('personal_dongtai', () => {
     }
   });
 
-  it('says "暂无信息" for a post that is not there', async () => {
-    const { ui, s } = await openPost(undefined, {
+  it('says "暂无信息" for a post that is not there, and goes back where it was tapped', async () => {
+    const address = 'personal_dongtai?typeD=2&dongid=41';
+    const t = makeScreen(address, {
+      paths: POST_PATHS,
+      session: { uuid: 'tok' },
+      platform: shareAndPreview(),
+    });
+    // Opened from a feed tile.
+    t.nav.replace('community');
+    t.nav.goTo(address);
+    const s = useTimeline(t.ctx, 'post');
+    await t.api.pending(PATHS.getUserdongtaixinxiByid).answer({
+      code: 0,
+      familyCircle: [],
+      listdianzan: [],
+      listUser: [],
+      listComment: [],
+      userEntity: VIEWER,
+    });
+    expect(t.ui.messages()).toEqual(['暂无信息']);
+    expect(t.ui.waitingShown).toBe(false);
+    expect(t.nav.topAddress()).toBe('community');
+    expect(s.state.gone).toBe(true);
+  });
+
+  it('stays on a gone post with nothing to go back to, saying "暂无信息" on the screen too', async () => {
+    const { ui, s, nav } = await openPost(undefined, {
       familyCircle: [],
       listdianzan: [],
       listUser: [],
@@ -147,6 +172,15 @@ describe('personal_dongtai', () => {
     });
     expect(ui.messages()).toEqual(['暂无信息']);
     expect(s.state.entries).toEqual([]);
+    expect(s.state.gone).toBe(true);
+    expect(nav.topAddress()).toBe('personal_dongtai?typeD=2&dongid=41');
+  });
+
+  it('marks a post that was taken down', async () => {
+    const { s } = await openPost(undefined, { familyCircle: [post({ hidden: true })] });
+    expect(s.state.entries[0].hidden).toBe(true);
+    const shown = await openPost();
+    expect(shown.s.state.entries[0].hidden).toBe(false);
   });
 
   it('turns a like green at once, holds the screen, and ignores taps until it is answered', async () => {
@@ -170,18 +204,25 @@ describe('personal_dongtai', () => {
     expect(s.state.entries[0].likeCount).toBe('0');
   });
 
-  it('keeps a refused like green with the count as it was, and says the msg', async () => {
-    const { api, ui, s } = await openPost();
-    void s.toggleLike(0);
-    await api.pending(PATHS.dianzanzhuangtai).answer({ code: -1, msg: '该动态不存在或已下架' });
-    expect(s.state.entries[0]).toMatchObject({ liked: true, likeCount: '4' });
-    expect(ui.messages('toast')).toEqual(['该动态不存在或已下架']);
-
-    void s.toggleLike(0);
-    await api.pending(PATHS.dianzanzhuangtai).fail();
-    expect(s.state.entries[0]).toMatchObject({ liked: false, likeCount: '4' });
-    expect(ui.messages('toast')).toHaveLength(1);
-  });
+  it.each([
+    [0, { code: -1, msg: '该动态不存在或已下架' }, '该动态不存在或已下架'],
+    [0, { code: -2 }, '点赞未成功'],
+    [0, 'fail', '网络异常，点赞未成功'],
+    [1, 'fail', '网络异常，点赞未成功'],
+  ] as const)(
+    'puts the icon and count back when a like (liked before: %s) did not get in, and says so',
+    async (before, answer, message) => {
+      const { api, ui, s } = await openPost(undefined, { listdianzan: [before] });
+      void s.toggleLike(0);
+      expect(s.state.entries[0].liked).toBe(before === 0);
+      const call = api.pending(PATHS.dianzanzhuangtai);
+      if (answer === 'fail') await call.fail();
+      else await call.answer(answer);
+      expect(s.state.entries[0]).toMatchObject({ liked: before === 1, likeCount: '4' });
+      expect(ui.messages('toast')).toEqual([message]);
+      expect(ui.waitingShown).toBe(false);
+    },
+  );
 
   it('shows comments in order, replies with the name answered, and no "回复" on my own', async () => {
     const { s } = await openPost(undefined, {

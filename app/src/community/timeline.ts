@@ -20,6 +20,10 @@ import { countText, mediaPieces } from './post.ts';
 import { useShare } from './share.ts';
 
 export const NOT_FOUND = '暂无信息';
+export const LIKE_LOST = '网络异常，点赞未成功';
+export const LIKE_REFUSED = '点赞未成功';
+/** The mark of a post the operator took down, which only its author still sees. */
+export const HIDDEN_MARK = '已下架';
 export const EMPTY_COMMENT = '请输入评论内容';
 export const COLLECTED = '收藏成功';
 export const MORE_SHEET = ['收藏', '评论'];
@@ -58,6 +62,8 @@ export interface TimelineEntry {
   date: string;
   media: EntryMedia;
   liked: boolean;
+  /** Taken down: shown with "已下架", it takes no likes, comments or shares. */
+  hidden: boolean;
   /** Bumped on each like set, so the icon plays its animation again. */
   bounce: number;
   likeCount: string;
@@ -99,6 +105,8 @@ export function useTimeline(ctx: ScreenContext, mode: TimelineMode) {
     profile: null as { avatar: string; name: string; signature: string } | null,
     /** `dynamic` without posts. */
     empty: false,
+    /** `personal_dongtai` whose post is gone. */
+    gone: false,
     /** One label for the whole screen. */
     followLabel: FOLLOW as string,
     composer: { open: false, text: '' },
@@ -127,6 +135,7 @@ export function useTimeline(ctx: ScreenContext, mode: TimelineMode) {
       date: formatStrDate(post.createTime, 'yyyy-MM-dd'),
       media: entryMedia(post),
       liked,
+      hidden: post.hidden === true,
       bounce: 0,
       likeCount: countText(post.approvedNum),
       comments: comments ? comments.map((c) => commentLine(c, viewerId)) : null,
@@ -162,7 +171,12 @@ export function useTimeline(ctx: ScreenContext, mode: TimelineMode) {
     state.entries = out.posts.map((p, i) =>
       entryOf(p, out.liked[i], out.authors[i], out.comments[i]),
     );
-    if (out.posts.length === 0) ctx.ui.toast(NOT_FOUND);
+    if (out.posts.length === 0) {
+      // Nothing to show: say so, and go back where the post was tapped.
+      state.gone = true;
+      ctx.ui.toast(NOT_FOUND);
+      if (ctx.nav.canGoBack()) ctx.nav.back();
+    }
   }
 
   // The post's load and every like hold the screen until they are answered.
@@ -174,12 +188,16 @@ export function useTimeline(ctx: ScreenContext, mode: TimelineMode) {
       const e = state.entries[i];
       if (!e) return;
       const setting = !e.liked;
-      // The icon changes at once and keeps its new state whatever the answer.
+      // The icon changes at once; a like that did not get in puts it back and says so.
       e.liked = setting;
       if (setting) e.bounce++;
       const out = await setLike(ctx, { post: e.post, like: setting });
-      if (out.kind === 'counted') e.likeCount = countText(out.count);
-      else if (out.kind === 'refused') ctx.ui.toast(out.msg);
+      if (out.kind === 'counted') {
+        e.likeCount = countText(out.count);
+        return;
+      }
+      e.liked = !setting;
+      ctx.ui.toast(out.kind === 'failed' ? LIKE_LOST : out.msg || LIKE_REFUSED);
     },
     { blocking: true },
   );

@@ -21,7 +21,29 @@ export interface UiPort {
  * indicator hidden before it was shown would then stay up and block the screen.
  */
 let loaded: Promise<typeof import('./vantUi.ts')> | null = null;
-export const vant = () => (loaded ??= import('./vantUi.ts'));
+export const vant = () =>
+  (loaded ??= import('./vantUi.ts').catch((e: unknown) => {
+    // Not kept: the next call fetches again (the network may be back).
+    loaded = null;
+    throw e;
+  }));
+
+/**
+ * The calls nobody awaits: a Vant that could not be fetched is only logged, since the error
+ * reporter's own "系统错误" toast would fail the same way, again and again.
+ */
+function later(run: (v: typeof import('./vantUi.ts')) => void): void {
+  vant().then(run, (e: unknown) => console.error('dialogs unavailable', e));
+}
+
+let messagesAfter: Promise<unknown> = Promise.resolve();
+/**
+ * Toasts raised while the splash covers the app (the first screen is built under it) wait
+ * until it has closed: shown under it, they would be gone before anyone could read them.
+ */
+export function holdMessagesUntil(p: Promise<unknown>): void {
+  messagesAfter = p;
+}
 
 export const vantUi: UiPort = {
   async alert(message, title) {
@@ -31,15 +53,15 @@ export const vantUi: UiPort = {
     return (await vant()).confirm(message, buttons, title);
   },
   toast(message) {
-    void vant().then((v) => v.toast(message));
+    void messagesAfter.then(() => later((v) => v.toast(message)));
   },
   async actionSheet(items, opts) {
     return (await vant()).actionSheet(items, opts);
   },
   showWaiting(text) {
-    void vant().then((v) => v.showWaiting(text));
+    later((v) => v.showWaiting(text));
   },
   hideWaiting() {
-    void vant().then((v) => v.hideWaiting());
+    later((v) => v.hideWaiting());
   },
 };

@@ -4,7 +4,7 @@ import {
   showConfirmDialog,
   showToast,
   showLoadingToast,
-  closeToast,
+  allowMultipleToast,
   ActionSheet,
   showImagePreview,
 } from 'vant';
@@ -43,18 +43,28 @@ export async function confirm(message: string, buttons: string[], title?: string
   }
 }
 
-export function toast(message: string): void {
-  showToast({ message, wordBreak: 'break-word' });
+/*
+ * The waiting overlay and the messages are toasts of their own, each closed through its own
+ * handle: Vant's `closeToast()` closes whichever toast is up, which by the time a call ends is
+ * often the message that call showed. A new message still replaces the one before it.
+ */
+allowMultipleToast();
+type ToastHandle = { close(): void };
+let message: ToastHandle | null = null;
+let overlay: ToastHandle | null = null;
+
+export function toast(text: string): void {
+  message?.close();
+  message = showToast({ message: text, wordBreak: 'break-word' });
 }
 
-let waiting = false;
 export function showWaiting(text?: string): void {
-  waiting = true;
-  showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 });
+  overlay?.close();
+  overlay = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 });
 }
 export function hideWaiting(): void {
-  if (waiting) closeToast();
-  waiting = false;
+  overlay?.close();
+  overlay = null;
 }
 
 /** A bottom sheet of choices, mounted for one question. */

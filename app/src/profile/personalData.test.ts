@@ -12,6 +12,7 @@ import {
 } from '../../test/mediaFakes.ts';
 import {
   AVATAR_NOT_SAVED,
+  NOT_SAVED_UNLOADED,
   SAVED,
   usePersonalData,
   type PersonalDataController,
@@ -187,6 +188,64 @@ describe('personal_data: saving', () => {
     await flush();
     await t.api.pending(PATHS.addUserxiuxinxi).fail();
     expect(t.ui.messages('toast')).toEqual(['头像图片无效']);
+  });
+});
+
+describe('personal_data: saving before the profile is in', () => {
+  it('waits for the profile behind the waiting overlay, then sends it as loaded', async () => {
+    const { t, s } = open();
+    void s.save();
+    await flush();
+    expect(t.ui.waitingShown).toBe(true);
+    expect(t.api.to(PATHS.addUserxiuxinxi)).toHaveLength(0);
+    await t.api.pending(PATHS.getuserjichuxinxi).answer({ code: 0, user: PROFILE });
+    expect(t.ui.waitingShown).toBe(false);
+    expect(t.api.pending(PATHS.addUserxiuxinxi).fields).toMatchObject({
+      gender: 2,
+      birthday: '1990-05-17',
+      address: '浙江省 杭州市 西湖区',
+    });
+  });
+
+  it.each([
+    [{ code: -1, msg: '登录已失效' }, '个人资料加载失败：登录已失效'],
+    ['fail', '个人资料加载失败'],
+  ] as const)(
+    'sends nothing after a failed load, says so, and loads again on request (%#)',
+    async (answer, failure) => {
+      const { t, s } = open();
+      void s.save();
+      await flush();
+      const call = t.api.pending(PATHS.getuserjichuxinxi);
+      if (answer === 'fail') await call.fail();
+      else await call.answer(answer);
+      expect(s.loadState.value).toBe('failed');
+      expect(s.loadFailure.value).toBe(failure);
+      expect(t.ui.messages('toast')).toEqual([NOT_SAVED_UNLOADED]);
+      void s.save();
+      await flush();
+      expect(t.api.to(PATHS.addUserxiuxinxi)).toHaveLength(0);
+
+      s.reload();
+      expect(s.loadState.value).toBe('loading');
+      await t.api.pending(PATHS.getuserjichuxinxi).answer({ code: 0, user: PROFILE });
+      expect([s.loadState.value, s.gender.value]).toEqual(['loaded', '女']);
+      void s.save();
+      await flush();
+      expect(t.api.pending(PATHS.addUserxiuxinxi).fields).toMatchObject({ gender: 2 });
+    },
+  );
+
+  it('keeps what was picked before the profile came', async () => {
+    const { t, s } = open();
+    s.pickGender('男');
+    s.pickRegion(['广东省', '深圳市', '南山区']);
+    await t.api.pending(PATHS.getuserjichuxinxi).answer({ code: 0, user: PROFILE });
+    expect([s.gender.value, s.birthday.value, s.address.value]).toEqual([
+      '男',
+      '1990-05-17',
+      '广东省 深圳市 南山区',
+    ]);
   });
 });
 

@@ -22,6 +22,9 @@ export const SAVED = '当前页面保存成功';
 export const CHOOSE = '请选择';
 export const AVATAR_WAITING = '头像上传中…';
 export const AVATAR_NOT_SAVED = '头像未上传成功，未保存头像，请重新选择';
+export const PROFILE_WAITING = '资料加载中…';
+export const PROFILE_NOT_LOADED = '个人资料加载失败';
+export const NOT_SAVED_UNLOADED = '个人资料未加载，无法保存，请重新加载';
 export const GENDER_CHOICES = [GENDER_TEXTS[GENDER_MALE], GENDER_TEXTS[GENDER_FEMALE]] as const;
 /** The date picker's first and last day, and where it starts without a birthday. */
 export const BIRTHDAY_MIN = new Date(BIRTHDAY_FIRST_YEAR, 0, 1);
@@ -63,21 +66,39 @@ export function usePersonalData(ctx: ScreenContext) {
   const address = ref('');
   const picker = ref<PickerName | null>(null);
   const spinner = ref(false);
+  /**
+   * "保存" sends gender, birthday and residence as the screen shows them: before the profile
+   * is in they are empty, and saving them would wipe the stored ones.
+   */
+  const loadState = ref<'loading' | 'loaded' | 'failed'>('loading');
+  const loadFailure = ref('');
+  /** The fields the user set here before the profile came: the answer leaves them be. */
+  const touched = new Set<PickerName>();
 
   async function load(): Promise<void> {
+    loadState.value = 'loading';
     const out = await editableProfile(ctx);
-    if (out.kind !== 'profile') return;
+    if (out.kind !== 'profile') {
+      loadState.value = 'failed';
+      loadFailure.value =
+        out.kind === 'refused' && out.msg
+          ? `${PROFILE_NOT_LOADED}：${out.msg}`
+          : PROFILE_NOT_LOADED;
+      return;
+    }
     const p = out.profile;
     // An avatar picked before the answer came stays on show.
     if (uploader.pictures.length === 0) avatar.value = p.avatar ?? '';
     nickname.value = p.nickname ?? '';
     signature.value = p.signature ?? '';
     realName.value = p.realName ?? '';
-    gender.value = GENDER_TEXTS[p.gender] ?? '';
-    birthday.value = p.birthday ?? '';
+    if (!touched.has('gender')) gender.value = GENDER_TEXTS[p.gender] ?? '';
+    if (!touched.has('birthday')) birthday.value = p.birthday ?? '';
     phone.value = p.phone ?? '';
-    address.value = p.address ?? '';
+    if (!touched.has('region')) address.value = p.address ?? '';
+    loadState.value = 'loaded';
   }
+  let loading: Promise<void> = Promise.resolve();
 
   /** "头像": a photo or one picture from the gallery becomes the avatar and goes up at once. */
   async function chooseAvatar(): Promise<void> {
@@ -105,6 +126,13 @@ export function usePersonalData(ctx: ScreenContext) {
   }
 
   const save = useSubmit(ctx, async () => {
+    if (loadState.value === 'loading') {
+      if (!(await waitBehind(ctx, PROFILE_WAITING, loading))) return;
+    }
+    if (loadState.value !== 'loaded') {
+      ctx.ui.toast(NOT_SAVED_UNLOADED);
+      return;
+    }
     // The save waits for a running avatar upload, so its address goes out, not the file.
     if (uploader.uploading.value) {
       if (!(await waitBehind(ctx, AVATAR_WAITING, uploader.settled()))) return;
@@ -131,7 +159,7 @@ export function usePersonalData(ctx: ScreenContext) {
   }
 
   uploader.prepare();
-  void load();
+  loading = load();
 
   return {
     title: TITLE,
@@ -145,6 +173,12 @@ export function usePersonalData(ctx: ScreenContext) {
     address: readonly(address),
     picker: readonly(picker),
     spinner: readonly(spinner),
+    loadState: readonly(loadState),
+    loadFailure: readonly(loadFailure),
+    /** "重新加载" after a load that failed. */
+    reload() {
+      if (loadState.value === 'failed') loading = load();
+    },
     uploading: uploader.uploading,
     saving: save.busy,
     genderChoices: GENDER_CHOICES,
@@ -157,15 +191,18 @@ export function usePersonalData(ctx: ScreenContext) {
     openPicker: (name: PickerName) => void (picker.value = name),
     closePicker: () => void (picker.value = null),
     pickGender(text: string) {
+      touched.add('gender');
       gender.value = text;
       picker.value = null;
     },
     pickBirthday(parts: readonly (string | number)[]) {
+      touched.add('birthday');
       birthday.value = birthdayText(parts);
       picker.value = null;
     },
     /** The three levels of the region, joined with a single space. */
     pickRegion(names: readonly string[]) {
+      touched.add('region');
       address.value = names.filter((n) => n !== '').join(' ');
       picker.value = null;
     },

@@ -11,6 +11,7 @@ export const NO_MACHINE = '机器不存在';
 export const NO_CATEGORIES = '暂无信息';
 export const BAD_NUMBER = '请输入正确的机械编号';
 export const PHOTOS_WAITING = '照片上传中…';
+export const REPORT_REFUSED = '提交失败';
 /** The cue colour of the submit button once a number and a category are in. */
 export const READY_GREEN = '#59ca84';
 export const photosLeftOut = (n: number) => `${n}张照片未上传成功，未随报修提交`;
@@ -73,9 +74,13 @@ export function useBreakdown(ctx: ScreenContext) {
       photos,
     });
     if (outcome.kind === 'failed') return;
-    ctx.nav.replace(
-      makeAddress('submit_success', { successbaoxiu: outcome.kind === 'stored' ? 1 : 2 }),
-    );
+    if (outcome.kind === 'refused') {
+      // The server says what to mend (an unknown machine, too many photos…): the form stays
+      // as it was filled in, so nothing typed or picked is lost.
+      ctx.ui.toast(outcome.msg || REPORT_REFUSED);
+      return;
+    }
+    ctx.nav.replace(makeAddress('submit_success', { successbaoxiu: 1 }));
   });
 
   async function lookUp(machineId: string): Promise<void> {

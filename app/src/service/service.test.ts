@@ -144,18 +144,36 @@ describe('breakdown: filling and submitting', () => {
   });
 
   it.each([
-    [{ code: -1 }, 'submit_success?successbaoxiu=2'],
-    ['fail', 'breakdown'],
-  ] as const)('answers a refused or lost report (%#)', async (answer, after) => {
-    const { t, s } = await ready();
-    s.inputNumber(ID);
-    void s.submit();
-    await flush();
-    const call = t.api.pending(PATHS.addbaoxiuxinxi);
-    if (answer === 'fail') await call.fail();
-    else await call.answer(answer);
-    expect(t.nav.topAddress()).toBe(after);
-  });
+    [{ code: -1, msg: '机器编号不存在' }, ['机器编号不存在']],
+    [{ code: -2 }, ['提交失败']],
+    ['fail', []],
+  ] as const)(
+    'stays on the form with everything filled in when a report is refused or lost (%#)',
+    async (answer, toasts) => {
+      const { t, s, p } = await ready();
+      s.inputNumber(ID);
+      s.selectCategory(2);
+      s.inputDescription('扶手松了');
+      await addFromGallery(t, s, p.gallery, ['a.jpg']);
+      await p.compressor.finishAll();
+      await p.uploader.posts[0].settle(200);
+      void s.submit();
+      await flush();
+      const call = t.api.pending(PATHS.addbaoxiuxinxi);
+      if (answer === 'fail') await call.fail();
+      else await call.answer(answer);
+      expect(t.nav.topAddress()).toBe('breakdown');
+      expect(t.ui.messages('toast')).toEqual(toasts);
+      expect([s.number.value, s.selected.value, s.description.value]).toEqual([ID, 2, '扶手松了']);
+      expect(s.photos.map((e) => e.address)).toEqual([`${SERVER}${p.uploader.posts[0].key}`]);
+      // Mended, it goes again, with the same photos.
+      void s.submit();
+      await flush();
+      await t.api.pending(PATHS.addbaoxiuxinxi).answer({ code: 0 });
+      expect(t.nav.topAddress()).toBe('submit_success?successbaoxiu=1');
+      expect(t.api.last(PATHS.addbaoxiuxinxi).fields.repairsImg).toBe(s.photos[0].address);
+    },
+  );
 
   it('uploads photos as they are added, at full quality, and limits the gallery to the room left', async () => {
     const { t, s, p } = await ready();

@@ -294,6 +294,61 @@ describe.each([
       expect(await byId(viewer.uuid, 999_999)).toMatchObject(gone);
       expect((await byId('')).code).toBe(-1);
     });
+
+    it("the author's own hidden post is marked, and takes no like, comment, collection or share", async () => {
+      const me = await user('作者');
+      const shown = await addPost(me.userId, { createdAt: t.clock.now() - HOUR });
+      const taken = await addPost(me.userId);
+      await t.app.posts.setVisible(taken.id, false);
+
+      const own = await post('/fitness/getUserdongtaixinxi', { uuid: me.uuid });
+      expect(own.familyCircle.map((p: Json) => [p.id, p.hidden])).toEqual([
+        [taken.id, true],
+        [shown.id, undefined],
+      ]);
+      const one = await post('/fitness/getUserdongtaixinxiByid', {
+        uuid: me.uuid,
+        dongid: taken.id,
+      });
+      expect(one.familyCircle[0]).toMatchObject({ id: taken.id, hidden: true });
+
+      const refusal = { code: -1, msg: COMMUNITY_MESSAGES.postNotFound };
+      expect(await like(me.uuid, taken.id, 1)).toMatchObject(refusal);
+      expect(
+        await post('/pinglun/huifuxiaoxi', {
+          content: '自己评论',
+          subjectId: taken.id,
+          uuid: me.uuid,
+          arguedId: '',
+        }),
+      ).toMatchObject(refusal);
+      expect(
+        await post('/myCollertion/ClickOnTheCollection', { uuid: me.uuid, subjectId: taken.id }),
+      ).toMatchObject(refusal);
+      const share = await get('/familyCircle/shareMessage', {
+        uuid: me.uuid,
+        subjectId: taken.id,
+        type: '',
+        title: '',
+        baseUrl: '',
+      });
+      expect(share.code).not.toBe(0);
+      expect((await t.app.posts.collections(me.userId)).includes(taken.id)).toBe(false);
+
+      // Visible again, it takes all of them.
+      await t.app.posts.setVisible(taken.id, true);
+      expect((await like(me.uuid, taken.id, 1)).code).toBe(0);
+      expect(
+        (
+          await post('/pinglun/huifuxiaoxi', {
+            content: '自己评论',
+            subjectId: taken.id,
+            uuid: me.uuid,
+            arguedId: '',
+          })
+        ).code,
+      ).toBe(0);
+    });
   });
 
   describe('details and sharing', () => {

@@ -49,6 +49,7 @@ export function familyCircleOf(r: PostRow): FamilyCircleEntity {
     approvedNum: Number(r.approved_num),
     createTime: Number(r.created_at),
     type: r.type === null ? null : Number(r.type),
+    ...(Number(r.visible) === 1 ? {} : { hidden: true as const }),
   };
 }
 

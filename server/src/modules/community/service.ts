@@ -77,6 +77,16 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
     return { post: familyCircleOf(post), author: shareUserOf(author) };
   }
 
+  /**
+   * A post that takes likes, comments, collection and shares: a visible one. Its author still
+   * sees a hidden post, but it takes part in nothing, as the like already refuses it.
+   */
+  async function openPost(postId: number | null): Promise<PostRow | null> {
+    if (postId === null) return null;
+    const post = await repo.byId(postId);
+    return post && Number(post.visible) === 1 ? post : null;
+  }
+
   async function viewer(viewerId: number) {
     const [me] = await accounts.profiles([viewerId]);
     return me;
@@ -200,7 +210,7 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
       if (length === 0) return refuse(COMMUNITY_MESSAGES.commentEmpty);
       if (length > COMMENT_MAX_LENGTH) return refuse(COMMUNITY_MESSAGES.commentTooLong);
       if (hasControlCharacters(text, { lines: true })) return refuse(MSG_CONTROL_IN_TEXT);
-      const post = await seenPost(postId, viewerId);
+      const post = await openPost(postId);
       if (!post) return refuse(COMMUNITY_MESSAGES.postNotFound);
       if (arguedId === 'bad') return refuse(COMMUNITY_MESSAGES.replyTargetInvalid);
       if (
@@ -224,7 +234,7 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
     },
 
     async collect(viewerId: number, postId: number | null): Promise<Refusal | null> {
-      const post = await seenPost(postId, viewerId);
+      const post = await openPost(postId);
       if (!post) return refuse(COMMUNITY_MESSAGES.postNotFound);
       await repo.collect(viewerId, post.id, clock.now());
       return null;
