@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Page } from '@playwright/test';
 import { test, expect, type E2eServer } from './fixtures.ts';
-import { openScreen } from './account-helpers.ts';
+import { openScreen, registerAndSignIn } from './account-helpers.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 
 /**
@@ -95,4 +95,53 @@ test('a 48-megapixel photo goes up with a fault report, as a JPEG of 4096 px nam
   expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   expect(jpegSize(bytes)).toEqual({ width: 4096, height: 3072 });
   expect(bytes.length).toBeLessThan(20 * 1024 * 1024);
+});
+
+test('a picture post keeps the pictures in the order picked, the big first one as its cover', async ({
+  page,
+  server,
+}) => {
+  await registerAndSignIn(page, server);
+  await openScreen(page, 'release_pictrue');
+  // The first is the largest: its upload finishes last.
+  const sizes: Array<[number, number]> = [
+    [3000, 2000],
+    [640, 960],
+    [200, 200],
+  ];
+  const urls = await page.evaluate((list) => {
+    return list.map(([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      g.fillStyle = '#3a7bd5';
+      g.fillRect(0, 0, w, h);
+      return c.toDataURL('image/jpeg', 0.95);
+    });
+  }, sizes);
+  await page.getByRole('button', { name: '添加图片' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册选取' }).click();
+  await (
+    await chooser
+  ).setFiles(
+    urls.map((u, i) => ({
+      name: `p${i + 1}.jpg`,
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(u.split(',')[1], 'base64'),
+    })),
+  );
+  await expect(page.getByRole('img', { name: /^图片\d$/ })).toHaveCount(3);
+  await page.getByLabel('内容').fill('三张图按选的顺序');
+  await page.getByRole('button', { name: '发 布' }).click();
+  await expect(page.getByText('发布成功')).toBeVisible({ timeout: 20_000 });
+
+  const r = await sql<{
+    media_url: string;
+  }>`select media_url from posts order by id desc limit 1`.execute(server.db);
+  const stored = r.rows[0].media_url.split(',');
+  const got = [];
+  for (const url of stored) got.push(jpegSize(await (await page.request.get(url)).body()));
+  expect(got).toEqual(sizes.map(([width, height]) => ({ width, height })));
 });
