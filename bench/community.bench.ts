@@ -2,7 +2,8 @@
  * The community on a generated SQLite database: 1,000,000 posts, 100,000 users, likes and
  * follows skewed towards a few popular authors. Prints the p99 of the hot feed at page 1 and
  * page 100, the following feed of a user who follows 500 users, a post's timeline with 1,000
- * comments, and a like (set or removed). Goal: each under 20 ms, page 100 within 2x page 1.
+ * comments, and a like (set or removed). The hot feed is read by offset (`page` alone) and as the
+ * app reads on, after the `next` of the page before. Goal: each under 20 ms, page 100 within 2x page 1.
  * The database is generated once and kept in the temp folder.
  *
  * Latencies are of in-process requests (`inject`): the server's own cost without the network.
@@ -15,6 +16,7 @@ import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { ManualClock } from '../server/src/clock.ts';
 import { hotScore } from '../server/src/modules/community/hot.ts';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { cachedBenchDatabase, count, form, measureCalls, printFigures, rng } from './lib.ts';
 
 const USERS = 100_000;
@@ -114,9 +116,12 @@ function generate(sqlite: SQLite.Database): void {
 async function openBenchDatabase(): Promise<Database> {
   const file = await cachedBenchDatabase(`community-v${GEN_VERSION}-${USERS}u-${POSTS}p`, generate);
   // As the server opens its database: the prepared statements are kept for reuse.
-  return new Kysely<DB>({
+  const db = new Kysely<DB>({
     dialect: new SqliteDialect({ database: withStatementCache(openSqliteFile(file)) }),
   });
+  // A database kept from before a later migration gets its tables, as the server's start does.
+  await migrateToLatest(db);
+  return db;
 }
 
 /** The p99 of `n` timed calls, printed with p50 and max. */
@@ -159,6 +164,23 @@ export default async function run(): Promise<void> {
   const figures: Array<[string, number]> = [];
   figures.push(['hot feed, page 1', await measure('/familyCircle/selectHot page 1', hot(1))]);
   figures.push(['hot feed, page 100', await measure('/familyCircle/selectHot page 100', hot(100))]);
+  // The way the app reads on: each page after the `next` of the one before.
+  let after = '';
+  for (let page = 1; page < 100; page++) {
+    const a = (await call('GET', '/familyCircle/selectHot', {
+      approvedNum: 0,
+      soldOut: 'Y',
+      page,
+      ...(after ? { after } : {}),
+    })) as { code: number; next: string };
+    after = a.next;
+  }
+  figures.push([
+    'hot feed, page 100 after page 99',
+    await measure('/familyCircle/selectHot page 100 (after)', () =>
+      call('GET', '/familyCircle/selectHot', { approvedNum: 0, soldOut: 'Y', page: 100, after }),
+    ),
+  ]);
   figures.push([
     'following feed (500 followed), page 1',
     await measure('/familyCircle/selectAttention page 1', () =>

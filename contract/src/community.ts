@@ -93,6 +93,26 @@ export interface SelectHotFields {
   approvedNum: string;
   soldOut: typeof SOLD_OUT_VISIBLE;
   page: string;
+  /**
+   * Optional: the `next` of the page before, as the server wrote it (an opaque text of at most
+   * `HOT_CURSOR_MAX_LENGTH` characters); absent or empty for page 1. With it the page goes on
+   * where that one ended, over the hot order as it was when page 1 was read, so likes between
+   * pages neither skip a post nor list one twice. Without it a later page is read by offset
+   * over the order of now. A text the server did not write is refused with -1.
+   */
+  after?: string;
+}
+
+/** Longest `after` of the hot feed. */
+export const HOT_CURSOR_MAX_LENGTH = 80;
+
+/**
+ * Answer of the hot feed on `code` 0: the rows, and `next`, where its reader now stands, to send
+ * back as `after` with the next page (also after an empty page: it stays where it was). Empty
+ * only for an offset page past the end, whose place is unknown.
+ */
+export interface HotFeedAnswer extends FeedAnswer {
+  next: string;
 }
 
 /**

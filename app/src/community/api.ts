@@ -72,8 +72,11 @@ export interface PostComment {
   content: string;
 }
 
-/** A feed page: its rows (perhaps none), or the refusal with its code. */
-export type FeedOutcome = { kind: 'posts'; posts: FeedPost[] } | NotOk;
+/**
+ * A feed page: its rows (perhaps none) and, from the hot feed, where its reader now stands
+ * (`next`, to send back as `after`), or the refusal with its code.
+ */
+export type FeedOutcome = { kind: 'posts'; posts: FeedPost[]; next?: string } | NotOk;
 
 function uuidOf(ctx: ApiContext): string {
   return ctx.session.get('uuid') ?? '';
@@ -128,12 +131,18 @@ function commentOf(o: Record<string, unknown>): PostComment {
 function feedOf(outcome: ApiOutcome): FeedOutcome {
   const refused = notOk(outcome);
   if (refused || !outcome.ok) return refused ?? { kind: 'failed' };
-  return { kind: 'posts', posts: (objectsOf(outcome.answer.list) ?? []).map(feedPostOf) };
+  const posts = (objectsOf(outcome.answer.list) ?? []).map(feedPostOf);
+  const next = textOf(outcome.answer.next);
+  return next ? { kind: 'posts', posts, next } : { kind: 'posts', posts };
 }
 
-/** The hot feed (GET, the hot filter's fixed values). */
-export async function hotFeed(ctx: ApiContext, page: number): Promise<FeedOutcome> {
+/**
+ * The hot feed (GET, the hot filter's fixed values). `after` is the `next` of the page before:
+ * the page then goes on over the order of the first page, whatever was liked since.
+ */
+export async function hotFeed(ctx: ApiContext, page: number, after = ''): Promise<FeedOutcome> {
   const fields: SelectHotFields = { approvedNum: '0', soldOut: SOLD_OUT_VISIBLE, page: `${page}` };
+  if (after) fields.after = after;
   return feedOf(await ctx.api.request(PATHS.selectHot, { ...fields }, 'GET'));
 }
 

@@ -251,6 +251,151 @@ describe('community feeds', () => {
     expect(api.to(PATHS.selectHot)).toHaveLength(2);
   });
 
+  it('loads the next page when the end comes into view, once at a time, until a short page', async () => {
+    const { api, s } = await openCommunity();
+    vi.advanceTimersByTime(500);
+    // Before page 1 is in, the end of the empty grid asks for nothing.
+    expect(s.endWaits(0)).toBe(true);
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: rows(10) });
+    expect(s.endWaits(0)).toBe(false);
+    s.reachEnd(0);
+    s.reachEnd(0);
+    expect(s.state.tabs[0].loadingMore).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(api.pending(PATHS.selectHot).fields.page).toBe('2');
+    // The page is on its way: more scrolling asks for nothing.
+    s.reachEnd(0);
+    vi.advanceTimersByTime(1000);
+    expect(api.to(PATHS.selectHot)).toHaveLength(2);
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: rows(10) });
+    s.reachEnd(0);
+    vi.advanceTimersByTime(500);
+    expect(api.pending(PATHS.selectHot).fields.page).toBe('3');
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: rows(4) });
+    expect(s.state.tabs[0].tiles).toHaveLength(24);
+    // A short page is the end: the list asks no more by itself, and says nothing.
+    expect(s.state.tabs[0].ended).toBe(true);
+    s.reachEnd(0);
+    vi.advanceTimersByTime(1000);
+    expect(api.to(PATHS.selectHot)).toHaveLength(3);
+    // The pull-up gesture still asks, as before; a pull-down starts a list that loads again.
+    s.pullupRefresh();
+    vi.advanceTimersByTime(500);
+    expect(api.pending(PATHS.selectHot).fields.page).toBe('4');
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: [] });
+    await flush();
+    s.pulldownRefresh();
+    vi.advanceTimersByTime(500);
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: rows(10) });
+    expect(s.state.tabs[0].ended).toBe(false);
+    s.reachEnd(0);
+    vi.advanceTimersByTime(500);
+    expect(api.pending(PATHS.selectHot).fields.page).toBe('2');
+  });
+
+  it.each([
+    ['a refusal', { code: -2, msg: 'x' }],
+    ['an empty page', { code: 0, list: [] }],
+  ] as const)('stops loading by itself after %s, so no alert repeats', async (_n, answer) => {
+    const { api, ui, s } = await openCommunity();
+    s.swipe('left');
+    vi.advanceTimersByTime(500);
+    await api.pending(PATHS.selectAttention).answer(answer);
+    expect(ui.messages('alert')).toHaveLength(1);
+    await ui.dismiss();
+    s.reachEnd(1);
+    vi.advanceTimersByTime(2000);
+    expect(api.to(PATHS.selectAttention)).toHaveLength(1);
+  });
+
+  it('loads only the tab shown when its end comes into view', async () => {
+    const { api, s } = await openCommunity();
+    vi.advanceTimersByTime(500);
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: rows(10) });
+    s.swipe('left');
+    vi.advanceTimersByTime(500);
+    await api.pending(PATHS.selectAttention).answer({ code: 0, list: rows(10) });
+    expect(s.endWaits(0)).toBe(true);
+    s.reachEnd(0);
+    vi.advanceTimersByTime(1000);
+    expect(api.to(PATHS.selectHot)).toHaveLength(1);
+    s.reachEnd(1);
+    vi.advanceTimersByTime(500);
+    expect(api.pending(PATHS.selectAttention).fields.page).toBe('2');
+  });
+
+  it('goes on in the hot feed after the next of the page before, and a refresh starts afresh', async () => {
+    const { api, s } = await openCommunity();
+    vi.advanceTimersByTime(500);
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: rows(10), next: 'c1' });
+    s.reachEnd(0);
+    vi.advanceTimersByTime(500);
+    expect(api.pending(PATHS.selectHot).fields).toEqual({
+      approvedNum: '0',
+      soldOut: 'Y',
+      page: '2',
+      after: 'c1',
+    });
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: rows(10), next: 'c2' });
+    s.pullupRefresh();
+    vi.advanceTimersByTime(500);
+    expect(api.pending(PATHS.selectHot).fields.after).toBe('c2');
+    // An empty page's `next` keeps the place; the next ask goes on from there.
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: [], next: 'c2' });
+    s.pulldownRefresh();
+    vi.advanceTimersByTime(500);
+    expect(api.pending(PATHS.selectHot).fields).toEqual({
+      approvedNum: '0',
+      soldOut: 'Y',
+      page: '1',
+    });
+  });
+
+  it('shows a post once although a later page brings it again', async () => {
+    const { api, s } = await openCommunity();
+    vi.advanceTimersByTime(500);
+    const first = rows(10);
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: first });
+    s.reachEnd(0);
+    vi.advanceTimersByTime(500);
+    // The feed moved between the pages: two of page 1 come again.
+    const second = [first[8], first[9], ...rows(8)];
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: second });
+    const shown = ids(s.state.tabs[0].tiles);
+    expect(shown).toHaveLength(18);
+    expect(new Set(shown).size).toBe(18);
+    expect(shown.slice(10)).toEqual(second.slice(2).map((p) => String(p.id)));
+    // A page that brings only posts already shown is no end: the list goes on loading.
+    s.reachEnd(0);
+    vi.advanceTimersByTime(500);
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: [...first] });
+    expect(s.state.tabs[0].tiles).toHaveLength(18);
+    expect(s.state.tabs[0].ended).toBe(false);
+    // After a refresh the same posts are new to the fresh grid.
+    s.pulldownRefresh();
+    vi.advanceTimersByTime(500);
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: first });
+    expect(s.state.tabs[0].tiles).toHaveLength(10);
+  });
+
+  it('drops a pull-up whose delay ends after a header tap emptied the grid', async () => {
+    const { api, s } = await openCommunity();
+    vi.advanceTimersByTime(500);
+    await api.pending(PATHS.selectHot).answer({ code: 0, list: rows(10) });
+    s.pullupRefresh();
+    vi.advanceTimersByTime(200);
+    s.tapHeader(0);
+    const fresh = api.pending(PATHS.selectHot);
+    expect(fresh.fields.page).toBe('1');
+    // The pull-up's page 2 belongs to the list that is gone, and is never asked for.
+    vi.advanceTimersByTime(1000);
+    expect(api.to(PATHS.selectHot)).toHaveLength(2);
+    const first = rows(10);
+    await fresh.answer({ code: 0, list: first });
+    expect(ids(s.state.tabs[0].tiles)).toEqual(first.map((p) => String(p.id)));
+    expect(s.state.tabs[0].busy).toBe(false);
+  });
+
   it('opens a tile in personal_dongtai as a feed post', async () => {
     const { api, nav, s } = await openCommunity();
     vi.advanceTimersByTime(500);
@@ -333,6 +478,15 @@ describe('health feeds', () => {
     s.swipe('right');
     s.swipe('right');
     expect(s.state.current).toBe(0);
+  });
+
+  it('loads the next training page when the end comes into view', async () => {
+    const { api, s } = await openHealth();
+    vi.advanceTimersByTime(500);
+    await api.pending(PATHS.selectDrill).answer({ code: 0, list: rows(10) });
+    s.reachEnd(0);
+    vi.advanceTimersByTime(500);
+    expect(api.pending(PATHS.selectDrill).fields).toEqual({ type: '0', soldOut: 'Y', page: '2' });
   });
 
   it('is silent at the end of a feed and says "没有跟多信息了！" for any refusal', async () => {

@@ -1,4 +1,5 @@
 import { reactive, readonly } from 'vue';
+import { FEED_PAGE_SIZE } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import type { ApiContext } from '../app/context.ts';
 import { makeAddress } from '../app/address.ts';
@@ -14,7 +15,8 @@ export const PULL_THRESHOLD = 50;
 
 export interface FeedTabSpec {
   label: string;
-  load(ctx: ApiContext, page: number): Promise<FeedOutcome>;
+  /** One page; `after` is the `next` of the tab's last answer that had one ('' before). */
+  load(ctx: ApiContext, page: number, after: string): Promise<FeedOutcome>;
 }
 
 export interface FeedsOptions {
@@ -35,6 +37,13 @@ interface TabState {
   refreshing: boolean;
   /** The pull-up indicator: "正在加载...". */
   loadingMore: boolean;
+  /** A next page is on its way, from the gesture until its answer. */
+  busy: boolean;
+  /**
+   * The end of the list coming into view asks for no more: the last page was short or empty,
+   * or refused, or never answered. A pull-up gesture still asks; a refresh starts again.
+   */
+  ended: boolean;
 }
 
 export type SwipeDirection = 'left' | 'right';
@@ -54,6 +63,8 @@ export function useFeeds(ctx: ScreenContext, opts: FeedsOptions) {
       pullReady: false,
       refreshing: false,
       loadingMore: false,
+      busy: false,
+      ended: false,
     })),
   });
   // Each tab counts its own pages: with one counter for all tabs, a tab left at page 3 and
@@ -62,18 +73,46 @@ export function useFeeds(ctx: ScreenContext, opts: FeedsOptions) {
   // Emptying a grid starts a new list: answers asked for before it belong to a list that is
   // gone and are dropped, so a late page never lands on the fresh grid.
   const generations = opts.tabs.map(() => 0);
+  // Where each tab's reader stands in a feed that says so (the hot feed's `next`).
+  const cursors = opts.tabs.map(() => '');
+  // The posts each grid shows: a post that comes again on a later page (the feed moved
+  // under the reader) is not shown twice.
+  const shown = opts.tabs.map(() => new Set<string>());
+  // Requests of each tab still open, so `busy` ends with the last of them.
+  const open = opts.tabs.map(() => 0);
 
   async function request(tab: number, page: number): Promise<void> {
     const gen = generations[tab];
-    const outcome = await opts.tabs[tab].load(ctx, page);
+    const t = state.tabs[tab];
+    open[tab]++;
+    t.busy = true;
+    let outcome: FeedOutcome;
+    try {
+      outcome = await opts.tabs[tab].load(ctx, page, cursors[tab]);
+    } finally {
+      if (gen === generations[tab]) t.busy = --open[tab] > 0;
+    }
     if (gen !== generations[tab]) return;
-    const rows = opts.read(tab, outcome);
-    if (rows.length) state.tabs[tab].tiles = state.tabs[tab].tiles.concat(rows.map(feedTile));
+    if (outcome.kind === 'posts' && outcome.next) cursors[tab] = outcome.next;
+    // A full page may have a next one; anything else is the end for the list's own loading.
+    t.ended = outcome.kind !== 'posts' || outcome.posts.length < FEED_PAGE_SIZE;
+    const fresh = opts.read(tab, outcome).filter((r) => {
+      if (shown[tab].has(r.id)) return false;
+      shown[tab].add(r.id);
+      return true;
+    });
+    if (fresh.length) t.tiles = t.tiles.concat(fresh.map(feedTile));
   }
 
   function emptyGrid(tab: number): void {
     generations[tab]++;
-    state.tabs[tab].tiles = [];
+    const t = state.tabs[tab];
+    t.tiles = [];
+    cursors[tab] = '';
+    shown[tab].clear();
+    open[tab] = 0;
+    t.busy = false;
+    t.ended = false;
   }
 
   function refreshTab(tab: number): void {
@@ -123,18 +162,44 @@ export function useFeeds(ctx: ScreenContext, opts: FeedsOptions) {
     refreshTab(tab);
   }
 
-  function pullupRefresh(): void {
-    const tab = state.current;
+  function nextPage(tab: number): void {
     const t = state.tabs[tab];
-    if (!t.pullReady) return;
     // The end of a feed is only the alert of an empty page: the counter goes on stepping.
     pages[tab] += 1;
     const page = pages[tab];
     t.loadingMore = true;
+    t.busy = true;
+    open[tab]++;
+    const gen = generations[tab];
     ctx.timers.setTimeout(() => {
       t.loadingMore = false;
+      // A refresh since the pull started a new list: this page belongs to the one gone.
+      if (gen !== generations[tab]) return;
+      open[tab]--;
       void request(tab, page);
     }, PULL_DELAY_MS);
+  }
+
+  /** The pull-up gesture past the bottom of the current list. */
+  function pullupRefresh(): void {
+    const tab = state.current;
+    if (!state.tabs[tab].pullReady) return;
+    nextPage(tab);
+  }
+
+  /**
+   * The end of a list came into view (scrolled by touch, wheel or keys): its next page, once,
+   * unless one is on its way or the list has ended. Only the tab shown loads.
+   */
+  function reachEnd(tab: number): void {
+    if (endWaits(tab) || state.tabs[tab].ended) return;
+    nextPage(tab);
+  }
+
+  /** The end of this list asks for nothing now (the `loading` of its `van-list`). */
+  function endWaits(tab: number): boolean {
+    const t = state.tabs[tab];
+    return tab !== state.current || !t.pullReady || t.busy || t.refreshing;
   }
 
   /** A tap on a tile's picture, video or caption. */
@@ -152,6 +217,8 @@ export function useFeeds(ctx: ScreenContext, opts: FeedsOptions) {
     tapHeader,
     pulldownRefresh,
     pullupRefresh,
+    reachEnd,
+    endWaits,
     openTile,
   };
 }

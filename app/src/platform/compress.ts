@@ -4,7 +4,7 @@
  * `OffscreenCanvas` in workers re-encodes on the main thread with a canvas instead.
  */
 import type { CompressorPort } from './media.ts';
-import type { CompressReply, CompressRequest } from './reencode.ts';
+import { paint, scaledSize, type CompressReply, type CompressRequest } from './reencode.ts';
 
 interface Job {
   request: CompressRequest;
@@ -76,14 +76,13 @@ const onMainThread: CompressorPort = {
   async compress(picture, quality) {
     try {
       const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+      const { width, height } = scaledSize(bitmap.width, bitmap.height);
       const canvas = document.createElement('canvas');
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
+      canvas.width = width;
+      canvas.height = height;
       const g = canvas.getContext('2d');
       if (!g) return null;
-      g.fillStyle = '#fff';
-      g.fillRect(0, 0, canvas.width, canvas.height);
-      g.drawImage(bitmap, 0, 0);
+      paint(g, bitmap, width, height);
       bitmap.close();
       return await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality));
     } catch {

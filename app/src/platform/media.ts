@@ -48,8 +48,8 @@ export interface VideoProbePort {
 
 export interface CompressorPort {
   /**
-   * Re-encodes a picture as JPEG at `quality` (0 to 1), keeping its size and turning it
-   * upright; null when it cannot be read.
+   * Re-encodes a picture as JPEG at `quality` (0 to 1), upright, at its own size or scaled
+   * down to a long edge of `MAX_LONG_EDGE` (4096 px); null when it cannot be read.
    */
   compress(picture: Blob, quality: number): Promise<Blob | null>;
 }

@@ -5,7 +5,6 @@ import {
   POST_OBJECT_PARTS,
   UPLOAD_FILE_NAME,
   UPLOAD_SUCCESS_STATUS,
-  fileSuffix,
   objectKey,
   publicAddress,
   type UploadPurpose,
@@ -14,6 +13,7 @@ import type { ScreenContext } from '../app/context.ts';
 import { PLEASE_LOG_IN } from '../app/loginGate.ts';
 import { SYSTEM_ERROR } from '../app/failures.ts';
 import type { FormPart, LocalMedia } from '../platform/media.ts';
+import { REENCODED_SUFFIX } from '../platform/reencode.ts';
 import { fetchUploadPolicy, type UploadPolicy } from './api.ts';
 
 export const UPLOAD_FAILED = '上传失败：';
@@ -27,7 +27,7 @@ export const POLICY_MARGIN_MS = 60_000;
 export type UploadMode =
   /** The entry's value becomes the address (`breakdown`, `personal_data`). */
   | 'replace'
-  /** The address goes to the result list, in the order uploads succeed (`release_pictrue`). */
+  /** The address goes to the result list; the post reads it in list order (`release_pictrue`). */
   | 'results';
 
 /** One picture of the list: its local file and, once uploaded in `replace` mode, its address. */
@@ -161,12 +161,15 @@ export function useMediaUploader(ctx: ScreenContext, purpose: UploadPurpose) {
     );
   }
 
-  /** A re-encoded copy named by the current time and the picked file's suffix, or null. */
+  /**
+   * A re-encoded copy named by the current time and the suffix of what it is, a JPEG (a
+   * picked ".PNG" or ".heic" is no longer one), or null.
+   */
   async function compress(media: LocalMedia, quality: number): Promise<LocalMedia | null> {
     const compressor = ctx.platform.compressor;
     const out = compressor ? await compressor.compress(media.file, quality) : null;
     if (!out) return null;
-    return { name: `${Date.now()}${fileSuffix(media.name)}`, file: out, url: '' };
+    return { name: `${Date.now()}${REENCODED_SUFFIX}`, file: out, url: '' };
   }
 
   // ---- the picture list ----
@@ -250,9 +253,12 @@ export function useMediaUploader(ctx: ScreenContext, purpose: UploadPurpose) {
     while (running.size > 0) await Promise.allSettled([...running]);
   }
 
-  /** The addresses of the result list, in the order the uploads succeeded, of listed pictures. */
+  /**
+   * The addresses of the listed pictures in the result list, in the order the user picked
+   * them (the first is the cover), however the uploads finished.
+   */
   function resultAddresses(): string[] {
-    return results.filter((r) => entryOf(r.key)).map((r) => r.address);
+    return pictures.flatMap((e) => results.find((r) => r.key === e.key)?.address ?? []);
   }
 
   /** The addresses of the listed pictures that are in the bucket, in list order. */

@@ -78,7 +78,7 @@ async function answerUploads(p: Ports, order: Array<[index: number, status: numb
 }
 
 describe('the form upload', () => {
-  it('sends the parts in order with the file last, under dir + milliseconds + a counter + suffix', async () => {
+  it('sends the parts in order with the file last, under dir + milliseconds + a counter + ".jpg"', async () => {
     const { t, s, p } = await openPictures();
     await pickFromGallery(t, p, s.openAdd, ['a.JPG', 'b.jpg', 'noext']);
     s.caption.input('晨跑');
@@ -103,11 +103,11 @@ describe('the form upload', () => {
       signature: 'c2ln',
     });
     expect(first.file).toMatchObject({ name: 'file', type: 'image/jpeg' });
-    // One millisecond for the whole pass, three keys all the same.
+    // One millisecond for the whole pass, three keys all the same. Every copy is a JPEG and is
+    // named so, whatever the picked file was called.
     const ms = String(Date.now());
-    expect(first.key).toMatch(new RegExp(`^${DIR}${ms}-\\d+\\.JPG$`));
-    expect(second.key).toMatch(new RegExp(`^${DIR}${ms}-\\d+\\.jpg$`));
-    expect(third.key).toMatch(new RegExp(`^${DIR}${ms}-\\d+$`));
+    for (const up of [first, second, third])
+      expect(up.key).toMatch(new RegExp(`^${DIR}${ms}-\\d+\\.jpg$`));
     expect(new Set([first.key, second.key, third.key]).size).toBe(3);
   });
 
@@ -152,7 +152,7 @@ describe('release_pictrue', () => {
     expect(p.compressor.jobs).toHaveLength(0);
   });
 
-  it('posts once, when every picture is in, with the addresses in the order the uploads succeeded', async () => {
+  it('posts once, when every picture is in, with the addresses in the order picked however the uploads finished', async () => {
     const { t, s, p } = await openPictures();
     await pickFromGallery(t, p, s.openAdd, ['1.jpg', '2.jpg', '3.jpg']);
     s.caption.input('早');
@@ -173,12 +173,34 @@ describe('release_pictrue', () => {
       uuid: 'tok',
       content: '早安',
       mediaType: 0,
-      mediaUrl: [keys[2], keys[0], keys[1]].join(','),
+      // The first picked is the cover, although its upload finished second.
+      mediaUrl: [keys[0], keys[1], keys[2]].join(','),
     });
     await post.answer({ code: 0 });
     expect(t.ui.messages('alert')).toEqual(['发布成功']);
     await t.ui.dismiss();
     expect(t.nav.topAddress()).toBe('community');
+  });
+
+  it('keeps the order picked when compressions and uploads both finish out of order', async () => {
+    const { t, s, p } = await openPictures();
+    await pickFromGallery(t, p, s.openAdd, ['big.jpg', 'mid.png', 'small.heic']);
+    s.caption.input('三张');
+    void s.publish();
+    await flush();
+    // Each copy's bytes name its picture; the small one is ready first, the big one last.
+    const [big, mid, small] = p.compressor.jobs;
+    await small.settle(new Blob(['small'], { type: 'image/jpeg' }));
+    await big.settle(new Blob(['big'], { type: 'image/jpeg' }));
+    await mid.settle(new Blob(['mid'], { type: 'image/jpeg' }));
+    const byPicture = new Map<string, (typeof p.uploader.posts)[number]>();
+    for (const up of p.uploader.posts) byPicture.set(await up.file.data.text(), up);
+    expect([...byPicture.keys()]).toEqual(['small', 'big', 'mid']);
+    await byPicture.get('mid')!.settle(200);
+    await byPicture.get('small')!.settle(200);
+    await byPicture.get('big')!.settle(200);
+    const urls = String(t.api.pending(PATHS.insertByExample).fields.mediaUrl).split(',');
+    expect(urls).toEqual(['big', 'mid', 'small'].map((n) => SERVER + byPicture.get(n)!.key));
   });
 
   it('ignores taps while publishing; a retry after a failed upload starts a clean pass', async () => {
@@ -208,7 +230,7 @@ describe('release_pictrue', () => {
     expect(t.api.to(PATHS.insertByExample)).toHaveLength(0);
     await retry[0].settle(200);
     const urls = String(t.api.pending(PATHS.insertByExample).fields.mediaUrl).split(',');
-    expect(urls).toEqual([SERVER + retry[1].key, SERVER + retry[0].key]);
+    expect(urls).toEqual([SERVER + retry[0].key, SERVER + retry[1].key]);
   });
 
   it('leaves out a picture removed during its upload', async () => {

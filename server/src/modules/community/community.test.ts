@@ -124,11 +124,90 @@ describe.each([
       expect(popular.map((p) => p.id).sort()).toEqual([liked10h.id, liked20h.id].sort());
     });
 
+    it('pages over the order of the first page while people like and unlike, and new posts wait', async () => {
+      const author = await user('老周');
+      const fans = await Promise.all(Array.from({ length: 9 }, () => user()));
+      // 25 posts half an hour apart, far ahead of every other test's: 9 likes are worth 25 of
+      // these steps, so a like moves a post from the last page to the top.
+      const base = t.clock.now() + 50 * HOUR;
+      const mine: number[] = [];
+      for (let i = 0; i < 25; i++)
+        mine.push((await addPost(author.userId, { createdAt: base + (i * HOUR) / 2 })).id);
+      const [riser, sinker, faller] = [mine[2], mine[5], mine[20]];
+      for (const f of fans) await like(f.uuid, sinker, 1);
+
+      const first = await hotPage(1);
+      expect(first.code).toBe(0);
+      expect(first.next).toMatch(/^\d+_\d+_\d+_[-\d.e]+_\d+$/);
+      // The order every later page must follow: the scores as they are now.
+      const expected = (
+        await t.db
+          .selectFrom('posts')
+          .select('id')
+          .where('visible', '=', 1)
+          .orderBy('hot_score', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((r) => r.id);
+      expect(first.list.map((p: FeedPostEntity) => p.id)).toEqual(
+        expected.slice(0, FEED_PAGE_SIZE),
+      );
+      expect(first.list[0].id).toBe(sinker);
+
+      // Between the pages: the top post loses its likes, one from the last page gains nine,
+      // one of page 2 gains one, and a new post is made.
+      t.clock.advance(60_000);
+      for (const f of fans) await like(f.uuid, sinker, 0);
+      const late = await addPost(author.userId, { createdAt: base + 20 * HOUR });
+      const pages = [first.list];
+      let after = first.next as string;
+      for (let page = 2; ; page++) {
+        if (page === 3) for (const f of fans) await like(f.uuid, riser, 1);
+        if (page === 4) await like(fans[0].uuid, faller, 1);
+        const a = await get('/familyCircle/selectHot', {
+          approvedNum: 0,
+          soldOut: 'Y',
+          page,
+          after,
+        });
+        expect(a.code).toBe(0);
+        if (a.list.length === 0) {
+          // Past the end the reader stays where it was.
+          expect(a.next).toBe(after);
+          break;
+        }
+        pages.push(a.list);
+        after = a.next;
+      }
+      const read = pages.flat().map((p) => p.id);
+      // Every post once, in the order of the first page; nothing made since.
+      expect(read).toEqual(expected);
+      expect(read).not.toContain(late.id);
+      // The rows still show the likes as they are now.
+      const riserRow = pages.flat().find((p) => p.id === riser)!;
+      expect(riserRow.approvedNum).toBe(9);
+
+      // A new reading starts from the order of now: the new post, then the two liked since.
+      const fresh = await hotPage(1);
+      expect(fresh.list.slice(0, 3).map((p: FeedPostEntity) => p.id)).toEqual([
+        late.id,
+        faller,
+        riser,
+      ]);
+    });
+
     it.each([
       ['soldOut other than Y', { approvedNum: 0, soldOut: 'N', page: 1 }],
       ['no page', { approvedNum: 0, soldOut: 'Y' }],
       ['page 0', { approvedNum: 0, soldOut: 'Y', page: 0 }],
       ['negative approvedNum', { approvedNum: -1, soldOut: 'Y', page: 1 }],
+      ['an after the server never wrote', { approvedNum: 0, soldOut: 'Y', page: 2, after: 'x' }],
+      ['an after with a bad score', { approvedNum: 0, soldOut: 'Y', page: 2, after: '1_2_3_a_3' }],
+      ['an after with id 0', { approvedNum: 0, soldOut: 'Y', page: 2, after: '1_2_3_3.5_0' }],
+      [
+        'an after too long',
+        { approvedNum: 0, soldOut: 'Y', page: 2, after: '1_'.repeat(41) + '1' },
+      ],
     ])('refuses %s', async (_n, fields) => {
       expect(await get('/familyCircle/selectHot', fields)).toMatchObject({
         code: -1,
@@ -148,7 +227,7 @@ describe.each([
   describe('video, training and health feeds', () => {
     it('list only their own kind, newest first, visible only', async () => {
       const a = await user();
-      const base = t.clock.now() + 1000 * HOUR;
+      const base = t.clock.now() + 50 * HOUR;
       const made = {
         video: await addPost(a.userId, {
           mediaType: 1,

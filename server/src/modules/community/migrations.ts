@@ -163,4 +163,31 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('post_comments_post').execute();
     },
   },
+
+  // The hot order as of a moment: the score a post had before each change of its likes, kept
+  // for as long as a feed may be read over one moment (`HOT_SNAPSHOT_MS`).
+  '2026-12-25-01-community-hot-changes': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('post_hot_changes')
+        .addColumn('id', ...autoId(db))
+        .addColumn('post_id', 'integer', (c) =>
+          c.notNull().references('posts.id').onDelete('cascade'),
+        )
+        .addColumn('changed_at', 'bigint', (c) => c.notNull())
+        .addColumn('score_before', 'double precision', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('post_hot_changes_time')
+        .on('post_hot_changes')
+        .column('changed_at')
+        .execute();
+      await db.schema
+        .createIndex('post_hot_changes_post')
+        .on('post_hot_changes')
+        .column('post_id')
+        .execute();
+    },
+  },
 };

@@ -13,7 +13,7 @@ import type { UserProfile } from '../account/repository.ts';
 import { displayName } from '../social/people.ts';
 import { maskPhone } from '../account/phone.ts';
 import type { CommunityTables } from './tables.ts';
-import { hotScore } from './hot.ts';
+import { hotScore, HOT_SNAPSHOT_MS, type HotCursor } from './hot.ts';
 
 export type PostRow = Selectable<CommunityTables['posts']>;
 
@@ -31,6 +31,15 @@ export interface NewPost {
   type: number | null;
   createdAt: number;
 }
+
+/** A post of the hot feed with its score as of the reader's first page. */
+export interface HotRow {
+  row: PostRow;
+  score: number;
+}
+
+/** Ids asked for in one `in (…)` list, well within every engine's limit of parameters. */
+const IDS_PER_QUERY = 500;
 
 /** A page of a feed: `offset` rows skipped, at most `limit` given. */
 export interface PageWindow {
@@ -146,6 +155,89 @@ export function createCommunityRepository(db: Database) {
         .limit(w.limit)
         .offset(w.offset)
         .execute();
+    },
+
+    /** Where a reading of the hot feed starting now stands: the last score change and post. */
+    async hotMoment(at: number): Promise<Omit<HotCursor, 'last'>> {
+      const [change, post] = await Promise.all([
+        db
+          .selectFrom('post_hot_changes')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst(),
+        db
+          .selectFrom('posts')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst(),
+      ]);
+      return { at, change: Number(change?.id ?? 0), post: Number(post?.id ?? 0) };
+    },
+
+    /**
+     * The hot order as of the cursor's moment, from just after its last post: `limit` posts
+     * with the scores they had then. Posts whose score has not changed since (nearly all) come
+     * from the index of (visible, hot_score, id) in its order; the few changed since are read
+     * by id with the score stored before their first change, and the two are merged. A cursor
+     * older than the changes kept is read over today's scores. Posts made after the moment
+     * are left for a refresh; hidden ones are left out as soon as they are hidden.
+     */
+    async hotAsOf(
+      minLikes: number,
+      cursor: HotCursor,
+      limit: number,
+      now: number,
+    ): Promise<HotRow[]> {
+      const before = new Map<number, number>();
+      if (cursor.at >= now - HOT_SNAPSHOT_MS) {
+        const changes = await db
+          .selectFrom('post_hot_changes')
+          .select(['post_id', 'score_before'])
+          .where('id', '>', cursor.change)
+          .orderBy('id')
+          .execute();
+        for (const c of changes)
+          if (!before.has(c.post_id)) before.set(c.post_id, Number(c.score_before));
+      }
+      const pos = cursor.last;
+      const after = (score: number, id: number) =>
+        !pos || score < pos.score || (score === pos.score && id < pos.id);
+      const base = () => {
+        let q = visiblePosts().where('id', '<=', cursor.post);
+        if (minLikes > 0) q = q.where('approved_num', '>=', minLikes);
+        return q;
+      };
+
+      let q = base();
+      if (pos) {
+        q = q
+          .where('hot_score', '<=', pos.score)
+          .where((eb) => eb.or([eb('hot_score', '<', pos.score), eb('id', '<', pos.id)]));
+      }
+      // As many more as there are changed posts, so that leaving them out still fills a page.
+      const unchanged = (
+        await q
+          .orderBy('hot_score', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit + before.size)
+          .execute()
+      )
+        .filter((r) => !before.has(r.id))
+        .map((row): HotRow => ({ row, score: Number(row.hot_score) }));
+
+      const changed: HotRow[] = [];
+      const ids = [...before.keys()];
+      for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+        const rows = await base()
+          .where('id', 'in', ids.slice(i, i + IDS_PER_QUERY))
+          .execute();
+        for (const row of rows) {
+          const score = before.get(row.id) as number;
+          if (after(score, row.id)) changed.push({ row, score });
+        }
+      }
+      return unchanged
+        .concat(changed)
+        .sort((a, b) => b.score - a.score || b.row.id - a.row.id)
+        .slice(0, limit);
     },
 
     /** Newest first among posts of one `type`. */
@@ -295,17 +387,28 @@ export function createCommunityRepository(db: Database) {
             .executeTakeFirstOrThrow();
           return Number(row.approved_num);
         }
+        // `hot_score` is not set by this update: it answers the score before the like.
         const row = await trx
           .updateTable('posts')
           .set((eb) => ({ approved_num: eb('approved_num', '+', liked ? 1 : -1) }))
           .where('id', '=', postId)
-          .returning(['approved_num', 'created_at'])
+          .returning(['approved_num', 'created_at', 'hot_score'])
           .executeTakeFirstOrThrow();
         const count = Number(row.approved_num);
         await trx
           .updateTable('posts')
           .set({ hot_score: hotScore(count, Number(row.created_at)) })
           .where('id', '=', postId)
+          .execute();
+        // The score before, for readers of the hot feed as of an earlier moment; what no
+        // reader can still be reading over is removed (an indexed range, mostly empty).
+        await trx
+          .insertInto('post_hot_changes')
+          .values({ post_id: postId, changed_at: now, score_before: Number(row.hot_score) })
+          .execute();
+        await trx
+          .deleteFrom('post_hot_changes')
+          .where('changed_at', '<', now - HOT_SNAPSHOT_MS)
           .execute();
         return count;
       });

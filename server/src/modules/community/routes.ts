@@ -3,6 +3,7 @@ import {
   ANSWER_OWN_REFUSAL,
   COMMUNITY_MESSAGES,
   FOLLOWING_NOBODY,
+  HOT_CURSOR_MAX_LENGTH,
   POST_TYPES,
   SOLD_OUT_VISIBLE,
   PATHS,
@@ -12,6 +13,7 @@ import { signedInHandler } from '../../http/auth.ts';
 import { fail, ok, refused } from '../../http/envelope.ts';
 import { FOLLOWS_NOBODY, validPage, type CommunityService } from './service.ts';
 import { Refusal } from '../refusal.ts';
+import { parseHotCursor } from './hot.ts';
 
 /**
  * The page asked for, or null for a bad one. A repeated or structured `page` is refused too:
@@ -40,10 +42,18 @@ export function communityRoutes(app: FastifyInstance, community: CommunityServic
     const minLikes =
       f.has('approvedNum') && f.text('approvedNum') !== '' ? f.int('approvedNum') : 0;
     const page = pageOf(req);
-    if (!visibleOnly(f) || minLikes === null || minLikes < 0 || !validPage(page)) {
+    const afterText = f.text('after', HOT_CURSOR_MAX_LENGTH + 1);
+    const after = afterText === '' ? null : parseHotCursor(afterText);
+    if (
+      !visibleOnly(f) ||
+      minLikes === null ||
+      minLikes < 0 ||
+      !validPage(page) ||
+      (afterText !== '' && (after === null || afterText.length > HOT_CURSOR_MAX_LENGTH))
+    ) {
       return fail(COMMUNITY_MESSAGES.badRequest);
     }
-    return ok({ list: await community.hot(minLikes, page) });
+    return ok({ ...(await community.hot(minLikes, page, after)) });
   });
 
   app.post(PATHS.selectVideoScreen, async (req) => {

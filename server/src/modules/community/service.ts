@@ -7,6 +7,7 @@ import {
   MEDIA_TYPES,
   type CommentEntity,
   type FeedPostEntity,
+  type HotFeedAnswer,
   type GetUserdongtaixinxiAnswer,
   type GetUserdongtaixinxiByidAnswer,
   type ParticularsEntity,
@@ -27,6 +28,7 @@ import {
   type PostRow,
 } from './repository.ts';
 import { MAX_PAGE } from '../../http/form.ts';
+import { formatHotCursor, type HotCursor } from './hot.ts';
 
 /** The following feed's own refusal: the user follows nobody. */
 export const FOLLOWS_NOBODY = Symbol('follows nobody');
@@ -93,8 +95,32 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
   }
 
   return {
-    hot: async (minLikes: number, page: number) =>
-      feedOf(await repo.hotPage(minLikes, windowOf(page))),
+    /**
+     * A page of the hot feed and where its reader then stands. With `after` (the `next` of the
+     * page before) the page goes on over the order of the reader's first page, so likes in
+     * between neither skip a post nor list one twice; `page` then only counts. Page 1 without
+     * it starts a reading at this moment. A later page without it is read by offset over
+     * today's order, as phones that never send `after` ask.
+     */
+    async hot(minLikes: number, page: number, after: HotCursor | null): Promise<HotFeedAnswer> {
+      const now = clock.now();
+      if (after === null && page > 1) {
+        const moment = await repo.hotMoment(now);
+        const rows = await repo.hotPage(minLikes, windowOf(page));
+        const tail = rows.at(-1);
+        const next = tail
+          ? formatHotCursor({ ...moment, last: { score: tail.hot_score, id: tail.id } })
+          : '';
+        return { list: await feedOf(rows), next };
+      }
+      const cursor = after ?? { ...(await repo.hotMoment(now)), last: null };
+      const rows = await repo.hotAsOf(minLikes, cursor, FEED_PAGE_SIZE, now);
+      const tail = rows.at(-1);
+      const next = formatHotCursor(
+        tail ? { ...cursor, last: { score: tail.score, id: tail.row.id } } : cursor,
+      );
+      return { list: await feedOf(rows.map((r) => r.row)), next };
+    },
 
     videos: async (page: number) => feedOf(await repo.mediaPage(MEDIA_TYPES.video, windowOf(page))),
 

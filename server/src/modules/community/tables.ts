@@ -46,4 +46,14 @@ export interface CommunityTables {
     post_id: number;
     created_at: number;
   };
+  /**
+   * Each change of a post's hot score, with the score before it, for as long as a hot feed may
+   * be read over the order of one moment (`HOT_SNAPSHOT_MS`); older rows are removed.
+   */
+  post_hot_changes: {
+    id: Generated<number>;
+    post_id: number;
+    changed_at: number;
+    score_before: number;
+  };
 }
