@@ -41,7 +41,8 @@ function run(
 
 const cli = (module: string) => path.join('server/src/modules', module, 'cli.ts');
 
-describe('operator commands whose output is closed early', () => {
+// Each case starts Node with tsx, which takes seconds on a loaded machine.
+describe('operator commands whose output is closed early', { timeout: 60_000 }, () => {
   let dir: string;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-pipe-'));
@@ -101,7 +102,7 @@ describe('operator commands whose output is closed early', () => {
   });
 });
 
-describe('a bad setting', () => {
+describe('a bad setting', { timeout: 60_000 }, () => {
   const OSS_ALONE =
     'error: OSS_SERVER, OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET go together: set all three, or none for the embedded bucket\n';
   it.each([
