@@ -75,6 +75,7 @@ export const storageModule: ServerModule = {
         bucketName: EMBEDDED_BUCKET_NAME,
         clock,
         snapshots: ffmpeg ? createSnapshotter(ffmpeg) : null,
+        takeUpload: (policy, dir, expiresAt) => storage.takeUpload(policy, dir, expiresAt),
       });
     }
   },
