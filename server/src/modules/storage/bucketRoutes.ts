@@ -72,7 +72,15 @@ export async function bucketRoutes(app: FastifyInstance, deps: BucketRouteDeps):
 
   /** Serves a file with ranges, under the sniffed type, never as anything a browser runs. */
   async function serve(req: FastifyRequest, reply: FastifyReply, file: string) {
-    const type = await sniff(file);
+    // An object replaced or gone since it was looked up is none.
+    const type = await sniff(file).catch(() => null);
+    if (type === null) {
+      return refuse(
+        reply,
+        req,
+        new BucketError(404, 'NoSuchKey', 'The specified key does not exist.'),
+      );
+    }
     reply.hijack();
     const res = reply.raw;
     res.setHeader('Content-Type', type);
@@ -155,7 +163,7 @@ export async function bucketRoutes(app: FastifyInstance, deps: BucketRouteDeps):
           ),
         );
       }
-      if (!(await sniff(file)).startsWith('video/')) {
+      if (!(await sniff(file).catch(() => '')).startsWith('video/')) {
         return refuse(
           reply,
           req,
