@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VIDEO_SNAPSHOT_SUFFIX } from '@lanyue/contract';
 import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
-import { filesBelow, tempDataDir, testClip, uploaded } from '../../../test/uploads.ts';
+import { filesBelow, mp4Bytes, tempDataDir, testClip, uploaded } from '../../../test/uploads.ts';
 import { createSnapshotter, findFfmpeg, snapshotRequest } from './snapshot.ts';
 
 /** An executable script in `dir` named `name`. */
@@ -130,5 +130,21 @@ describe('covers over HTTP', () => {
     expect(filesBelow(path.join(data.dir, 'bucket/snapshots'))).toEqual([
       `${address.slice('/bucket/'.length)}.snapshots/t_2000.jpg`,
     ]);
+  });
+
+  it('decodes a video without a frame once, not at every request', async () => {
+    const address = await uploaded(t, 'release_video', me.uuid, mp4Bytes(3000), 'broken.mp4');
+    const runsNow = () => fs.readFileSync(runs, 'utf8').trim().split('\n').length;
+    const before = runsNow();
+    const first = await t.app.inject({ method: 'GET', url: address + VIDEO_SNAPSHOT_SUFFIX });
+    expect(first.statusCode).toBe(400);
+    const after = runsNow();
+    expect(after).toBeGreaterThan(before);
+    for (let i = 0; i < 3; i++) {
+      const again = await t.app.inject({ method: 'GET', url: address + VIDEO_SNAPSHOT_SUFFIX });
+      expect(again.statusCode).toBe(400);
+      expect(again.body).toContain('<Code>InvalidArgument</Code>');
+    }
+    expect(runsNow()).toBe(after);
   });
 });

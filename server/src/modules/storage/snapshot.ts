@@ -128,6 +128,16 @@ export function createSnapshotter(ffmpeg: string, atOnce = FFMPEG_AT_ONCE) {
     }
   }
 
+  // Videos ffmpeg found no frame in, by their modification time: asked again, such a video is
+  // refused at once rather than decoded once more, until it is replaced.
+  const frameless = new Map<string, number>();
+  const FRAMELESS_KEPT = 10_000;
+  const modified = (file: string) =>
+    fs.promises.stat(file).then(
+      (st) => st.mtimeMs,
+      () => null,
+    );
+
   return {
     /** The snapshot's file, made if needed; null when ffmpeg finds no frame in the object. */
     async snapshot(video: string, cacheDir: string, atMs: number): Promise<string | null> {
@@ -135,7 +145,17 @@ export function createSnapshotter(ffmpeg: string, atOnce = FFMPEG_AT_ONCE) {
       if (fs.existsSync(target)) return target;
       let p = making.get(target);
       if (!p) {
-        p = make(video, target, atMs).finally(() => making.delete(target));
+        p = (async () => {
+          const at = await modified(video);
+          if (at !== null && frameless.get(target) === at) return null;
+          const made = await make(video, target, atMs);
+          if (made !== null || at === null) frameless.delete(target);
+          else {
+            if (frameless.size >= FRAMELESS_KEPT) frameless.clear();
+            frameless.set(target, at);
+          }
+          return made;
+        })().finally(() => making.delete(target));
         making.set(target, p);
       }
       return p;
