@@ -85,6 +85,39 @@ describe('ffmpeg runs for covers', () => {
     }
     expect(most).toBe(2);
   });
+
+  it('once for a cover that two processes are asked for at the same time', async () => {
+    const log = path.join(d.dir, 'shared.log');
+    const ffmpeg = script(
+      d.dir,
+      'logged-ffmpeg',
+      `echo run >> '${log}'; sleep 0.3; for a; do last="$a"; done; printf 'x' > "$last"`,
+    );
+    // Two snapshotters stand for two server processes on one DATA_DIR.
+    const [a, b] = [createSnapshotter(ffmpeg), createSnapshotter(ffmpeg)];
+    const cacheDir = path.join(d.dir, 'shared.snapshots');
+    const made = await Promise.all([
+      a.snapshot('/videos/s.mp4', cacheDir, 2000),
+      b.snapshot('/videos/s.mp4', cacheDir, 2000),
+      a.snapshot('/videos/s.mp4', cacheDir, 2000),
+    ]);
+    expect(new Set(made)).toEqual(new Set([path.join(cacheDir, 't_2000.jpg')]));
+    expect(fs.readFileSync(log, 'utf8').trim().split('\n')).toHaveLength(1);
+    expect(fs.readdirSync(cacheDir)).toEqual(['t_2000.jpg']);
+  });
+
+  it('takes over a lock that a dead process left behind', async () => {
+    const ffmpeg = script(d.dir, 'quick-ffmpeg', `for a; do last="$a"; done; printf 'x' > "$last"`);
+    const cacheDir = path.join(d.dir, 'stale.snapshots');
+    fs.mkdirSync(cacheDir);
+    const lock = path.join(cacheDir, 't_2000.jpg.lock');
+    fs.writeFileSync(lock, '');
+    const old = new Date(Date.now() - 10 * 60_000);
+    fs.utimesSync(lock, old, old);
+    const made = await createSnapshotter(ffmpeg).snapshot('/videos/x.mp4', cacheDir, 2000);
+    expect(made).toBe(path.join(cacheDir, 't_2000.jpg'));
+    expect(fs.readdirSync(cacheDir)).toEqual(['t_2000.jpg']);
+  });
 });
 
 describe('covers over HTTP', () => {

@@ -74,22 +74,69 @@ export function limitConcurrency(n: number) {
 /** ffmpeg processes that may run at once: each decodes a clip. */
 export const FFMPEG_AT_ONCE = 2;
 
+/** The longest one ffmpeg run may take. */
+const RUN_TIMEOUT_MS = 30_000;
+/** A cover's lock older than this (two runs, and more) was left behind by a dead process. */
+const LOCK_STALE_MS = 3 * RUN_TIMEOUT_MS;
+const LOCK_POLL_MS = 100;
+
 function run(ffmpeg: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(ffmpeg, args, { timeout: 30_000 }, (err) => (err ? reject(err) : resolve()));
+    execFile(ffmpeg, args, { timeout: RUN_TIMEOUT_MS }, (err) => (err ? reject(err) : resolve()));
   });
 }
 
 /**
  * Makes each cover once per object and keeps it in `cacheDir`; a request that arrives while
- * it is being made waits for that run. At most `atOnce` ffmpeg processes run at a time.
+ * it is being made, in this process or another one, waits for that run. At most `atOnce`
+ * ffmpeg processes of this process run at a time.
  */
 export function createSnapshotter(ffmpeg: string, atOnce = FFMPEG_AT_ONCE) {
   const making = new Map<string, Promise<string | null>>();
   const limited = limitConcurrency(atOnce);
 
+  /**
+   * Runs `work` while holding the cover's lock file, which keeps other server processes on the
+   * same DATA_DIR from making the same cover meanwhile: they wait for it and take the file.
+   */
+  async function underLock(
+    target: string,
+    work: () => Promise<string | null>,
+  ): Promise<string | null> {
+    const lock = `${target}.lock`;
+    for (;;) {
+      const held = await fs.promises.open(lock, 'wx').then(
+        (fh) => fh.close().then(() => true),
+        (e: NodeJS.ErrnoException) => {
+          if (e.code === 'EEXIST') return false;
+          throw e;
+        },
+      );
+      if (held) {
+        try {
+          return fs.existsSync(target) ? target : await work();
+        } finally {
+          await fs.promises.rm(lock, { force: true });
+        }
+      }
+      const since = await fs.promises.stat(lock).then(
+        (st) => Date.now() - st.mtimeMs,
+        () => null,
+      );
+      // A lock older than any run was left by a process that died while it ran.
+      if (since !== null && since > LOCK_STALE_MS) await fs.promises.rm(lock, { force: true });
+      else if (since !== null) await new Promise((r) => setTimeout(r, LOCK_POLL_MS));
+      if (fs.existsSync(target)) return target;
+    }
+  }
+
   async function make(video: string, target: string, atMs: number): Promise<string | null> {
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    // A folder removed meanwhile (the video replaced) gives no cover this time.
+    return underLock(target, () => decode(video, target, atMs)).catch(() => null);
+  }
+
+  async function decode(video: string, target: string, atMs: number): Promise<string | null> {
     const tmp = `${target}.${crypto.randomUUID()}.jpg`;
     const frameAt = async (seconds: string) => {
       await limited(() =>
