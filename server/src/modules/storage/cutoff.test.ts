@@ -102,6 +102,22 @@ describe('a form cut off before its file is complete', () => {
     await stillAnswers();
   });
 
+  it('answers a 400 and stores nothing wherever a sound form is cut', async () => {
+    const p = await uploadPolicy(t, 'release_pictrue', me.uuid);
+    const { payload, contentType } = multipart(
+      postObjectParts(p, p.dir + 'anywhere.jpg', jpegBytes(3000)),
+    );
+    // Every 37th byte: inside boundaries, part headers, fields and the file.
+    for (let end = 0; end < payload.length - 1; end += 37) {
+      const answer = await raw(contentType, payload.subarray(0, end));
+      expect(answer, `cut at ${end}`).toMatch(/^HTTP\/1\.1 40\d /);
+      expect(answer, `cut at ${end}`).toContain('application/xml');
+    }
+    await expect.poll(() => incoming(), { timeout: 3000 }).toEqual([]);
+    expect(objects()).toEqual([]);
+    await stillAnswers();
+  });
+
   it('keeps running when the client stops sending before the length it announced', async () => {
     const p = await uploadPolicy(t, 'release_pictrue', me.uuid);
     const { payload, contentType } = multipart(
