@@ -61,21 +61,70 @@ export interface UploadPolicyAnswer {
 /** The form's `success_action_status`: the bucket answers 200 with an empty body on success. */
 export const UPLOAD_SUCCESS_STATUS = 200;
 
-/** The PostObject form's parts, in the order they are sent; the file is always the last. */
+/**
+ * The PostObject form's parts, in the order they are sent; the file is always the last.
+ * `Content-Type` is the type the object is stored and served as: every policy pins it to the
+ * purpose's types (`UPLOAD_CONTENT_TYPES`).
+ */
 export const POST_OBJECT_PARTS = [
   'key',
   'policy',
   'OSSAccessKeyId',
   'success_action_status',
   'signature',
+  'Content-Type',
   'file',
 ] as const;
 
 /** File name of the form's file part. */
 export const UPLOAD_FILE_NAME = 'file';
-/** Declared content type of a picture's file part, and of a clip's. */
+/** Declared content type of a picture's file part, and of a clip's, when the file names none. */
 export const PICTURE_CONTENT_TYPE = 'image/jpeg';
 export const VIDEO_CONTENT_TYPE = 'video/mp4';
+
+/** The pictures a phone holds (re-encoded copies are JPEG), and the clips its recorders make. */
+export const PICTURE_UPLOAD_TYPES = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/heic',
+  'image/heif',
+] as const;
+export const VIDEO_UPLOAD_TYPES = [
+  'video/mp4',
+  'video/quicktime',
+  'video/webm',
+  'video/3gpp',
+  'video/x-m4v',
+] as const;
+
+/** The content types a purpose's policy lets through: clips for the video post, else pictures. */
+export const UPLOAD_CONTENT_TYPES: Readonly<Record<UploadPurpose, readonly string[]>> = {
+  breakdown: PICTURE_UPLOAD_TYPES,
+  personal_data: PICTURE_UPLOAD_TYPES,
+  release_pictrue: PICTURE_UPLOAD_TYPES,
+  release_video: VIDEO_UPLOAD_TYPES,
+};
+
+/**
+ * The `Content-Type` an upload declares: the file's own type when it is one of `allowed`
+ * (a browser knows a clip's or a picture's type), else `fallback`.
+ */
+export function uploadContentType(
+  fileType: string,
+  allowed: readonly string[],
+  fallback: string,
+): string {
+  const t = fileType.toLowerCase();
+  return allowed.includes(t) ? t : fallback;
+}
+
+/**
+ * Uploads one fault-report policy lets through without sign-in: three for each photo the
+ * report holds, so a photo can be replaced or tried again a few times.
+ */
+export const ANONYMOUS_UPLOADS_PER_POLICY = 9;
 
 /** Appended to a clip's public address, it names the frame at 2 s as the clip's cover. */
 export const VIDEO_SNAPSHOT_SUFFIX = '?x-oss-process=video/snapshot,t_2000,m_fast';

@@ -44,7 +44,7 @@ export function multipart(parts: FormPart[]): { payload: Buffer; contentType: st
   };
 }
 
-/** The parts of a PostObject form as the app sends them, file last. */
+/** The parts of a PostObject form as the app sends them, file last, declaring `type`. */
 export function postObjectParts(
   policy: UploadPolicyAnswer,
   key: string,
@@ -57,6 +57,7 @@ export function postObjectParts(
     ['OSSAccessKeyId', policy.OSSAccessKeyId],
     ['success_action_status', '200'],
     ['signature', policy.signature],
+    ['Content-Type', type],
     ['file', { data, type }],
   ];
 }
@@ -91,7 +92,8 @@ export async function uploaded(
 ): Promise<string> {
   const policy = await uploadPolicy(t, purpose, uuid);
   const key = policy.dir + name;
-  const res = await postForm(t, postObjectParts(policy, key, data));
+  const type = purpose === 'release_video' ? 'video/mp4' : 'image/jpeg';
+  const res = await postForm(t, postObjectParts(policy, key, data, type));
   if (res.statusCode !== 200) throw new Error(`upload refused: ${res.statusCode} ${res.body}`);
   return policy.server + key;
 }
@@ -100,6 +102,18 @@ export async function uploaded(
 export function jpegBytes(size = 2000): Buffer {
   const b = Buffer.alloc(size, 7);
   Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]).copy(b);
+  return b;
+}
+
+/** The start of an MP4 file (its `ftyp` box) that a sniffer recognises, and some bytes after it. */
+export function mp4Bytes(size = 2000): Buffer {
+  const b = Buffer.alloc(size, 0);
+  Buffer.concat([
+    Buffer.from([0, 0, 0, 0x18]),
+    Buffer.from('ftypisom'),
+    Buffer.from([0, 0, 2, 0]),
+    Buffer.from('isommp41'),
+  ]).copy(b);
   return b;
 }
 

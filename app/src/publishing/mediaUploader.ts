@@ -4,9 +4,11 @@ import {
   PICTURE_CONTENT_TYPE,
   POST_OBJECT_PARTS,
   UPLOAD_FILE_NAME,
+  UPLOAD_CONTENT_TYPES,
   UPLOAD_SUCCESS_STATUS,
   objectKey,
   publicAddress,
+  uploadContentType,
   type UploadPurpose,
 } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
@@ -124,12 +126,16 @@ export function useMediaUploader(ctx: ScreenContext, purpose: UploadPurpose) {
   async function send(p: UploadPolicy, media: LocalMedia, type: string): Promise<UploadResult> {
     // The counter keeps two uploads of one millisecond apart.
     const key = objectKey(p.dir, Date.now(), `-${++uploadSeq}`, media.name);
+    // The object is stored as the declared type, which the policy pins to the purpose's types:
+    // the file's own type where it is one of them (a picked .mov clip), else `type`.
+    const declared = uploadContentType(media.file.type, UPLOAD_CONTENT_TYPES[purpose], type);
     const values: Record<(typeof POST_OBJECT_PARTS)[number], string> = {
       key,
       policy: p.policy,
       OSSAccessKeyId: p.accessKeyId,
       success_action_status: String(UPLOAD_SUCCESS_STATUS),
       signature: p.signature,
+      'Content-Type': declared,
       file: '',
     };
     const parts: FormPart[] = POST_OBJECT_PARTS.filter((n) => n !== 'file').map((n) => [
@@ -140,7 +146,7 @@ export function useMediaUploader(ctx: ScreenContext, purpose: UploadPurpose) {
     const status = uploader
       ? await uploader.postForm(p.server, parts, {
           name: UPLOAD_FILE_NAME,
-          type,
+          type: declared,
           data: media.file,
         })
       : 0;

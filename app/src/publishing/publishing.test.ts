@@ -95,12 +95,14 @@ describe('the form upload', () => {
       'OSSAccessKeyId',
       'success_action_status',
       'signature',
+      'Content-Type',
     ]);
     expect(Object.fromEntries(first.parts)).toMatchObject({
       policy: 'cG9saWN5',
       OSSAccessKeyId: 'AKID',
       success_action_status: '200',
       signature: 'c2ln',
+      'Content-Type': 'image/jpeg',
     });
     expect(first.file).toMatchObject({ name: 'file', type: 'image/jpeg' });
     // One millisecond for the whole pass, three keys all the same. Every copy is a JPEG and is
@@ -360,6 +362,7 @@ describe('release_video', () => {
     expect(p.videoProbe.reads).toBe(3); // the poll stopped once the length was known
     const [up] = p.uploader.posts;
     expect(up.file.type).toBe('video/mp4');
+    expect(Object.fromEntries(up.parts)['Content-Type']).toBe('video/mp4');
     expect(up.key).toMatch(/^qiming_circle\/media_url\/image\/42\/\d{13}-\d+\.mp4$/);
     expect(p.compressor.jobs).toHaveLength(0);
     await up.settle(200);
@@ -376,6 +379,25 @@ describe('release_video', () => {
       mediaUrl: SERVER + up.key,
       videoScreenshot: SERVER + up.key + VIDEO_SNAPSHOT_SUFFIX,
     });
+  });
+
+  it.each([
+    ['clip.mov', 'video/quicktime', 'video/quicktime'],
+    ['clip.webm', 'video/webm', 'video/webm'],
+    ['clip.mp4', '', 'video/mp4'],
+    ['clip.mkv', 'video/x-matroska', 'video/mp4'],
+  ])('declares %s of type "%s" as %s', async (name, own, declared) => {
+    const { t, s, p } = await openVideo();
+    p.gallery.videos.push({ ...media(name), file: new Blob(['x'], { type: own }) });
+    const done = s.openAdd();
+    await flush();
+    await t.ui.dismiss(1);
+    await done;
+    p.videoProbe.seconds = 10;
+    await vi.advanceTimersByTimeAsync(500);
+    const [up] = p.uploader.posts;
+    expect(Object.fromEntries(up.parts)['Content-Type']).toBe(declared);
+    expect(up.file.type).toBe(declared);
   });
 
   it('refuses a clip of 30.5 s and never publishes it', async () => {

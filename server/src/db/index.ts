@@ -41,9 +41,11 @@ interface DatabaseSettings {
 
 function makeDialect(opts: DatabaseSettings): Dialect {
   if (opts.databaseUrl) {
-    return new PostgresDialect({
-      pool: new pg.Pool({ connectionString: opts.databaseUrl, max: opts.dbPoolSize ?? 10 }),
-    });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.dbPoolSize ?? 10 });
+    // An idle connection that PostgreSQL ends (a restart, an administrator) leaves the pool
+    // with an `error` event, which unheard would end the process; the next query opens another.
+    pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
+    return new PostgresDialect({ pool });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   return new CheckpointedSqliteDialect(path.join(opts.dataDir, 'lanyue.sqlite'));

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, PUBLISH_MESSAGES, VIDEO_SNAPSHOT_SUFFIX } from '@lanyue/contract';
 import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
-import { jpegBytes, tempDataDir, uploadPolicy, uploaded } from '../../../test/uploads.ts';
+import { jpegBytes, mp4Bytes, tempDataDir, uploadPolicy, uploaded } from '../../../test/uploads.ts';
 
 const engines = [
   ['SQLite', makeTestServer],
@@ -59,7 +59,7 @@ describe.each(engines)('publishing posts on %s', (_name, make) => {
   });
 
   it('publishes a video post with the bucket snapshot as its cover', async () => {
-    const clip = await uploaded(t, 'release_video', me.uuid, jpegBytes(4000), 'v.mp4');
+    const clip = await uploaded(t, 'release_video', me.uuid, mp4Bytes(4000), 'v.mp4');
     expect(
       (
         await publish({
@@ -96,7 +96,7 @@ describe.each(engines)('publishing posts on %s', (_name, make) => {
   it('refuses a post whose media are not the poster’s uploads, or whose caption or count is wrong', async () => {
     const nine = await pictures(9);
     const theirs = await uploaded(t, 'release_pictrue', other.uuid, jpegBytes(), 'x.jpg');
-    const clip = await uploaded(t, 'release_video', me.uuid, jpegBytes(), 'v.mp4');
+    const clip = await uploaded(t, 'release_video', me.uuid, mp4Bytes(), 'v.mp4');
     const avatar = await uploaded(t, 'personal_data', me.uuid, jpegBytes(), 'a.jpg');
     const unused = await uploadPolicy(t, 'release_pictrue', me.uuid);
     const issuedOnly = `${unused.server}${unused.dir}never.jpg`;

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
+import { fileTypeFromBuffer } from 'file-type';
 import { UPLOAD_FILE_NAME } from '@lanyue/contract';
 import {
   BucketError,
@@ -13,6 +14,7 @@ import {
   decodePolicy,
   keyProblem,
   signatureMatches,
+  type PolicyAllowance,
 } from './policy.ts';
 
 /** The embedded bucket's name, as its policies pin it. */
@@ -83,6 +85,11 @@ export interface PostObjectContext {
   bucket: EmbeddedBucket;
   bucketName: string;
   now: number;
+  /**
+   * Takes one upload of a policy's allowance, once its file is complete and allowed; false
+   * when the policy has none left.
+   */
+  takeUpload(policy: string, keyPrefix: string | null, expiresAt: number): Promise<boolean>;
 }
 
 /** The outcome of a stored upload: the status the form asked for, and the key. */
@@ -92,12 +99,39 @@ export interface Stored {
 }
 
 const FIELD_LIMIT = 64 * 1024;
+/** Bytes of a file's start that the type sniffer looks at. */
+const SNIFF_BYTES = 4100;
 const missing = (what: string) => new BucketError(400, 'InvalidArgument', what);
+const malformed = (why: string) => new BucketError(400, 'MalformedPOSTRequest', why);
+const NOT_MULTIPART = 'The body of your POST request is not well-formed multipart/form-data.';
+
+/** Types that name one container (or one codec) under several names: any of them will do. */
+const SAME_BYTES: readonly (readonly string[])[] = [
+  ['video/mp4', 'video/quicktime', 'video/x-m4v', 'video/3gpp', 'video/3gpp2'],
+  ['image/heic', 'image/heif', 'image/heic-sequence', 'image/heif-sequence'],
+  ['image/jpeg', 'image/jpg', 'image/pjpeg'],
+];
+
+/** Whether the sniffed type of a file's bytes is the type the form declared. */
+export function bytesAreOfType(declared: string, sniffed: string | undefined): boolean {
+  if (sniffed === undefined) return false;
+  const d = declared.split(';')[0].trim().toLowerCase();
+  return d === sniffed || SAME_BYTES.some((f) => f.includes(d) && f.includes(sniffed));
+}
+
+interface Received {
+  tmp: string;
+  size: number;
+  truncated: boolean;
+  head: Buffer;
+}
 
 /**
  * Receives one PostObject form and stores its file, with the checks of a real bucket in its
- * order: multipart body, access key and signature, policy, conditions, the file last, its size.
- * The fields are checked before the first byte of the file is kept.
+ * order: multipart body, access key and signature, policy, conditions, the file last, its size;
+ * then that its bytes are of the declared type and that the policy has an upload left.
+ * The fields are checked before the first byte of the file is kept. Every stream's error is
+ * heard from the moment the stream exists: a form cut off anywhere is a refusal, never a crash.
  */
 export function receivePostObject(
   body: Readable,
@@ -114,44 +148,39 @@ export function receivePostObject(
       });
     } catch {
       body.resume();
-      resolve(
-        new BucketError(
-          400,
-          'MalformedPOSTRequest',
-          'The body of your POST request is not well-formed multipart/form-data.',
-        ),
-      );
+      resolve(malformed(NOT_MULTIPART));
       return;
     }
     const fields = new Map<string, string>();
     let refusal: BucketError | null = null;
     let fileSeen = false;
-    let received: Promise<{ tmp: string; size: number; truncated: boolean } | null> | null = null;
-    let accepted: { key: string; minSize: number; maxSize: number } | null = null;
+    let fileType = '';
+    let received: Promise<Received> | null = null;
+    let accepted: Authorized | null = null;
     let settled = false;
 
     const refuseWith = (e: BucketError) => {
       refusal ??= e;
+    };
+    // A body that is not a whole form is that, whatever else was wrong before it ended.
+    const refuseMalformed = (why: string) => {
+      if (refusal?.code !== 'MalformedPOSTRequest') refusal = malformed(why);
     };
 
     async function finish() {
       if (settled) return;
       settled = true;
       const file = received ? await received : null;
-      const drop = async () => {
+      const refuse = async (e: BucketError) => {
         if (file) await fs.promises.rm(file.tmp, { force: true });
+        resolve(e);
       };
-      if (refusal) {
-        await drop();
-        return resolve(refusal);
-      }
+      if (refusal) return refuse(refusal);
       if (!fileSeen || !accepted || !file) {
-        await drop();
-        return resolve(missing('The file field is missing: the form must end with the file.'));
+        return refuse(missing('The file field is missing: the form must end with the file.'));
       }
       if (file.truncated || file.size > accepted.maxSize) {
-        await drop();
-        return resolve(
+        return refuse(
           new BucketError(
             400,
             'EntityTooLarge',
@@ -160,12 +189,29 @@ export function receivePostObject(
         );
       }
       if (file.size < accepted.minSize) {
-        await drop();
-        return resolve(
+        return refuse(
           new BucketError(
             400,
             'EntityTooSmall',
             'Your proposed upload is smaller than the minimum allowed size.',
+          ),
+        );
+      }
+      // The object is served as its declared type where a real bucket serves it: its bytes
+      // must be of that type, or a page could pass for a picture.
+      const declared = fields.get('content-type') ?? fileType;
+      const sniffed = (await fileTypeFromBuffer(file.head).catch(() => undefined))?.mime;
+      if (!bytesAreOfType(declared, sniffed)) {
+        return refuse(
+          missing('The content of the file is not of the Content-Type the form declares.'),
+        );
+      }
+      if (!(await ctx.takeUpload(accepted.policy, accepted.keyPrefix, accepted.expiresAt))) {
+        return refuse(
+          new BucketError(
+            403,
+            'AccessDenied',
+            'Invalid according to Policy: the policy allows no more uploads.',
           ),
         );
       }
@@ -179,8 +225,7 @@ export function receivePostObject(
           force: true,
         });
       } catch {
-        await drop();
-        return resolve(
+        return refuse(
           new BucketError(
             400,
             'InvalidObjectName',
@@ -192,8 +237,14 @@ export function receivePostObject(
       resolve({ status: [200, 201].includes(status) ? status : 204, key: accepted.key });
     }
 
+    interface Authorized extends PolicyAllowance {
+      key: string;
+      policy: string;
+      expiresAt: number;
+    }
+
     /** Everything before the file: who signs, what the policy allows, which key. */
-    function authorize(): { key: string; minSize: number; maxSize: number } | BucketError {
+    function authorize(): Authorized | BucketError {
       const key = fields.get('key');
       const policy = fields.get('policy');
       const keyId = fields.get('ossaccesskeyid');
@@ -227,7 +278,7 @@ export function receivePostObject(
       if (range instanceof BucketError) return range;
       const problem = keyProblem(key);
       if (problem) return new BucketError(400, 'InvalidObjectName', problem);
-      return { key, ...range };
+      return { key, policy, expiresAt: Date.parse(doc.expiration), ...range };
     }
 
     parser.on('field', (name, value, info) => {
@@ -238,13 +289,16 @@ export function receivePostObject(
       fields.set(lower, value);
     });
 
-    parser.on('file', (name, stream) => {
+    parser.on('file', (name, stream, info) => {
+      // Heard before anything else: a form that ends inside this file errors the stream.
+      stream.on('error', () => refuseMalformed('The upload ended before the file was complete.'));
       if (fileSeen || refusal) {
         stream.resume();
         if (fileSeen) refuseWith(missing('The form holds more than one file.'));
         return;
       }
       fileSeen = true;
+      fileType = info.mimeType;
       if (name.toLowerCase() !== UPLOAD_FILE_NAME) {
         stream.resume();
         return refuseWith(missing(`The file field must be named "${UPLOAD_FILE_NAME}".`));
@@ -258,14 +312,22 @@ export function receivePostObject(
       received = keep(stream, allowed.maxSize);
     });
 
-    /** Writes the file to a fresh temporary file, stopping one byte past the allowed size. */
-    async function keep(stream: Readable, maxSize: number) {
-      await fs.promises.mkdir(bucket.incomingDir, { recursive: true });
+    /**
+     * Writes the file to a fresh temporary file, stopping one byte past the allowed size, and
+     * keeps its first bytes for the type sniffer.
+     */
+    async function keep(stream: Readable, maxSize: number): Promise<Received> {
       const tmp = path.join(bucket.incomingDir, crypto.randomUUID());
       let size = 0;
       let truncated = false;
+      const head: Buffer[] = [];
+      let headSize = 0;
       const counter = new Transform({
         transform(chunk: Buffer, _enc, done) {
+          if (headSize < SNIFF_BYTES) {
+            head.push(chunk.subarray(0, SNIFF_BYTES - headSize));
+            headSize += Math.min(chunk.length, SNIFF_BYTES - headSize);
+          }
           size += chunk.length;
           if (size > maxSize) {
             truncated = true;
@@ -276,41 +338,32 @@ export function receivePostObject(
         },
       });
       try {
+        await fs.promises.mkdir(bucket.incomingDir, { recursive: true });
         await pipeline(stream, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
       } catch {
-        refuseWith(
-          new BucketError(
-            400,
-            'MalformedPOSTRequest',
-            'The upload ended before the file was complete.',
-          ),
-        );
+        refuseMalformed('The upload ended before the file was complete.');
       }
-      return { tmp, size, truncated };
+      return { tmp, size, truncated, head: Buffer.concat(head) };
     }
 
     parser.on('partsLimit', () => refuseWith(missing('The form holds too many parts.')));
     parser.on('filesLimit', () => refuseWith(missing('The form holds more than one file.')));
     parser.on('fieldsLimit', () => refuseWith(missing('The form holds too many fields.')));
     parser.on('error', () => {
-      refuseWith(
-        new BucketError(
-          400,
-          'MalformedPOSTRequest',
-          'The body of your POST request is not well-formed multipart/form-data.',
-        ),
-      );
+      refuseMalformed(NOT_MULTIPART);
       body.unpipe(parser);
       body.resume();
       void finish();
     });
     parser.on('close', () => void finish());
     // A client that goes away mid-file: the partial file is dropped, never stored.
-    body.on('aborted', () => {
-      refuseWith(new BucketError(400, 'MalformedPOSTRequest', 'The upload was interrupted.'));
+    const interrupted = () => {
+      refuseMalformed('The upload was interrupted.');
       body.unpipe(parser);
       parser.destroy(new Error('the upload was interrupted'));
-    });
+    };
+    body.on('aborted', interrupted);
+    body.on('error', interrupted);
     body.pipe(parser);
   });
 }

@@ -4,7 +4,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import send from 'send';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Clock } from '../../clock.ts';
-import { errorXml, receivePostObject, type EmbeddedBucket } from './bucket.ts';
+import {
+  errorXml,
+  receivePostObject,
+  type EmbeddedBucket,
+  type PostObjectContext,
+} from './bucket.ts';
 import { BucketError, keyProblem } from './policy.ts';
 import { snapshotRequest, type Snapshotter } from './snapshot.ts';
 
@@ -46,6 +51,8 @@ export interface BucketRouteDeps {
   clock: Clock;
   /** Null where no ffmpeg is installed: snapshots answer 501. */
   snapshots: Snapshotter | null;
+  /** Takes one upload of a policy's allowance (see `PostObjectContext`). */
+  takeUpload: PostObjectContext['takeUpload'];
 }
 
 /**
@@ -65,7 +72,15 @@ export async function bucketRoutes(app: FastifyInstance, deps: BucketRouteDeps):
 
   /** Serves a file with ranges, under the sniffed type, never as anything a browser runs. */
   async function serve(req: FastifyRequest, reply: FastifyReply, file: string) {
-    const type = await sniff(file);
+    // An object replaced or gone since it was looked up is none.
+    const type = await sniff(file).catch(() => null);
+    if (type === null) {
+      return refuse(
+        reply,
+        req,
+        new BucketError(404, 'NoSuchKey', 'The specified key does not exist.'),
+      );
+    }
     reply.hijack();
     const res = reply.raw;
     res.setHeader('Content-Type', type);
@@ -74,9 +89,23 @@ export async function bucketRoutes(app: FastifyInstance, deps: BucketRouteDeps):
     res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
     send(req.raw, file, { dotfiles: 'allow', index: false, cacheControl: false, etag: true })
       .on('headers', (r) => r.setHeader('Cache-Control', 'public, max-age=86400'))
-      .on('error', (err: { status?: number }) => {
-        res.statusCode = err.status ?? 500;
-        res.end();
+      .on('error', (err: { status?: number; headers?: Record<string, string> }) => {
+        // Refused like every other request of the bucket: an XML error, never an empty body.
+        if (res.headersSent) return void res.destroy();
+        const status = err.status ?? 500;
+        const e =
+          status === 416
+            ? new BucketError(416, 'InvalidRange', 'The requested range cannot be satisfied.')
+            : status === 404
+              ? new BucketError(404, 'NoSuchKey', 'The specified key does not exist.')
+              : new BucketError(500, 'InternalError', 'We encountered an internal error.');
+        for (const name of res.getHeaderNames()) res.removeHeader(name);
+        res.writeHead(e.status, {
+          ...(status === 416 && err.headers ? err.headers : {}),
+          'Content-Type': 'application/xml',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        res.end(errorXml(e, req.id));
       })
       .pipe(res);
   }
@@ -107,6 +136,7 @@ export async function bucketRoutes(app: FastifyInstance, deps: BucketRouteDeps):
         bucket,
         bucketName: deps.bucketName,
         now: deps.clock.now(),
+        takeUpload: deps.takeUpload,
       });
       if (r instanceof BucketError) return refuse(reply, req, r);
       return reply.code(r.status).header('etag', `"${r.key.length}"`).send('');
@@ -126,10 +156,14 @@ export async function bucketRoutes(app: FastifyInstance, deps: BucketRouteDeps):
         return refuse(
           reply,
           req,
-          new BucketError(400, 'InvalidArgument', 'The process is not supported.'),
+          new BucketError(
+            400,
+            'InvalidArgument',
+            'The process or its parameters are not supported.',
+          ),
         );
       }
-      if (!(await sniff(file)).startsWith('video/')) {
+      if (!(await sniff(file).catch(() => '')).startsWith('video/')) {
         return refuse(
           reply,
           req,

@@ -14,4 +14,15 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-25-10-policy-uploads': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('policy_uploads')
+        .addColumn('policy_hash', 'text', (c) => c.primaryKey())
+        .addColumn('uploads', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 export type Condition =
   | Record<string, string>
   | ['eq' | 'starts-with', string, string]
+  | ['in' | 'not-in', string, string[]]
   | ['content-length-range', number, number];
 
 export interface PolicyDocument {
@@ -21,10 +22,15 @@ export interface PolicyTerms {
   dir: string;
   minSize: number;
   maxSize: number;
+  /** The content types the upload may declare. */
+  contentTypes: readonly string[];
   expiresAt: number;
 }
 
-/** The document for one upload folder: bucket, key prefix, size range and answer status fixed. */
+/**
+ * The document for one upload folder: bucket, key prefix, size range, content type and answer
+ * status fixed.
+ */
 export function policyDocument(t: PolicyTerms): PolicyDocument {
   return {
     expiration: new Date(t.expiresAt).toISOString(),
@@ -33,6 +39,7 @@ export function policyDocument(t: PolicyTerms): PolicyDocument {
       ['starts-with', '$key', t.dir],
       ['content-length-range', t.minSize, t.maxSize],
       ['eq', '$success_action_status', '200'],
+      ['in', '$content-type', [...t.contentTypes]],
     ],
   };
 }
@@ -101,6 +108,14 @@ function conditionShapeOk(c: unknown): boolean {
     if (c[0] === 'content-length-range') {
       return Number.isSafeInteger(c[1]) && Number.isSafeInteger(c[2]) && c[1] >= 0 && c[1] <= c[2];
     }
+    if (c[0] === 'in' || c[0] === 'not-in') {
+      return (
+        typeof c[1] === 'string' &&
+        c[1].startsWith('$') &&
+        Array.isArray(c[2]) &&
+        c[2].every((v) => typeof v === 'string')
+      );
+    }
     return (
       (c[0] === 'eq' || c[0] === 'starts-with') &&
       typeof c[1] === 'string' &&
@@ -116,6 +131,14 @@ function conditionShapeOk(c: unknown): boolean {
 /** Form fields that no condition needs to cover. */
 const UNCOVERED_FIELDS = new Set(['policy', 'ossaccesskeyid', 'signature', 'file']);
 
+/** What a document lets through, beyond its conditions on the fields. */
+export interface PolicyAllowance {
+  minSize: number;
+  maxSize: number;
+  /** The prefix the document's `starts-with` condition on the key gives, or null. */
+  keyPrefix: string | null;
+}
+
 /**
  * Checks the form's fields (names in lower case) against the document at `now`. Gives the
  * size range the file must keep, or the refusal. Every field must be covered by a condition,
@@ -126,12 +149,13 @@ export function checkConditions(
   fields: ReadonlyMap<string, string>,
   bucket: string,
   now: number,
-): { minSize: number; maxSize: number } | BucketError {
+): PolicyAllowance | BucketError {
   if (Date.parse(doc.expiration) <= now)
     return denied('Invalid according to Policy: Policy expired.');
   const covered = new Set<string>();
   let minSize = 0;
   let maxSize = Number.MAX_SAFE_INTEGER;
+  let keyPrefix: string | null = null;
   const failed = (c: Condition) =>
     denied(`Invalid according to Policy: Policy Condition failed: ${JSON.stringify(c)}`);
   for (const c of doc.conditions) {
@@ -141,11 +165,21 @@ export function checkConditions(
         maxSize = Math.min(maxSize, c[2]);
         continue;
       }
-      const name = (c[1] as string).slice(1).toLowerCase();
+      const name = c[1].slice(1).toLowerCase();
       const value = name === 'bucket' ? bucket : fields.get(name);
       covered.add(name);
+      if (c[0] === 'in' || c[0] === 'not-in') {
+        // A field the form leaves out is in no list.
+        const listed = value !== undefined && c[2].includes(value);
+        if (listed !== (c[0] === 'in')) return failed(c);
+        continue;
+      }
+      const want = c[2] as string;
       if (value === undefined) return failed(c);
-      if (c[0] === 'eq' ? value !== c[2] : !value.startsWith(c[2] as string)) return failed(c);
+      if (c[0] === 'eq' ? value !== want : !value.startsWith(want)) return failed(c);
+      if (c[0] === 'starts-with' && name === 'key' && want.length > (keyPrefix?.length ?? -1)) {
+        keyPrefix = want;
+      }
       continue;
     }
     const [rawName, want] = Object.entries(c)[0];
@@ -159,7 +193,7 @@ export function checkConditions(
       return denied(`Invalid according to Policy: Extra input fields: ${name}`);
     }
   }
-  return { minSize, maxSize };
+  return { minSize, maxSize, keyPrefix };
 }
 
 /**

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import {
+  ANONYMOUS_UPLOADS_PER_POLICY,
   ANONYMOUS_UPLOAD_PURPOSE,
+  UPLOAD_CONTENT_TYPES,
   UPLOAD_PREFIXES,
   isUploadPurpose,
   type UploadPolicyAnswer,
@@ -13,6 +15,15 @@ import { encodePolicy, keyProblem, policyDocument, signPolicy } from './policy.t
 import type { StorageRepository } from './repository.ts';
 
 const MIB = 1024 * 1024;
+/**
+ * Largest fault-report photo: the app re-encodes it as JPEG at full quality and full size,
+ * which for a 12-megapixel photo comes to some 4 to 8 MiB.
+ */
+const REPORT_PHOTO_MAX_MB = 10;
+/** Uploads one policy allows, for the purposes that allow only so many. */
+const UPLOADS_PER_POLICY: Partial<Record<UploadPurpose, number>> = {
+  [ANONYMOUS_UPLOAD_PURPOSE]: ANONYMOUS_UPLOADS_PER_POLICY,
+};
 /** Digits of the folder segment the server draws. */
 const SEGMENT_DIGITS = 16;
 
@@ -57,7 +68,12 @@ const NOT_IN_ADDRESS = /[\s,?#]/;
 
 export function createStorageService({ repo, clock, settings, target }: StorageDeps) {
   function sizeRange(purpose: UploadPurpose): { minSize: number; maxSize: number } {
-    const mb = purpose === 'release_video' ? settings.maxVideoMb : settings.maxPictureMb;
+    const mb =
+      purpose === 'release_video'
+        ? settings.maxVideoMb
+        : purpose === ANONYMOUS_UPLOAD_PURPOSE
+          ? Math.min(settings.maxPictureMb, REPORT_PHOTO_MAX_MB)
+          : settings.maxPictureMb;
     return { minSize: 1, maxSize: mb * MIB };
   }
 
@@ -87,7 +103,14 @@ export function createStorageService({ repo, clock, settings, target }: StorageD
       const { minSize, maxSize } = sizeRange(purpose);
       const { accessKeyId, accessKeySecret } = target.credentials();
       const policy = encodePolicy(
-        policyDocument({ bucket: target.bucket, dir, minSize, maxSize, expiresAt }),
+        policyDocument({
+          bucket: target.bucket,
+          dir,
+          minSize,
+          maxSize,
+          contentTypes: UPLOAD_CONTENT_TYPES[purpose],
+          expiresAt,
+        }),
       );
       return {
         server: target.server,
@@ -99,6 +122,18 @@ export function createStorageService({ repo, clock, settings, target }: StorageD
         minSize,
         maxSize,
       };
+    },
+
+    /**
+     * Counts one upload of a policy of the embedded bucket, for the folder `dir` its key must
+     * start with; false when the folder's purpose allows no more under that policy.
+     */
+    async takeUpload(policy: string, dir: string | null, expiresAt: number): Promise<boolean> {
+      const folder = dir === null ? null : await repo.folder(dir);
+      const limit = folder ? UPLOADS_PER_POLICY[folder.purpose as UploadPurpose] : undefined;
+      if (limit === undefined) return true;
+      const hash = crypto.createHash('sha256').update(policy).digest('hex');
+      return repo.takeUpload(hash, limit, expiresAt, clock.now());
     },
 
     /**

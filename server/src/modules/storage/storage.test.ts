@@ -2,12 +2,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS, UPLOAD_PREFIXES, UPLOAD_PURPOSES, VIDEO_SNAPSHOT_SUFFIX } from '@lanyue/contract';
+import {
+  PATHS,
+  UPLOAD_CONTENT_TYPES,
+  UPLOAD_PREFIXES,
+  UPLOAD_PURPOSES,
+  VIDEO_SNAPSHOT_SUFFIX,
+} from '@lanyue/contract';
 import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
 import {
   filesBelow,
   jpegBytes,
+  mp4Bytes,
   postForm,
   postObjectParts,
   tempDataDir,
@@ -59,8 +66,10 @@ describe.each(engines)('upload policies and the embedded bucket on %s', (_name, 
         ['starts-with', '$key', p.dir],
         ['content-length-range', 1, p.maxSize],
         ['eq', '$success_action_status', '200'],
+        ['in', '$content-type', [...UPLOAD_CONTENT_TYPES[purpose]]],
       ]);
-      expect(p.maxSize).toBe((purpose === 'release_video' ? 200 : 20) * 1024 * 1024);
+      const mb = { release_video: 200, breakdown: 10 }[purpose as string] ?? 20;
+      expect(p.maxSize).toBe(mb * 1024 * 1024);
     }
     expect(dirs.size).toBe(4);
     // A second visit of the same screen gets another folder.
@@ -98,7 +107,7 @@ describe.each(engines)('upload policies and the embedded bucket on %s', (_name, 
     const bytes = jpegBytes(5000);
     const policy = await uploadPolicy(t, 'release_pictrue', me.uuid);
     const key = `${policy.dir}1767578400000uploadkey1.png`;
-    const res = await postForm(t, postObjectParts(policy, key, bytes, 'text/html'));
+    const res = await postForm(t, postObjectParts(policy, key, bytes));
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('');
     const got = await t.app.inject({ method: 'GET', url: policy.server + key });
@@ -114,22 +123,106 @@ describe.each(engines)('upload policies and the embedded bucket on %s', (_name, 
     expect(part.statusCode).toBe(206);
     expect(part.headers['content-range']).toBe('bytes 100-199/5000');
     expect(part.rawPayload.equals(bytes.subarray(100, 200))).toBe(true);
-    // Bytes that are no picture or clip are served as plain bytes, whatever their name says.
-    const page = await uploaded(
-      t,
-      'release_pictrue',
-      me.uuid,
-      Buffer.from('<script>1</script>'),
-      'x.html',
-    );
-    const html = await t.app.inject({ method: 'GET', url: page });
-    expect(html.headers['content-type']).toBe('application/octet-stream');
     const none = await t.app.inject({
       method: 'GET',
       url: `${policy.server}${policy.dir}nothing.jpg`,
     });
     expect(none.statusCode).toBe(404);
     expect(none.body).toContain('<Code>NoSuchKey</Code>');
+    // A range past the end is refused in XML as well, with the length it can have.
+    const past = await t.app.inject({
+      method: 'GET',
+      url: policy.server + key,
+      headers: { range: 'bytes=9000-9999' },
+    });
+    expect(past.statusCode).toBe(416);
+    expect(past.headers['content-type']).toBe('application/xml');
+    expect(past.headers['content-range']).toBe('bytes */5000');
+    expect(past.body).toContain('<Code>InvalidRange</Code>');
+    // Bytes that are no picture or clip (stored before uploads were sniffed) are served as
+    // plain bytes, whatever their name says.
+    const old = path.join(data.dir, 'bucket/objects', policy.dir, 'x.html');
+    fs.writeFileSync(old, '<script>1</script>');
+    const html = await t.app.inject({ method: 'GET', url: `${policy.server}${policy.dir}x.html` });
+    expect(html.headers['content-type']).toBe('application/octet-stream');
+  });
+
+  const svg = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+  );
+  const html = Buffer.from('<!doctype html><html><script>alert(1)</script></html>');
+  it.each([
+    {
+      name: 'an HTML page declared as a JPEG',
+      data: html,
+      type: 'image/jpeg',
+      code: 'InvalidArgument',
+    },
+    { name: 'an HTML page declared as such', data: html, type: 'text/html', code: 'AccessDenied' },
+    { name: 'an SVG picture', data: svg, type: 'image/svg+xml', code: 'AccessDenied' },
+    { name: 'an SVG declared as a PNG', data: svg, type: 'image/png', code: 'InvalidArgument' },
+    {
+      name: 'a JPEG declared as a PNG',
+      data: jpegBytes(),
+      type: 'image/png',
+      code: 'InvalidArgument',
+    },
+    { name: 'a JPEG declared as nothing', data: jpegBytes(), type: null, code: 'AccessDenied' },
+    {
+      name: 'a clip under a picture policy',
+      data: mp4Bytes(),
+      type: 'video/mp4',
+      code: 'AccessDenied',
+    },
+  ])('refuses $name under a picture policy and stores nothing', async (c) => {
+    const policy = await uploadPolicy(t, 'release_pictrue', me.uuid);
+    const parts = postObjectParts(policy, policy.dir + 'x.jpg', c.data, c.type ?? 'image/jpeg');
+    const res = await postForm(
+      t,
+      c.type === null ? parts.filter(([n]) => n !== 'Content-Type') : parts,
+    );
+    expect(res.statusCode).toBe(c.code === 'AccessDenied' ? 403 : 400);
+    expect(res.body).toContain(`<Code>${c.code}</Code>`);
+    expect(filesBelow(path.join(data.dir, 'bucket/objects', policy.dir))).toEqual([]);
+  });
+
+  it('stores pictures and clips of the declared type, a container under any of its names', async () => {
+    t.clock.advance(15 * 60 * 1000);
+    const cases = [
+      ['release_pictrue', jpegBytes(), 'image/jpeg'],
+      ['breakdown', jpegBytes(), 'image/jpeg'],
+      ['release_video', mp4Bytes(), 'video/mp4'],
+      ['release_video', mp4Bytes(), 'video/quicktime'],
+    ] as const;
+    for (const [purpose, bytes, type] of cases) {
+      const policy = await uploadPolicy(t, purpose, me.uuid);
+      const res = await postForm(t, postObjectParts(policy, policy.dir + 'a', bytes, type));
+      expect(res.statusCode, `${purpose} ${type}`).toBe(200);
+    }
+    const video = await uploadPolicy(t, 'release_video', me.uuid);
+    const picture = await postForm(
+      t,
+      postObjectParts(video, video.dir + 'a', jpegBytes(), 'video/mp4'),
+    );
+    expect(picture.statusCode).toBe(400);
+  });
+
+  it('lets one fault-report policy store nine photos, and no tenth', async () => {
+    // Signing in does not widen it; another policy has its own nine.
+    t.clock.advance(15 * 60 * 1000);
+    const policy = await uploadPolicy(t, 'breakdown');
+    const put = (p: typeof policy, i: number) =>
+      postForm(t, postObjectParts(p, `${p.dir}${i}.jpg`, jpegBytes(1000 + i)));
+    const answers = await Promise.all(Array.from({ length: 9 }, (_, i) => put(policy, i)));
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(9).fill(200));
+    const tenth = await put(policy, 9);
+    expect(tenth.statusCode).toBe(403);
+    expect(tenth.body).toContain('<Code>AccessDenied</Code>');
+    expect(filesBelow(path.join(data.dir, 'bucket/objects', policy.dir))).toHaveLength(9);
+    expect((await put(await uploadPolicy(t, 'breakdown', me.uuid), 0)).statusCode).toBe(200);
+    // A picture post's policy counts nothing: a retried post uploads its pictures again.
+    const post = await uploadPolicy(t, 'release_pictrue', me.uuid);
+    for (let i = 0; i < 12; i++) expect((await put(post, i)).statusCode).toBe(200);
   });
 });
 

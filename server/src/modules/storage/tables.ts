@@ -14,4 +14,15 @@ export interface StorageTables {
     created_at: number;
     expires_at: number;
   };
+  /**
+   * Uploads the embedded bucket stored under one policy whose purpose allows only so many
+   * (the anonymous fault report's), so the count holds across restarts and processes.
+   */
+  policy_uploads: {
+    /** SHA-256 of the policy's Base64 text, hex. */
+    policy_hash: string;
+    uploads: number;
+    /** When the policy expires; the row is of no use after it. */
+    expires_at: number;
+  };
 }

@@ -187,7 +187,7 @@ const cases: Case[] = [
     name: 'the file under another part name',
     form: (p) => {
       const parts = ordered(named(p, p.dir + 'a.jpg'));
-      parts[5] = ['upload', parts[5][1]];
+      parts[parts.length - 1] = ['upload', parts[parts.length - 1][1]];
       return parts;
     },
     status: 400,
