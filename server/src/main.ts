@@ -7,6 +7,7 @@ import { openRedis, redisReady } from './shared/redis.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { buildServer, seedDemo } from './app.ts';
 import { systemClock } from './clock.ts';
+import { findFfmpeg } from './modules/storage/snapshot.ts';
 
 /** Addresses on this machine's networks, for opening the app from a phone. */
 function lanAddresses(): string[] {
@@ -168,7 +169,13 @@ function printBanner(config: Config, port: number): void {
   if (['0.0.0.0', '::'].includes(config.host)) {
     for (const a of lanAddresses()) console.log(`  From a phone on the LAN: http://${a}:${port}/`);
   }
-  console.log('  Machine QR codes:        npm run machines -- qr machines.html\n');
+  console.log('  Machine QR codes:        npm run machines -- qr machines.html');
+  // ffmpeg decodes clips that strangers upload: which one runs is worth saying.
+  if (!config.storage.oss) {
+    const ffmpeg = findFfmpeg(config.storage.ffmpegPath);
+    console.log(`  Video covers made by:    ${ffmpeg ?? '(no ffmpeg: covers answer 501)'}`);
+  }
+  console.log('');
 }
 
 if (process.argv[1] && import.meta.url === `file://${path.resolve(process.argv[1])}`) {

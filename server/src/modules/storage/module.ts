@@ -70,8 +70,8 @@ export const storageModule: ServerModule = {
     );
     if (embedded) {
       const ffmpeg = findFfmpeg(config.storage.ffmpegPath);
-      // ffmpeg decodes clips that strangers upload: which one runs is worth a line of the log.
-      app.log.info(ffmpeg ? `video covers by ${ffmpeg}` : 'no ffmpeg: video covers answer 501');
+      // Which ffmpeg decodes strangers' clips is in the start banner; here only at debug.
+      app.log.debug(ffmpeg ? `video covers by ${ffmpeg}` : 'no ffmpeg: video covers answer 501');
       await bucketRoutes(app, {
         bucket: embedded,
         bucketName: EMBEDDED_BUCKET_NAME,
