@@ -15,11 +15,6 @@ import { encodePolicy, keyProblem, policyDocument, signPolicy } from './policy.t
 import type { StorageRepository } from './repository.ts';
 
 const MIB = 1024 * 1024;
-/**
- * Largest fault-report photo: the app re-encodes it as JPEG at full quality and full size,
- * which for a 12-megapixel photo comes to some 4 to 8 MiB.
- */
-const REPORT_PHOTO_MAX_MB = 10;
 /** Uploads one policy allows, for the purposes that allow only so many. */
 const UPLOADS_PER_POLICY: Partial<Record<UploadPurpose, number>> = {
   [ANONYMOUS_UPLOAD_PURPOSE]: ANONYMOUS_UPLOADS_PER_POLICY,
@@ -68,12 +63,10 @@ const NOT_IN_ADDRESS = /[\s,?#]/;
 
 export function createStorageService({ repo, clock, settings, target }: StorageDeps) {
   function sizeRange(purpose: UploadPurpose): { minSize: number; maxSize: number } {
-    const mb =
-      purpose === 'release_video'
-        ? settings.maxVideoMb
-        : purpose === ANONYMOUS_UPLOAD_PURPOSE
-          ? Math.min(settings.maxPictureMb, REPORT_PHOTO_MAX_MB)
-          : settings.maxPictureMb;
+    // A fault-report photo is re-encoded at full quality with a long edge of up to 4096 px:
+    // a detailed one (leaves, gravel) comes near the picture limit, so it gets that limit; the
+    // count per policy is what bounds anonymous uploads.
+    const mb = purpose === 'release_video' ? settings.maxVideoMb : settings.maxPictureMb;
     return { minSize: 1, maxSize: mb * MIB };
   }
 

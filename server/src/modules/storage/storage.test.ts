@@ -68,7 +68,7 @@ describe.each(engines)('upload policies and the embedded bucket on %s', (_name, 
         ['eq', '$success_action_status', '200'],
         ['in', '$content-type', [...UPLOAD_CONTENT_TYPES[purpose]]],
       ]);
-      const mb = { release_video: 200, breakdown: 10 }[purpose as string] ?? 20;
+      const mb = { release_video: 200 }[purpose as string] ?? 20;
       expect(p.maxSize).toBe(mb * 1024 * 1024);
     }
     expect(dirs.size).toBe(4);
