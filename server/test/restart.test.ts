@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { EXERCISE_ENDED, EXERCISE_RUNNING, PATHS } from '@lanyue/contract';
 import { hashToken } from '../src/modules/account/sessions.ts';
+import { SHUTDOWN_GRACE_MS } from '../src/http/connections.ts';
 import {
   killServerProcesses,
   removeServerFolder,
@@ -191,4 +193,66 @@ describe('running exercises over a restart of the server', () => {
     s.proc.kill('SIGTERM');
     expect(await s.exited).toBe(0);
   }, 90_000);
+});
+
+/** A raw connection to the server: writes `head`, then a byte of `drip` every 200 ms. */
+function dripping(s: Server, head: string, drip: string) {
+  const { port } = new URL(s.url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  let text = '';
+  socket.on('data', (d) => (text += d.toString()));
+  socket.on('error', () => {});
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  let i = 0;
+  socket.once('connect', () => socket.write(head));
+  const timer = setInterval(() => {
+    if (socket.writable && drip !== '') socket.write(drip[i++ % drip.length]);
+  }, 200);
+  void closed.then(() => clearInterval(timer));
+  return { socket, closed, text: () => text };
+}
+
+/** The status and the JSON body of the first answer in a raw text. */
+function answerOf(raw: string): { status: number; body: unknown } {
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(raw)?.[1]);
+  return { status, body: JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)) };
+}
+
+describe('a stop while clients are slow', () => {
+  it('cuts what is still open after the grace with a 503, answers what finishes in it, and exits 0', async () => {
+    const dir = freshFolder();
+    const s = await start(dir);
+    const closing = { status: 503, body: { code: -1, msg: '服务器正在重启，请稍后再试' } };
+    // Headers that never end, and an upload to the bucket whose form never ends.
+    const headers = dripping(s, 'POST /use/loginUser HTTP/1.1\r\nHost: x\r\n', 'X-Slow: a\r\n');
+    const boundary = 'lanyueslow';
+    const upload = dripping(
+      s,
+      `POST /bucket/ HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: 1000000\r\n\r\n--${boundary}\r\nContent-Disposition: form-data; name="key"\r\n\r\n`,
+      'a',
+    );
+    // A form whose last bytes come within the grace is answered as usual.
+    const body = 'phone=13900000009&password=x';
+    const late = dripping(
+      s,
+      `POST /use/loginUser HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+      '',
+    );
+    await sleep(1000);
+    const stoppedAt = Date.now();
+    s.proc.kill('SIGTERM');
+    await sleep(SHUTDOWN_GRACE_MS / 2);
+    late.socket.write(body.slice(5));
+
+    expect(await s.exited).toBe(0);
+    const took = Date.now() - stoppedAt;
+    expect(took).toBeGreaterThanOrEqual(SHUTDOWN_GRACE_MS - 100);
+    expect(took).toBeLessThan(SHUTDOWN_GRACE_MS + 10_000);
+    await Promise.all([headers.closed, upload.closed, late.closed]);
+    expect(answerOf(headers.text())).toEqual(closing);
+    expect(answerOf(upload.text())).toEqual(closing);
+    expect(answerOf(late.text())).toMatchObject({ status: 200, body: { code: -1 } });
+  }, 60_000);
 });
