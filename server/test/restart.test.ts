@@ -54,8 +54,11 @@ async function post(s: Server, p: string, fields: Record<string, string | number
   return (await res.json()) as { code: number; msg: string; map?: Record<string, number> };
 }
 
-/** A user with a session, written into the server's database file while it runs. */
-function userIn(dataDir: string, phone: string): { uuid: string; machineId: string } {
+/**
+ * A user with a session, written into the server's database file while it runs, and a demo
+ * bike (the `nth` of them; the first two stand on one site, so they race).
+ */
+function userIn(dataDir: string, phone: string, nth = 0): { uuid: string; machineId: string } {
   const db = new SQLite(path.join(dataDir, 'lanyue.sqlite'));
   db.pragma('busy_timeout = 5000');
   try {
@@ -68,9 +71,23 @@ function userIn(dataDir: string, phone: string): { uuid: string; machineId: stri
       'insert into sessions (token_hash, user_id, created_at, last_used_at) values (?, ?, ?, ?)',
     ).run(hashToken(uuid), id, now, now);
     const m = db
-      .prepare('select id from machines where simulated = 1 and kind = ? order by id limit 1')
-      .get(BIKE) as { id: string };
+      .prepare(
+        'select id from machines where simulated = 1 and kind = ? order by id limit 1 offset ?',
+      )
+      .get(BIKE, nth) as { id: string };
     return { uuid, machineId: m.id };
+  } finally {
+    db.close();
+  }
+}
+
+function shadowIn(dataDir: string) {
+  const db = new SQLite(path.join(dataDir, 'lanyue.sqlite'), { readonly: true });
+  try {
+    return db.prepare('select machine_id, polled_at from live_exercises').all() as Array<{
+      machine_id: string;
+      polled_at: number;
+    }>;
   } finally {
     db.close();
   }
@@ -217,6 +234,65 @@ function answerOf(raw: string): { status: number; body: unknown } {
   const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(raw)?.[1]);
   return { status, body: JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)) };
 }
+
+describe('an exercise bound just before a crash', () => {
+  it('runs on, paired, though the shadow had not been written since', async () => {
+    const dir = freshFolder();
+    // The shadow's timer never comes within the test: only the binding writes.
+    let s = await start(dir, { EXERCISE_SHADOW_SECONDS: '600' });
+    const a = userIn(dir, '13900000011', 0);
+    const b = userIn(dir, '13900000012', 1);
+    const bind = (u: typeof a) =>
+      post(s, PATHS.loginUserMechanical, {
+        uuid: u.uuid,
+        fullHead: u.machineId,
+        machineType: BIKE,
+      });
+    expect((await bind(a)).map).toMatchObject({ boolean: true, pairMachineId: '' });
+    expect((await bind(b)).map).toMatchObject({ boolean: true, pairMachineId: a.machineId });
+    s.proc.kill('SIGKILL');
+    await s.exited;
+
+    s = await start(dir);
+    for (const [u, partner] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const p = await post(s, PATHS.selectByExerise, { uuid: u.uuid, machineId: u.machineId });
+      expect(p.map).toMatchObject({ code: EXERCISE_RUNNING, pairMachineId: partner.machineId });
+    }
+    expect((await post(s, PATHS.stopMotion, { uuid: a.uuid, machineId: a.machineId })).code).toBe(
+      0,
+    );
+    expect(recordsIn(dir)).toHaveLength(1);
+    s.proc.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+  }, 90_000);
+
+  it('stored after a long silence, it ends at its last poll, not when it was bound', async () => {
+    const dir = freshFolder();
+    // A long silence limit while it runs; a short one after the crash, so the next start
+    // finds it silent at once. A machine that shows nothing new: only its polls are written.
+    let s = await start(dir, { EXERCISE_SILENCE_SECONDS: '60', SIMULATE_DEMO: '0' });
+    const u = userIn(dir, '13900000013');
+    const seen = await exercise(s, u, 14_000);
+    const lastPoll = seen[seen.length - 1].at;
+    s.proc.kill('SIGKILL');
+    await s.exited;
+    // The poll time moves on every few seconds, and every pass of the shadow writes it.
+    const [row] = shadowIn(dir);
+    expect(lastPoll - row.polled_at).toBeLessThan(8000);
+    await sleep(1500);
+
+    s = await start(dir, { EXERCISE_SILENCE_SECONDS: '1', SIMULATE_DEMO: '0' });
+    const recs = recordsIn(dir);
+    expect(recs).toHaveLength(1);
+    expect(recs[0].ended_at).toBe(row.polled_at);
+    expect(recs[0].started_at).toBeLessThan(seen[0].at);
+    s.proc.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+  }, 90_000);
+});
 
 describe('a stop while clients are slow', () => {
   it('cuts what is still open after the grace with a 503, answers what finishes in it, and exits 0', async () => {

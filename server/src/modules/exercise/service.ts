@@ -41,8 +41,11 @@ export interface BindResult {
 export interface ExerciseServiceDeps {
   clock: Clock;
   store: LiveStore;
-  /** The store's durable shadow: an ended exercise's record is stored as its row goes. */
-  shadow?: Pick<LiveShadow, 'settle'>;
+  /**
+   * The store's durable shadow: a binding and a pairing are written to it before they are
+   * answered, and an ended exercise's record is stored as its row goes.
+   */
+  shadow?: Pick<LiveShadow, 'settle' | 'keep'>;
   /** An exercise nobody polls for this long is over; SILENCE_LIMIT_MS by default. */
   silenceMs?: number;
   machines: Pick<MachinesService, 'get' | 'noteRefusal'>;
@@ -84,12 +87,18 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
   const silentEnd = (ex: LiveExercise, now: number) =>
     Math.min(now, Math.max(ex.polledAt, ex.reportedAt));
 
+  /** Writes the exercises on the machines (those named) to the durable shadow, if any. */
+  async function keep(...machineIds: string[]): Promise<void> {
+    await deps.shadow?.keep(machineIds.filter((id) => id !== ''));
+  }
+
   /** The partner of an ended exercise races no more. */
   async function unpair(ex: LiveExercise): Promise<void> {
     if (!ex.pairMachineId) return;
     const partner = await store.get(ex.pairMachineId);
     if (partner && partner.pairMachineId === ex.machineId) {
       await store.update(partner.machineId, { pairMachineId: null });
+      await keep(partner.machineId);
     }
   }
 
@@ -177,6 +186,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       if (current) {
         const pair = current.pairMachineId ?? (await tryPair(current));
         await store.update(machineId, { polledAt: now });
+        await keep(machineId, pair);
         return { bound: true, pairMachineId: pair, msg: '已连接设备' };
       }
       const elsewhere = await store.machineOfUser(userId);
@@ -203,7 +213,10 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       };
       const got = await store.claim(ex);
       if (got.userId !== userId) return refuse('该设备正在被他人使用');
-      return { bound: true, pairMachineId: await tryPair(got), msg: '已连接设备' };
+      const pair = await tryPair(got);
+      // Answered as bound only once it would survive a crash.
+      await keep(machineId, pair);
+      return { bound: true, pairMachineId: pair, msg: '已连接设备' };
     },
 
     /**

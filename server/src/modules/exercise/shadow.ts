@@ -7,20 +7,26 @@ const yieldToPolls = () => new Promise<void>((r) => setImmediate(r));
 
 /**
  * The durable shadow of the running exercises: what the live store holds, written to the
- * database in one batch every few seconds (`flush`, from a timer and at shutdown), never by
- * the poll itself. A poll alone moves `polledAt` only; that is written once it has moved on by
- * `pollSaveMs` (a fraction of the silence limit), so idle polling costs no writes.
+ * database. A binding and a pairing are written before they are answered (`keep`), so every
+ * exercise answered as bound survives a crash; figures and last polls are written in one batch
+ * every few seconds (`flush`, from a timer and at shutdown), never by the poll itself. A poll
+ * only moves `polledAt` (a few seconds at a time); each batch writes the exercises whose
+ * `polledAt` moved since their last write, so a restart sees every exercise's last poll as of
+ * the last batch, not older.
  *
  * Every write of the shadow runs in one queue, and an ended exercise's record is stored in the
  * same transaction that removes its row (`settle`): a batch taken before the end is written
  * before the removal, and one taken after no longer holds the exercise, so a restart never
  * brings back an exercise that was stored, nor stores one twice.
+ *
+ * A store that keeps its exercises durably itself (Redis, `selfKept`) has no rows written: the
+ * shadow only settles ended exercises and gives the rows a single server left.
  */
 export function createLiveShadow(deps: {
   store: LiveStore;
   repo: ExerciseRepository;
   clock: Clock;
-  pollSaveMs: number;
+  selfKept?: boolean;
 }) {
   const { store, repo, clock } = deps;
   /** `polledAt` of each exercise as last written. */
@@ -44,7 +50,7 @@ export function createLiveShadow(deps: {
     for (const ex of running) {
       live.add(ex.machineId);
       const saved = savedPoll.get(ex.machineId);
-      if (all || saved === undefined || ex.polledAt - saved >= deps.pollSaveMs) {
+      if (all || saved === undefined || ex.polledAt !== saved) {
         if (!batch.has(ex.machineId)) batch.set(ex.machineId, copyOf(ex));
       }
     }
@@ -64,10 +70,35 @@ export function createLiveShadow(deps: {
     return rows.length;
   }
 
+  /** Writes the exercises on these machines as they are now (those still running). */
+  async function writeNow(machineIds: readonly string[]): Promise<void> {
+    const exs: LiveExercise[] = [];
+    for (const id of new Set(machineIds)) {
+      const ex = await store.get(id);
+      if (ex) exs.push(copyOf(ex));
+    }
+    if (exs.length === 0) return;
+    const now = clock.now();
+    await repo.saveShadows(exs.map((ex) => shadowRowOf(ex, now)));
+    for (const ex of exs) {
+      // Newer than whatever a failed batch left to write.
+      pending.delete(ex.machineId);
+      savedPoll.set(ex.machineId, ex.polledAt);
+    }
+  }
+
   return {
     /** Writes what changed since the last write (everything with `all`); gives the rows written. */
     flush(all = false): Promise<number> {
-      return serial(() => writeBatch(all));
+      return deps.selfKept ? Promise.resolve(0) : serial(() => writeBatch(all));
+    },
+
+    /**
+     * Writes the exercises on these machines now, in the queue of every other write: for a
+     * binding or pairing, before it is answered. One ended meanwhile is not written back.
+     */
+    keep(machineIds: readonly string[]): Promise<void> {
+      return deps.selfKept ? Promise.resolve() : serial(() => writeNow(machineIds));
     },
 
     /**
