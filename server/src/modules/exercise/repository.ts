@@ -24,6 +24,7 @@ export function shadowRowOf(ex: LiveExercise, savedAt: number): NewShadowRow {
     started_at: ex.startedAt,
     polled_at: ex.polledAt,
     reported_at: ex.reportedAt,
+    moved_at: ex.movedAt,
     course: f.course,
     speed: f.speed,
     heart_rate: f.heartRate,
@@ -62,6 +63,7 @@ export function liveExerciseOf(r: ShadowRow): LiveExercise {
     startedAt: Number(r.started_at),
     polledAt: Number(r.polled_at),
     reportedAt: Number(r.reported_at),
+    movedAt: Number(r.moved_at),
     figures: {
       course: r.course,
       speed: r.speed,
@@ -114,6 +116,7 @@ function exerciseQueries(db: Database) {
               started_at: eb.ref('excluded.started_at'),
               polled_at: eb.ref('excluded.polled_at'),
               reported_at: eb.ref('excluded.reported_at'),
+              moved_at: eb.ref('excluded.moved_at'),
               course: eb.ref('excluded.course'),
               speed: eb.ref('excluded.speed'),
               heart_rate: eb.ref('excluded.heart_rate'),
