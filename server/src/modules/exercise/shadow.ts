@@ -4,6 +4,8 @@ import { copyOf, type LiveExercise, type LiveStore } from './liveStore.ts';
 import { liveExerciseOf, shadowRowOf, type ExerciseRepository } from './repository.ts';
 
 const yieldToPolls = () => new Promise<void>((r) => setImmediate(r));
+/** Rows per statement of a batch, with the polls let in between. */
+const SLICE_ROWS = 200;
 
 /**
  * The durable shadow of the running exercises: what the live store holds, written to the
@@ -31,8 +33,8 @@ export function createLiveShadow(deps: {
   const { store, repo, clock } = deps;
   /** `polledAt` of each exercise as last written. */
   const savedPoll = new Map<string, number>();
-  /** Rows of a batch that failed, written with the next one. */
-  const pending = new Map<string, LiveExercise>();
+  /** Exercises of a batch that failed, written (as they are then) with the next one. */
+  const pending = new Set<string>();
   let queue: Promise<unknown> = Promise.resolve();
 
   function serial<T>(work: () => Promise<T>): Promise<T> {
@@ -42,32 +44,41 @@ export function createLiveShadow(deps: {
   }
 
   async function writeBatch(all: boolean): Promise<number> {
-    const batch = new Map(pending);
+    const due = new Set(pending);
     pending.clear();
-    for (const ex of await store.changed()) batch.set(ex.machineId, ex);
+    for (const ex of await store.changed()) due.add(ex.machineId);
     const running = await store.list();
     const live = new Set<string>();
+    // An exercise taken meanwhile is settled by its own removal: nothing to write.
+    const batch: LiveExercise[] = [];
     for (const ex of running) {
       live.add(ex.machineId);
       const saved = savedPoll.get(ex.machineId);
-      if (all || saved === undefined || ex.polledAt !== saved) {
-        if (!batch.has(ex.machineId)) batch.set(ex.machineId, copyOf(ex));
+      if (all || due.has(ex.machineId) || saved === undefined || ex.polledAt !== saved) {
+        batch.push(ex);
       }
     }
     for (const id of savedPoll.keys()) if (!live.has(id)) savedPoll.delete(id);
-    // An exercise taken meanwhile is settled by its own removal: nothing to write.
-    for (const id of batch.keys()) if (!live.has(id)) batch.delete(id);
-    if (batch.size === 0) return 0;
+    if (batch.length === 0) return 0;
     const now = clock.now();
-    const rows = [...batch.values()].map((ex) => shadowRowOf(ex, now));
+    // Each slice's rows are made just before they are written (the exercise as it is then),
+    // so a batch of every running exercise never holds up the polls in one piece.
+    const written = new Map<string, number>();
     try {
-      await repo.transaction((q) => q.saveShadows(rows, yieldToPolls));
+      await repo.transaction(async (q) => {
+        for (let i = 0; i < batch.length; i += SLICE_ROWS) {
+          if (i > 0) await yieldToPolls();
+          const slice = batch.slice(i, i + SLICE_ROWS);
+          await q.saveShadows(slice.map((ex) => shadowRowOf(ex, now)));
+          for (const ex of slice) written.set(ex.machineId, ex.polledAt);
+        }
+      });
     } catch (err) {
-      for (const [id, ex] of batch) if (!pending.has(id)) pending.set(id, ex);
+      for (const ex of batch) pending.add(ex.machineId);
       throw err;
     }
-    for (const ex of batch.values()) savedPoll.set(ex.machineId, ex.polledAt);
-    return rows.length;
+    for (const [id, polledAt] of written) savedPoll.set(id, polledAt);
+    return batch.length;
   }
 
   /** Writes the exercises on these machines as they are now (those still running). */
