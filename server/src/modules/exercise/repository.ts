@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Database } from '../../db/index.ts';
 import type { LiveExercise } from './liveStore.ts';
 import { startTally, type CalorieTally } from './calories.ts';
@@ -131,6 +131,23 @@ function exerciseQueries(db: Database) {
             })),
           )
           .execute();
+      }
+    },
+
+    /**
+     * Moves on the last poll of rows already written, `[machine, polledAt]` (a poll alone
+     * changes nothing else), a batch per statement: a few columns, not the whole row.
+     */
+    async savePolls(polls: ReadonlyArray<readonly [string, number]>, savedAt: number) {
+      for (let i = 0; i < polls.length; i += BATCH_ROWS) {
+        const part = polls.slice(i, i + BATCH_ROWS);
+        const cases = sql.join(
+          part.map(([id, at]) => sql`when ${id} then ${at}`),
+          sql` `,
+        );
+        await sql`update live_exercises
+          set polled_at = case machine_id ${cases} else polled_at end, saved_at = ${savedAt}
+          where machine_id in (${sql.join(part.map(([id]) => id))})`.execute(db);
       }
     },
 

@@ -49,36 +49,52 @@ export function createLiveShadow(deps: {
     for (const ex of await store.changed()) due.add(ex.machineId);
     const running = await store.list();
     const live = new Set<string>();
-    // An exercise taken meanwhile is settled by its own removal: nothing to write.
-    const batch: LiveExercise[] = [];
+    // An exercise taken meanwhile is settled by its own removal: nothing to write. One whose
+    // row is written and only polled since gets its poll time alone.
+    const whole: LiveExercise[] = [];
+    const polled: LiveExercise[] = [];
     for (const ex of running) {
       live.add(ex.machineId);
       const saved = savedPoll.get(ex.machineId);
-      if (all || due.has(ex.machineId) || saved === undefined || ex.polledAt !== saved) {
-        batch.push(ex);
-      }
+      if (all || due.has(ex.machineId) || saved === undefined) whole.push(ex);
+      else if (ex.polledAt !== saved) polled.push(ex);
     }
     for (const id of savedPoll.keys()) if (!live.has(id)) savedPoll.delete(id);
-    if (batch.length === 0) return 0;
+    if (whole.length + polled.length === 0) return 0;
     const now = clock.now();
-    // Each slice's rows are made just before they are written (the exercise as it is then),
-    // so a batch of every running exercise never holds up the polls in one piece.
+    // Each slice is read from the exercises just before it is written (as they are then), so
+    // a batch of every running exercise never holds up the polls in one piece.
     const written = new Map<string, number>();
     try {
       await repo.transaction(async (q) => {
-        for (let i = 0; i < batch.length; i += SLICE_ROWS) {
-          if (i > 0) await yieldToPolls();
-          const slice = batch.slice(i, i + SLICE_ROWS);
-          await q.saveShadows(slice.map((ex) => shadowRowOf(ex, now)));
-          for (const ex of slice) written.set(ex.machineId, ex.polledAt);
-        }
+        let first = true;
+        const slices = async (
+          list: LiveExercise[],
+          write: (slice: LiveExercise[]) => Promise<void>,
+        ) => {
+          for (let i = 0; i < list.length; i += SLICE_ROWS) {
+            if (!first) await yieldToPolls();
+            first = false;
+            const slice = list.slice(i, i + SLICE_ROWS);
+            const polls = slice.map((ex) => [ex.machineId, ex.polledAt] as const);
+            await write(slice);
+            for (const [id, at] of polls) written.set(id, at);
+          }
+        };
+        await slices(whole, (s) => q.saveShadows(s.map((ex) => shadowRowOf(ex, now))));
+        await slices(polled, (s) =>
+          q.savePolls(
+            s.map((ex) => [ex.machineId, ex.polledAt] as const),
+            now,
+          ),
+        );
       });
     } catch (err) {
-      for (const ex of batch) pending.add(ex.machineId);
+      for (const ex of [...whole, ...polled]) pending.add(ex.machineId);
       throw err;
     }
     for (const [id, polledAt] of written) savedPoll.set(id, polledAt);
-    return batch.length;
+    return whole.length + polled.length;
   }
 
   /** Writes the exercises on these machines as they are now (those still running). */
