@@ -8,6 +8,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { buildServer, seedDemo } from './app.ts';
 import { systemClock } from './clock.ts';
 import { findFfmpeg } from './modules/storage/snapshot.ts';
+import { SHUTDOWN_GRACE_MS } from './http/connections.ts';
 
 /** Addresses on this machine's networks, for opening the app from a phone. */
 function lanAddresses(): string[] {
@@ -52,9 +53,10 @@ export async function startServer(argv: readonly string[] = process.argv.slice(2
   const redis = config.redisUrl ? openRedis(config.redisUrl) : null;
   if (redis) await redisReady(redis);
   const app = await buildServer({ config, db, logger: true, redis });
-  // Stop accepting, answer the requests in flight (later ones on open connections get a 503),
-  // write the shadow of the running exercises, close the database, exit 0. A second signal
-  // while that runs is ignored; a shutdown that hangs ends after the longest request time-out.
+  // Stop accepting, answer the requests in flight (later ones on open connections get a 503,
+  // and those still open after the grace are cut), write the shadow of the running exercises,
+  // close the database, exit 0. A second signal while that runs is ignored; a shutdown that
+  // hangs all the same ends with exit 1.
   let closing = false;
   const close = (signal: string) => {
     if (closing) return;
@@ -63,7 +65,7 @@ export async function startServer(argv: readonly string[] = process.argv.slice(2
     setTimeout(() => {
       app.log.error('shutdown took too long; exiting');
       process.exit(1);
-    }, longestShutdownMs(config)).unref();
+    }, SHUTDOWN_HANG_MS).unref();
     app
       .close()
       .then(() => db.destroy())
@@ -91,8 +93,11 @@ const STOPPABLE_MESSAGE = { lanyue: 'stoppable' } as const;
 const isMessage = (m: unknown, kind: 'stop' | 'stoppable'): m is { signal?: string } =>
   typeof m === 'object' && m !== null && (m as { lanyue?: unknown }).lanyue === kind;
 
-const longestShutdownMs = (config: Config) =>
-  Math.max(config.http.requestTimeoutMs, config.http.uploadTimeoutMs) + 5000;
+/**
+ * Past the grace nothing waits for a client: what is left (the shadow's last write, closing
+ * the database) takes well under this, so a stop this late has hung.
+ */
+const SHUTDOWN_HANG_MS = SHUTDOWN_GRACE_MS + 30_000;
 
 async function prepareDatabase(config: Config, db: Database): Promise<void> {
   await migrateToLatest(db);
@@ -153,7 +158,7 @@ async function startPrimary(config: Config): Promise<void> {
     stopSignal = signal;
     if (alive === 0) process.exit(0);
     for (const w of Object.values(cluster.workers ?? {})) tellToStop(w, signal);
-    setTimeout(() => process.exit(1), longestShutdownMs(config) + 1000).unref();
+    setTimeout(() => process.exit(1), SHUTDOWN_HANG_MS + 1000).unref();
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);

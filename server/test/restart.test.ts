@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { EXERCISE_ENDED, EXERCISE_RUNNING, PATHS } from '@lanyue/contract';
 import { hashToken } from '../src/modules/account/sessions.ts';
+import { SHUTDOWN_GRACE_MS } from '../src/http/connections.ts';
 import {
   killServerProcesses,
   removeServerFolder,
@@ -52,8 +54,11 @@ async function post(s: Server, p: string, fields: Record<string, string | number
   return (await res.json()) as { code: number; msg: string; map?: Record<string, number> };
 }
 
-/** A user with a session, written into the server's database file while it runs. */
-function userIn(dataDir: string, phone: string): { uuid: string; machineId: string } {
+/**
+ * A user with a session, written into the server's database file while it runs, and a demo
+ * bike (the `nth` of them; the first two stand on one site, so they race).
+ */
+function userIn(dataDir: string, phone: string, nth = 0): { uuid: string; machineId: string } {
   const db = new SQLite(path.join(dataDir, 'lanyue.sqlite'));
   db.pragma('busy_timeout = 5000');
   try {
@@ -66,9 +71,23 @@ function userIn(dataDir: string, phone: string): { uuid: string; machineId: stri
       'insert into sessions (token_hash, user_id, created_at, last_used_at) values (?, ?, ?, ?)',
     ).run(hashToken(uuid), id, now, now);
     const m = db
-      .prepare('select id from machines where simulated = 1 and kind = ? order by id limit 1')
-      .get(BIKE) as { id: string };
+      .prepare(
+        'select id from machines where simulated = 1 and kind = ? order by id limit 1 offset ?',
+      )
+      .get(BIKE, nth) as { id: string };
     return { uuid, machineId: m.id };
+  } finally {
+    db.close();
+  }
+}
+
+function shadowIn(dataDir: string) {
+  const db = new SQLite(path.join(dataDir, 'lanyue.sqlite'), { readonly: true });
+  try {
+    return db.prepare('select machine_id, polled_at from live_exercises').all() as Array<{
+      machine_id: string;
+      polled_at: number;
+    }>;
   } finally {
     db.close();
   }
@@ -191,4 +210,125 @@ describe('running exercises over a restart of the server', () => {
     s.proc.kill('SIGTERM');
     expect(await s.exited).toBe(0);
   }, 90_000);
+});
+
+/** A raw connection to the server: writes `head`, then a byte of `drip` every 200 ms. */
+function dripping(s: Server, head: string, drip: string) {
+  const { port } = new URL(s.url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  let text = '';
+  socket.on('data', (d) => (text += d.toString()));
+  socket.on('error', () => {});
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  let i = 0;
+  socket.once('connect', () => socket.write(head));
+  const timer = setInterval(() => {
+    if (socket.writable && drip !== '') socket.write(drip[i++ % drip.length]);
+  }, 200);
+  void closed.then(() => clearInterval(timer));
+  return { socket, closed, text: () => text };
+}
+
+/** The status and the JSON body of the first answer in a raw text. */
+function answerOf(raw: string): { status: number; body: unknown } {
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(raw)?.[1]);
+  return { status, body: JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4)) };
+}
+
+describe('an exercise bound just before a crash', () => {
+  it('runs on, paired, though the shadow had not been written since', async () => {
+    const dir = freshFolder();
+    // The shadow's timer never comes within the test: only the binding writes.
+    let s = await start(dir, { EXERCISE_SHADOW_SECONDS: '600' });
+    const a = userIn(dir, '13900000011', 0);
+    const b = userIn(dir, '13900000012', 1);
+    const bind = (u: typeof a) =>
+      post(s, PATHS.loginUserMechanical, {
+        uuid: u.uuid,
+        fullHead: u.machineId,
+        machineType: BIKE,
+      });
+    expect((await bind(a)).map).toMatchObject({ boolean: true, pairMachineId: '' });
+    expect((await bind(b)).map).toMatchObject({ boolean: true, pairMachineId: a.machineId });
+    s.proc.kill('SIGKILL');
+    await s.exited;
+
+    s = await start(dir);
+    for (const [u, partner] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const p = await post(s, PATHS.selectByExerise, { uuid: u.uuid, machineId: u.machineId });
+      expect(p.map).toMatchObject({ code: EXERCISE_RUNNING, pairMachineId: partner.machineId });
+    }
+    expect((await post(s, PATHS.stopMotion, { uuid: a.uuid, machineId: a.machineId })).code).toBe(
+      0,
+    );
+    expect(recordsIn(dir)).toHaveLength(1);
+    s.proc.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+  }, 90_000);
+
+  it('stored after a long silence, it ends at its last poll, not when it was bound', async () => {
+    const dir = freshFolder();
+    // A long silence limit while it runs; a short one after the crash, so the next start
+    // finds it silent at once. A machine that shows nothing new: only its polls are written.
+    let s = await start(dir, { EXERCISE_SILENCE_SECONDS: '60', SIMULATE_DEMO: '0' });
+    const u = userIn(dir, '13900000013');
+    const seen = await exercise(s, u, 14_000);
+    const lastPoll = seen[seen.length - 1].at;
+    s.proc.kill('SIGKILL');
+    await s.exited;
+    // The poll time moves on every few seconds, and every pass of the shadow writes it.
+    const [row] = shadowIn(dir);
+    expect(lastPoll - row.polled_at).toBeLessThan(8000);
+    await sleep(1500);
+
+    s = await start(dir, { EXERCISE_SILENCE_SECONDS: '1', SIMULATE_DEMO: '0' });
+    const recs = recordsIn(dir);
+    expect(recs).toHaveLength(1);
+    expect(recs[0].ended_at).toBe(row.polled_at);
+    expect(recs[0].started_at).toBeLessThan(seen[0].at);
+    s.proc.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+  }, 90_000);
+});
+
+describe('a stop while clients are slow', () => {
+  it('cuts what is still open after the grace with a 503, answers what finishes in it, and exits 0', async () => {
+    const dir = freshFolder();
+    const s = await start(dir);
+    const closing = { status: 503, body: { code: -1, msg: '服务器正在重启，请稍后再试' } };
+    // Headers that never end, and an upload to the bucket whose form never ends.
+    const headers = dripping(s, 'POST /use/loginUser HTTP/1.1\r\nHost: x\r\n', 'X-Slow: a\r\n');
+    const boundary = 'lanyueslow';
+    const upload = dripping(
+      s,
+      `POST /bucket/ HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: 1000000\r\n\r\n--${boundary}\r\nContent-Disposition: form-data; name="key"\r\n\r\n`,
+      'a',
+    );
+    // A form whose last bytes come within the grace is answered as usual.
+    const body = 'phone=13900000009&password=x';
+    const late = dripping(
+      s,
+      `POST /use/loginUser HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+      '',
+    );
+    await sleep(1000);
+    const stoppedAt = Date.now();
+    s.proc.kill('SIGTERM');
+    await sleep(SHUTDOWN_GRACE_MS / 2);
+    late.socket.write(body.slice(5));
+
+    expect(await s.exited).toBe(0);
+    const took = Date.now() - stoppedAt;
+    expect(took).toBeGreaterThanOrEqual(SHUTDOWN_GRACE_MS - 100);
+    expect(took).toBeLessThan(SHUTDOWN_GRACE_MS + 10_000);
+    await Promise.all([headers.closed, upload.closed, late.closed]);
+    expect(answerOf(headers.text())).toEqual(closing);
+    expect(answerOf(upload.text())).toEqual(closing);
+    expect(answerOf(late.text())).toMatchObject({ status: 200, body: { code: -1 } });
+  }, 60_000);
 });

@@ -468,6 +468,90 @@ describe.skipIf(missing !== null)('an exercise whose taker died while storing it
   });
 });
 
+describe.skipIf(missing !== null)('an exercise whose machine keeps moving, on Redis', () => {
+  it('is not silent while telemetry shows movement at either process; it ends two minutes after the machine stood still', async () => {
+    const { loadConfig } = await import('../src/config.ts');
+    const { openDatabase } = await import('../src/db/index.ts');
+    const { migrateToLatest } = await import('../src/db/migrate.ts');
+    const { buildServer } = await import('../src/app.ts');
+    const { openRedis } = await import('../src/shared/redis.ts');
+    const { ManualClock } = await import('../src/clock.ts');
+    const { SILENCE_LIMIT_MS } = await import('../src/modules/exercise/service.ts');
+    const { formRequest } = await import('./helpers.ts');
+    const url = await engines!.newDatabase();
+    const clock = new ManualClock(Date.now());
+    const config = loadConfig({
+      SMS_PROVIDER: 'memory',
+      SEED_DEMO: '0',
+      SIMULATE_DEMO: '0',
+      APP_DIR: '',
+      DATABASE_URL: url,
+      REDIS_URL: `${engines!.redisUrl}/3`,
+    });
+    config.appDir = null;
+    const servers = [];
+    for (let i = 0; i < 2; i++) {
+      const db = openDatabase(config);
+      await migrateToLatest(db);
+      const redis = openRedis(config.redisUrl!);
+      servers.push({ app: await buildServer({ config, db, clock, redis }), db, redis });
+    }
+    const apps = servers.map((s) => s.app);
+    const data = fixtures(url);
+    try {
+      const M = machineId('R');
+      const KEY = 'moving-machine-key';
+      await data.machine(M, '孤山', KEY);
+      const uuid = await data.user('13900000030');
+      const bound = await apps[0].inject(
+        formRequest(PATHS.loginUserMechanical, { uuid, fullHead: M, machineType: BIKE }),
+      );
+      expect(bound.json()).toMatchObject({ map: { boolean: true } });
+      const send = (app: (typeof apps)[number], msg: object) => {
+        const p = `/telemetry/${M}`;
+        const body = JSON.stringify(msg);
+        const stamp = String(clock.now() + ++seq);
+        return app.inject({
+          method: 'POST',
+          url: p,
+          headers: {
+            'content-type': 'application/json',
+            'x-timestamp': stamp,
+            'x-signature': signTelemetry(KEY, 'POST', p, stamp, body),
+          },
+          payload: body,
+        });
+      };
+      const sweepBoth = async () =>
+        (await Promise.all(apps.map((a) => a.exercise.sweep()))).reduce((x, y) => x + y);
+      // Five minutes, nobody polling, the distance growing: sent to either process in turn.
+      for (let i = 1; i <= 10; i++) {
+        clock.advance(30_000);
+        expect((await send(apps[i % 2], { event: 'figures', course: 0.1 * i })).statusCode).toBe(
+          200,
+        );
+        expect(await sweepBoth()).toBe(0);
+      }
+      const stoodStill = clock.now();
+      clock.advance(SILENCE_LIMIT_MS);
+      await send(apps[1], { event: 'figures', course: 1, heartRate: 80 });
+      expect(await sweepBoth()).toBe(0);
+      clock.advance(1000);
+      expect(await sweepBoth()).toBe(1);
+      const records = await data.records(M);
+      expect(records).toHaveLength(1);
+      expect(Number(records[0].ended_at)).toBe(stoodStill + SILENCE_LIMIT_MS);
+    } finally {
+      await data.close();
+      for (const s of servers) {
+        await s.app.close();
+        await s.db.destroy();
+        await s.redis.close();
+      }
+    }
+  });
+});
+
 describe('WORKERS', () => {
   it('refuses more than one process without Redis, saying why', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-scale-'));

@@ -128,22 +128,42 @@ describe.each([
     await c.app.close();
   });
 
-  it('a poll alone is written once it moved on by a quarter of the silence limit', async () => {
+  it('an exercise unpolled past the limit whose machine moved within it runs on', async () => {
+    const a = await server();
+    const [m] = await machines(a, 1);
+    const u = await signedInUser(a, `1370000${n}001`);
+    const startedAt = a.clock.now();
+    await bind(a, u.uuid, m);
+    a.clock.advance(100_000);
+    const moving = { event: 'figures', course: 0.3, speed: 11 };
+    expect((await report(a, m, moving, a.clock.now())).statusCode).toBe(200);
+    await a.app.close();
+
+    // Polled last 160 s ago, moved 60 s ago.
+    const b = await server(new ManualClock(startedAt + 160_000));
+    expect((await poll(b, u.uuid, m)).map).toMatchObject({ code: 0, course: 0.3 });
+    expect(await recordsOn(m)).toHaveLength(0);
+    expect((await b.post(PATHS.stopMotion, { uuid: u.uuid, machineId: m })).code).toBe(0);
+    await b.app.close();
+  });
+
+  it('a binding is written before it is answered; a poll is written by the next pass that follows it', async () => {
     const a = await server();
     const [m] = await machines(a, 1);
     const u = await signedInUser(a, `1370000${n}001`);
     await bind(a, u.uuid, m);
-    await a.app.liveShadow.flush();
     const polledAt = async () => Number((await shadowOf(m))[0].polled_at);
-    const first = await polledAt();
-    a.clock.advance(10_000);
+    expect(await polledAt()).toBe(a.clock.now());
+    await a.app.liveShadow.flush();
+    // A poll within a few seconds of the last moves nothing: nothing to write.
+    a.clock.advance(2000);
     await poll(a, u.uuid, m);
     expect(await a.app.liveShadow.flush()).toBe(0);
-    expect(await polledAt()).toBe(first);
-    a.clock.advance((SILENCE_S / 4) * 1000);
+    a.clock.advance(8000);
     await poll(a, u.uuid, m);
     expect(await a.app.liveShadow.flush()).toBe(1);
     expect(await polledAt()).toBe(a.clock.now());
+    expect(await a.app.liveShadow.flush()).toBe(0);
     await a.app.close();
   });
 

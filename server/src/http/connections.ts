@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import type { Config, HttpLimits } from '../config.ts';
 import { fail } from './envelope.ts';
 import { limitKey } from './address.ts';
@@ -10,6 +10,15 @@ export const MSG_CLOSING = '服务器正在重启，请稍后再试';
 export const MSG_TOO_MANY_CONNECTIONS = '连接过多，请稍后再试';
 const MSG_BAD_REQUEST = '请求格式有误';
 const MSG_HEADERS_TOO_LARGE = '请求头过大';
+
+/**
+ * On a stop, requests still open this long after it (a slow upload, a client dripping its
+ * headers) are cut: answered 503 where an answer can still be written, else dropped. Without
+ * it one slow client would hold a restart for the whole upload time-out.
+ */
+export const SHUTDOWN_GRACE_MS = 5000;
+/** What a cut connection is given to take its 503 before it is destroyed. */
+const CUT_FLUSH_MS = 1000;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -51,6 +60,37 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
 }
 
 /**
+ * The end of a stop's grace: every request still open is answered 503 where nothing of its
+ * answer went out yet (a route's through its reply, one still sending its headers straight on
+ * the socket), and its connection goes once that is written; a connection whose answer is
+ * already under way is dropped. Whatever has not gone a moment later is destroyed, so the
+ * server closes.
+ */
+function cutOpenRequests(
+  app: FastifyInstance,
+  sockets: ReadonlySet<Socket>,
+  working: ReadonlyMap<Socket, FastifyReply>,
+  answeredAt: WeakMap<Socket, number>,
+): void {
+  for (const socket of sockets) {
+    if (socket.destroyed) continue;
+    const reply = working.get(socket);
+    const answering = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
+    if (reply && !reply.sent && !reply.raw.headersSent) {
+      app.log.warn({ url: reply.request.url.split('?')[0] }, 'request cut by the stop');
+      reply.raw.once('finish', () => socket.destroy());
+      void reply.code(503).header('connection', 'close').send(fail(MSG_CLOSING));
+    } else if (!answering && socket.writable && socket.bytesRead > (answeredAt.get(socket) ?? 0)) {
+      // A request whose headers never finished: nothing has been answered on it yet.
+      socket.end(rawAnswer(503, MSG_CLOSING), () => socket.destroy());
+    } else {
+      socket.destroy();
+    }
+  }
+  setTimeout(() => app.server.closeAllConnections(), CUT_FLUSH_MS).unref();
+}
+
+/**
  * Node checks the header and request time-outs of open connections on a timer; it runs often
  * enough that a time-out is kept to within a quarter of it (at least every 50 ms, at most
  * every second).
@@ -86,8 +126,28 @@ export function connectionOptions(limits: HttpLimits): Partial<FastifyServerOpti
 export function installConnectionLimits(app: FastifyInstance, config: Config): void {
   const limits = config.http;
   let closing = false;
+  // Every open connection, the request a route is working on for each (until answered), and
+  // how much it had read when its last answer went (more since: a request has begun).
+  const sockets = new Set<Socket>();
+  const working = new Map<Socket, FastifyReply>();
+  const answeredAt = new WeakMap<Socket, number>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      working.delete(socket);
+    });
+  });
   app.addHook('preClose', (done) => {
     closing = true;
+    // Node stops its own header and request time-outs once the server closes: the grace
+    // stands in for them.
+    const grace = setTimeout(
+      () => cutOpenRequests(app, sockets, working, answeredAt),
+      SHUTDOWN_GRACE_MS,
+    );
+    grace.unref();
+    app.server.once('close', () => clearTimeout(grace));
     done();
   });
 
@@ -97,6 +157,7 @@ export function installConnectionLimits(app: FastifyInstance, config: Config): v
       void reply.code(503).header('connection', 'close').send(fail(MSG_CLOSING));
       return;
     }
+    if (req.raw.socket) working.set(req.raw.socket, reply);
     const ms = req.routeOptions.config?.upload ? limits.uploadTimeoutMs : limits.requestTimeoutMs;
     const timer = setTimeout(() => {
       if (reply.sent) return;
@@ -114,8 +175,13 @@ export function installConnectionLimits(app: FastifyInstance, config: Config): v
     clear(req);
     done();
   });
-  app.addHook('onResponse', (req, _reply, done) => {
+  app.addHook('onResponse', (req, reply, done) => {
     clear(req);
+    const socket = req.raw.socket as Socket | null;
+    if (socket && working.get(socket) === reply) {
+      working.delete(socket);
+      answeredAt.set(socket, socket.bytesRead);
+    }
     done();
   });
 

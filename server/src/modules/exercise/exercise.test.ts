@@ -286,6 +286,71 @@ describe('the end of an exercise', () => {
   });
 });
 
+describe('silence is no poll and no movement', () => {
+  const DEMO = id('E'); // a demo machine the simulator drives, on a site of its own
+  beforeEach(async () => {
+    await t.close();
+    t = await makeTestServer({ SIMULATE_DEMO: '1' });
+    await addMachine(BIKE_A, 2, '滨江公园', SECRET);
+    await t.app.machines.add(
+      { id: DEMO, kind: 2, position: '东湖绿道1号', site: '东湖绿道', simulated: true },
+      t.clock.now(),
+    );
+  });
+  /** Moves the clock on a second at a time (the simulator steps each), sweeping every 10 s. */
+  async function pass(ms: number) {
+    let ended = 0;
+    for (let s = 0; s < ms / 1000; s++) {
+      t.clock.advance(1000);
+      await t.app.exercise.tick();
+      if (s % 10 === 9) ended += await t.app.exercise.sweep();
+    }
+    return ended;
+  }
+  const moving = (km: number) => ({ event: 'figures', course: km, speed: 12, heartRate: 110 });
+
+  it('a machine that keeps moving keeps its exercise with nobody polling; the simulator does not', async () => {
+    const rower = await signedInUser(t, '13800000001');
+    const visitor = await signedInUser(t, '13800000002');
+    await bind(rower.uuid, BIKE_A);
+    expect((await bind(visitor.uuid, DEMO)).map).toMatchObject({ boolean: true });
+    for (let i = 1; i <= 10; i++) {
+      await pass(30_000);
+      expect((await report(BIKE_A, moving(0.1 * i))).json()).toMatchObject({ running: true });
+    }
+    // Five minutes without a poll: the demo exercise ended two minutes after its binding.
+    expect((await poll(rower.uuid, BIKE_A)).map).toMatchObject({ code: 0, course: 1 });
+    expect((await poll(visitor.uuid, DEMO)).map).toEqual({ code: -1 });
+    expect(await records()).toEqual([
+      expect.objectContaining({ machine_id: DEMO, ended_at: t.clock.now() - 300_000 }),
+    ]);
+  });
+
+  it('ends two minutes after the machine stood still and nobody polled', async () => {
+    const u = await signedInUser(t);
+    await bind(u.uuid, BIKE_A);
+    for (let i = 1; i <= 6; i++) {
+      await pass(30_000);
+      await report(BIKE_A, moving(0.1 * i));
+    }
+    const stoodStill = t.clock.now();
+    // Still sending, standing still: its messages alone keep nothing running.
+    for (let i = 0; i < 4; i++) {
+      expect(await pass(30_000)).toBe(0);
+      await report(BIKE_A, { event: 'figures', course: 0.6, speed: 0, heartRate: 80 });
+    }
+    expect(t.clock.now() - stoodStill).toBe(SILENCE_LIMIT_MS);
+    expect(await t.app.exercise.sweep()).toBe(0);
+    t.clock.advance(1000);
+    expect(await t.app.exercise.sweep()).toBe(1);
+    expect((await poll(u.uuid, BIKE_A)).map).toEqual({ code: -1 });
+    // It ends at its last sign of life, the last message.
+    expect(await records()).toEqual([
+      expect.objectContaining({ machine_id: BIKE_A, course: 0.6, ended_at: stoodStill + 120_000 }),
+    ]);
+  });
+});
+
 describe('history rank', () => {
   it('is 0 on a first use, then the place among the machine users by calories', async () => {
     const a = await signedInUser(t, '13800000001');

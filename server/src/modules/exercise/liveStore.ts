@@ -15,6 +15,12 @@ export interface LiveExercise {
   polledAt: number;
   /** Last telemetry message from the machine; 0 when it has sent none. */
   reportedAt: number;
+  /**
+   * When the machine's own telemetry last showed it moving (distance or repetitions grown);
+   * 0 before. A moving machine keeps its exercise from going silent, as a poll does; the
+   * built-in simulator's figures never count here.
+   */
+  movedAt: number;
   figures: Figures;
   /** For the average heart rate of the record. */
   heartSum: number;
@@ -31,6 +37,7 @@ export type LivePatch = Partial<
     LiveExercise,
     | 'polledAt'
     | 'reportedAt'
+    | 'movedAt'
     | 'figures'
     | 'heartSum'
     | 'heartCount'
@@ -65,8 +72,8 @@ export interface LiveStore {
   findUnpaired(site: string, kind: number, except: string): Promise<LiveExercise | null>;
   /**
    * Removes the exercise for storing its record and gives it; null when it was gone (only one
-   * caller ends it) or, with `quietBefore`, when it was polled after that moment (a poll that
-   * came in while the silence sweep looked). A shared store keeps what it gave in a journal
+   * caller ends it) or, with `quietBefore`, when it showed life after that moment (a poll or a
+   * movement that came in while the silence sweep looked). A shared store keeps what it gave in a journal
    * under the exercise's `key` until `stored(key)`: should the taker die before its record is
    * in the database, another process finds it there (`unstored`) and stores it.
    */
@@ -75,8 +82,11 @@ export interface LiveStore {
   stored(key: string): Promise<void>;
   /** Exercises taken before `takenBefore` whose record nobody reported stored. */
   unstored(takenBefore: number): Promise<Taken[]>;
-  /** The running exercises last polled before the moment (for the silence sweep). */
-  silent(polledBefore: number): Promise<LiveExercise[]>;
+  /**
+   * The running exercises whose last sign of life (`lastAlive`: a poll, or the machine
+   * moving) is before the moment (for the silence sweep).
+   */
+  silent(aliveBefore: number): Promise<LiveExercise[]>;
   /** Every running exercise; with `simulatedOnly` those of demo machines (for the simulator). */
   list(simulatedOnly?: boolean): Promise<LiveExercise[]>;
   /**
@@ -103,6 +113,13 @@ export interface Taken {
   key: string | null;
   takenAt: number;
 }
+
+/**
+ * The exercise's last sign of life: the user's last poll or the machine's last movement,
+ * whichever is later. Someone rowing with the phone locked in a pocket is still exercising.
+ */
+export const lastAlive = (ex: Pick<LiveExercise, 'polledAt' | 'movedAt'>) =>
+  Math.max(ex.polledAt, ex.movedAt);
 
 /** A copy that later changes in the store do not reach. */
 export function copyOf(ex: LiveExercise): LiveExercise {
@@ -185,7 +202,7 @@ export class MemoryLiveStore implements LiveStore {
   async take(machineId: string, now: number, quietBefore?: number) {
     const ex = this.byMachine.get(machineId);
     if (!ex) return null;
-    if (quietBefore !== undefined && ex.polledAt > quietBefore) return null;
+    if (quietBefore !== undefined && lastAlive(ex) > quietBefore) return null;
     this.byMachine.delete(machineId);
     this.dirty.delete(machineId);
     if (this.byUser.get(ex.userId) === machineId) this.byUser.delete(ex.userId);
@@ -203,8 +220,8 @@ export class MemoryLiveStore implements LiveStore {
     return [];
   }
 
-  async silent(polledBefore: number) {
-    return [...this.byMachine.values()].filter((ex) => ex.polledAt < polledBefore);
+  async silent(aliveBefore: number) {
+    return [...this.byMachine.values()].filter((ex) => lastAlive(ex) < aliveBefore);
   }
 
   async list(simulatedOnly = false) {

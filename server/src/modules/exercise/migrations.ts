@@ -49,4 +49,13 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-25-10-live-exercises-moved-at': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('live_exercises')
+        .addColumn('moved_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

@@ -40,9 +40,7 @@ export const exerciseModule: ServerModule = {
     // with the durable shadow in the database.
     const store = redis ? new RedisLiveStore(redis.client) : new MemoryLiveStore();
     const silenceMs = config.exercise.silenceMs;
-    // A poll alone is written once it moved on by a quarter of the silence limit: a restart
-    // then sees every exercise at most that much more silent than it was.
-    const shadow = createLiveShadow({ store, repo, clock, pollSaveMs: Math.floor(silenceMs / 4) });
+    const shadow = createLiveShadow({ store, repo, clock, selfKept: redis !== null });
     const service = createExerciseService({
       clock,
       store,

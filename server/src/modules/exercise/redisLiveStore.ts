@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Redis, Result } from 'ioredis';
 import { REDIS_PREFIX } from '../../shared/redis.ts';
+import { lastAlive } from './liveStore.ts';
 import type { LiveExercise, LivePatch, LiveStore, PollView, Taken } from './liveStore.ts';
 
 /**
@@ -9,8 +10,8 @@ import type { LiveExercise, LivePatch, LiveStore, PollView, Taken } from './live
  * its user's key, its site's key and its own key for storing (`_u`, `_s`, `_k`). Beside it the
  * user's machine (`ly:lx:u:<user>`), the machines running per kind and site
  * (`ly:lx:s:<kind>:<site>`), the set of all (`ly:lx:all`), of the demo machines among them
- * (`ly:lx:sim`), and every machine by its exercise's last poll (`ly:lx:polled`, so the silence
- * sweep reads only the silent ones). Every operation that decides between two callers is one Lua script, which
+ * (`ly:lx:sim`), and every machine by its exercise's last sign of life, a poll or the machine
+ * moving (`ly:lx:polled`, so the silence sweep reads only the silent ones). Every operation that decides between two callers is one Lua script, which
  * Redis runs alone: two processes never both claim a machine, pair one machine twice, or both
  * take (and so store) one exercise. An update never brings back an exercise that was taken.
  *
@@ -36,7 +37,7 @@ const UNSTORED_BATCH = 500;
 
 /**
  * KEYS: machine, user, site, all, simulated, polled. ARGV: machine id, storing key, '1' for a
- * demo machine, the last poll, then field/value pairs. Gives the exercise already there, or
+ * demo machine, the last sign of life, then field/value pairs. Gives the exercise already there, or
  * nothing when claimed.
  */
 const CLAIM = `
@@ -51,13 +52,18 @@ return false`;
 
 /**
  * KEYS: machine, polled. ARGV: machine id, then field/value pairs. 0 for a machine without an
- * exercise.
+ * exercise. A new poll or movement moves the machine on in the sign-of-life set (never back:
+ * the later of the two counts).
  */
 const UPDATE = `
 if redis.call('exists', KEYS[1]) == 0 then return 0 end
 redis.call('hset', KEYS[1], unpack(ARGV, 2))
 for i = 2, #ARGV, 2 do
-  if ARGV[i] == 'polledAt' then redis.call('zadd', KEYS[2], ARGV[i + 1], ARGV[1]) end
+  if ARGV[i] == 'polledAt' or ARGV[i] == 'movedAt' then
+    local t = tonumber(ARGV[i + 1])
+    local was = tonumber(redis.call('zscore', KEYS[2], ARGV[1]))
+    if not was or t > was then redis.call('zadd', KEYS[2], t, ARGV[1]) end
+  end
 end
 return 1`;
 
@@ -80,22 +86,26 @@ end
 return false`;
 
 /**
- * KEYS: machine, all, simulated, journal, journal times, polled. ARGV: machine id, now, and the moment
- * after which a poll keeps the exercise running ('' for none). Removes the exercise, puts it
- * in the journal and gives it, once.
+ * KEYS: machine, all, simulated, journal, journal times, polled. ARGV: machine id, now, and the
+ * moment after which a poll or a movement keeps the exercise running ('' for none). Removes the
+ * exercise, puts it in the journal and gives it, once.
  */
 const TAKE = `
 local h = redis.call('hgetall', KEYS[1])
 if #h == 0 then return false end
-local u, s, k, polled
+local u, s, k, polled, moved
 for i = 1, #h, 2 do
   local f = h[i]
   if f == '_u' then u = h[i + 1]
   elseif f == '_s' then s = h[i + 1]
   elseif f == '_k' then k = h[i + 1]
-  elseif f == 'polledAt' then polled = tonumber(h[i + 1]) end
+  elseif f == 'polledAt' then polled = tonumber(h[i + 1])
+  elseif f == 'movedAt' then moved = tonumber(h[i + 1]) end
 end
-if ARGV[3] ~= '' and polled and polled > tonumber(ARGV[3]) then return false end
+if ARGV[3] ~= '' then
+  local quiet = tonumber(ARGV[3])
+  if (polled and polled > quiet) or (moved and moved > quiet) then return false end
+end
 redis.call('del', KEYS[1])
 redis.call('srem', KEYS[2], ARGV[1])
 redis.call('srem', KEYS[3], ARGV[1])
@@ -128,6 +138,7 @@ const FIELDS = [
   'startedAt',
   'polledAt',
   'reportedAt',
+  'movedAt',
   'figures',
   'heartSum',
   'heartCount',
@@ -137,6 +148,9 @@ const FIELDS = [
 ] as const satisfies ReadonlyArray<keyof LiveExercise>;
 
 const POLL_FIELDS = ['userId', 'polledAt', 'figures', 'position', 'pairMachineId'] as const;
+
+/** Fields that exercises claimed by an older server do not have yet, with their start values. */
+const WRITTEN_LATER: Partial<LiveExercise> = { movedAt: 0 };
 
 function pairsOf(values: Partial<LiveExercise>): string[] {
   const out: string[] = [];
@@ -150,7 +164,7 @@ function pairsOf(values: Partial<LiveExercise>): string[] {
 /** The exercise of a hash as Redis gives it (field, value, field, value …); null when empty. */
 function exerciseOfPairs(flat: string[] | null): LiveExercise | null {
   if (!flat || flat.length === 0) return null;
-  const o: Record<string, unknown> = {};
+  const o: Record<string, unknown> = { ...WRITTEN_LATER };
   for (let i = 0; i < flat.length; i += 2) {
     if (flat[i].startsWith('_')) continue;
     o[flat[i]] = JSON.parse(flat[i + 1]);
@@ -166,7 +180,7 @@ function keyOfPairs(flat: string[]): string | null {
 
 function exerciseOfHash(h: Record<string, string>): LiveExercise | null {
   if (h.machineId === undefined) return null;
-  const o: Record<string, unknown> = {};
+  const o: Record<string, unknown> = { ...WRITTEN_LATER };
   for (const k of FIELDS) if (h[k] !== undefined) o[k] = JSON.parse(h[k]);
   return o as unknown as LiveExercise;
 }
@@ -215,7 +229,7 @@ export class RedisLiveStore implements LiveStore {
       ex.machineId,
       crypto.randomUUID(),
       ex.simulated ? '1' : '0',
-      String(ex.polledAt),
+      String(lastAlive(ex)),
       ...pairsOf(ex),
     );
     return exerciseOfPairs(current) ?? ex;
@@ -289,8 +303,8 @@ export class RedisLiveStore implements LiveStore {
     return out;
   }
 
-  async silent(polledBefore: number) {
-    return this.read(await this.redis.zrangebyscore(POLLED, '-inf', `(${polledBefore}`));
+  async silent(aliveBefore: number) {
+    return this.read(await this.redis.zrangebyscore(POLLED, '-inf', `(${aliveBefore}`));
   }
 
   async list(simulatedOnly = false) {

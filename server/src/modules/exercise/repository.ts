@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Database } from '../../db/index.ts';
 import type { LiveExercise } from './liveStore.ts';
 import { startTally, type CalorieTally } from './calories.ts';
@@ -24,6 +24,7 @@ export function shadowRowOf(ex: LiveExercise, savedAt: number): NewShadowRow {
     started_at: ex.startedAt,
     polled_at: ex.polledAt,
     reported_at: ex.reportedAt,
+    moved_at: ex.movedAt,
     course: f.course,
     speed: f.speed,
     heart_rate: f.heartRate,
@@ -62,6 +63,7 @@ export function liveExerciseOf(r: ShadowRow): LiveExercise {
     startedAt: Number(r.started_at),
     polledAt: Number(r.polled_at),
     reportedAt: Number(r.reported_at),
+    movedAt: Number(r.moved_at),
     figures: {
       course: r.course,
       speed: r.speed,
@@ -114,6 +116,7 @@ function exerciseQueries(db: Database) {
               started_at: eb.ref('excluded.started_at'),
               polled_at: eb.ref('excluded.polled_at'),
               reported_at: eb.ref('excluded.reported_at'),
+              moved_at: eb.ref('excluded.moved_at'),
               course: eb.ref('excluded.course'),
               speed: eb.ref('excluded.speed'),
               heart_rate: eb.ref('excluded.heart_rate'),
@@ -128,6 +131,23 @@ function exerciseQueries(db: Database) {
             })),
           )
           .execute();
+      }
+    },
+
+    /**
+     * Moves on the last poll of rows already written, `[machine, polledAt]` (a poll alone
+     * changes nothing else), a batch per statement: a few columns, not the whole row.
+     */
+    async savePolls(polls: ReadonlyArray<readonly [string, number]>, savedAt: number) {
+      for (let i = 0; i < polls.length; i += BATCH_ROWS) {
+        const part = polls.slice(i, i + BATCH_ROWS);
+        const cases = sql.join(
+          part.map(([id, at]) => sql`when ${id} then ${at}`),
+          sql` `,
+        );
+        await sql`update live_exercises
+          set polled_at = case machine_id ${cases} else polled_at end, saved_at = ${savedAt}
+          where machine_id in (${sql.join(part.map(([id]) => id))})`.execute(db);
       }
     },
 

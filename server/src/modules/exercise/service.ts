@@ -6,14 +6,17 @@ import type { MachinesService } from '../machines/service.ts';
 import type { Machine } from '../machines/repository.ts';
 import type { NewExerciseRecord, RecordsService } from '../records/service.ts';
 import type { Database } from '../../db/index.ts';
-import type { LiveExercise, LiveStore, PollView } from './liveStore.ts';
+import { lastAlive, type LiveExercise, type LiveStore, type PollView } from './liveStore.ts';
 import type { LiveShadow } from './shadow.ts';
 import { weatherText, type WeatherProvider } from './weather.ts';
 import { NO_FIGURES, round, simFigures, startSim, stepSim, type Figures } from './figures.ts';
 import { DEFAULT_WEIGHT_KG } from './metTable.ts';
 import { boundsProblem, startTally, takeFigures, unrankedReason } from './calories.ts';
 
-/** An exercise nobody has polled for this long is over (`EXERCISE_SILENCE_SECONDS`). */
+/**
+ * An exercise nobody has polled for this long, on a machine that has not moved for as long, is
+ * over (`EXERCISE_SILENCE_SECONDS`).
+ */
 export const SILENCE_LIMIT_MS = 2 * 60 * 1000;
 /** The poll time is written back at most this often: a poll reads, it does not write. */
 const POLL_TOUCH_MS = 5000;
@@ -22,6 +25,8 @@ const POLL_TOUCH_MS = 5000;
  * by the next sweep of any process (its taker died): far longer than storing one takes.
  */
 export const STORING_GRACE_MS = 30_000;
+const grew = (next: number | null, prev: number | null) => next !== null && next > (prev ?? 0);
+
 /** The longest stretch one step of the simulator moves a demo exercise on. */
 const SIM_GAP_MS = 60_000;
 
@@ -41,9 +46,15 @@ export interface BindResult {
 export interface ExerciseServiceDeps {
   clock: Clock;
   store: LiveStore;
-  /** The store's durable shadow: an ended exercise's record is stored as its row goes. */
-  shadow?: Pick<LiveShadow, 'settle'>;
-  /** An exercise nobody polls for this long is over; SILENCE_LIMIT_MS by default. */
+  /**
+   * The store's durable shadow: a binding and a pairing are written to it before they are
+   * answered, and an ended exercise's record is stored as its row goes.
+   */
+  shadow?: Pick<LiveShadow, 'settle' | 'keep'>;
+  /**
+   * An exercise nobody polls for this long, on a machine that stood still as long, is over;
+   * SILENCE_LIMIT_MS by default.
+   */
   silenceMs?: number;
   machines: Pick<MachinesService, 'get' | 'noteRefusal'>;
   records: Pick<RecordsService, 'store' | 'machineRank'>;
@@ -84,12 +95,18 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
   const silentEnd = (ex: LiveExercise, now: number) =>
     Math.min(now, Math.max(ex.polledAt, ex.reportedAt));
 
+  /** Writes the exercises on the machines (those named) to the durable shadow, if any. */
+  async function keep(...machineIds: string[]): Promise<void> {
+    await deps.shadow?.keep(machineIds.filter((id) => id !== ''));
+  }
+
   /** The partner of an ended exercise races no more. */
   async function unpair(ex: LiveExercise): Promise<void> {
     if (!ex.pairMachineId) return;
     const partner = await store.get(ex.pairMachineId);
     if (partner && partner.pairMachineId === ex.machineId) {
       await store.update(partner.machineId, { pairMachineId: null });
+      await keep(partner.machineId);
     }
   }
 
@@ -177,6 +194,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       if (current) {
         const pair = current.pairMachineId ?? (await tryPair(current));
         await store.update(machineId, { polledAt: now });
+        await keep(machineId, pair);
         return { bound: true, pairMachineId: pair, msg: '已连接设备' };
       }
       const elsewhere = await store.machineOfUser(userId);
@@ -194,6 +212,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         startedAt: now,
         polledAt: now,
         reportedAt: 0,
+        movedAt: 0,
         figures: sim ? simFigures(m.kind, sim) : { ...NO_FIGURES },
         heartSum: 0,
         heartCount: 0,
@@ -203,7 +222,10 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       };
       const got = await store.claim(ex);
       if (got.userId !== userId) return refuse('该设备正在被他人使用');
-      return { bound: true, pairMachineId: await tryPair(got), msg: '已连接设备' };
+      const pair = await tryPair(got);
+      // Answered as bound only once it would survive a crash.
+      await keep(machineId, pair);
+      return { bound: true, pairMachineId: pair, msg: '已连接设备' };
     },
 
     /**
@@ -281,9 +303,10 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
     },
 
     /**
-     * Takes up the exercises a durable shadow kept over a restart: those polled within the
-     * silence limit run on where they were (same start, figures, binding and pairing); the
-     * others are stored as ended at their last sign of life. Gives how many of each.
+     * Takes up the exercises a durable shadow kept over a restart: those polled (or moving)
+     * within the silence limit run on where they were (same start, figures, binding and
+     * pairing); the others are stored as ended at their last sign of life. Gives how many of
+     * each.
      */
     async resume(saved: LiveExercise[]): Promise<{ resumed: number; ended: number }> {
       const now = clock.now();
@@ -298,7 +321,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         }
       };
       for (const ex of saved) {
-        if (now - ex.polledAt > silenceMs) {
+        if (now - lastAlive(ex) > silenceMs) {
           await storeSilent(ex);
           continue;
         }
@@ -364,9 +387,13 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         deps.rules.calorieBandPercent,
       );
       const heart = msg.heartRate !== undefined && msg.heartRate > 0;
+      // Someone is on the machine while its distance or repetitions grow, polled or not.
+      const moved =
+        grew(given.course, ex.figures.course) || grew(given.theNumber, ex.figures.theNumber);
       await store.update(machineId, {
         ...taken,
         reportedAt: now,
+        ...(moved ? { movedAt: now } : {}),
         heartSum: ex.heartSum + (heart ? msg.heartRate! : 0),
         heartCount: ex.heartCount + (heart ? 1 : 0),
       });
@@ -374,8 +401,9 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
     },
 
     /**
-     * Ends every exercise that nobody has polled for the silence limit (two minutes), and
-     * stores those a process took for storing but never reported stored (it died meanwhile).
+     * Ends every exercise that nobody has polled, on a machine that has not moved, for the
+     * silence limit (two minutes), and stores those a process took for storing but never
+     * reported stored (it died meanwhile).
      */
     async sweep(): Promise<number> {
       const now = clock.now();
@@ -383,7 +411,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       for (const t of await store.unstored(now - STORING_GRACE_MS)) {
         const { ex, takenAt } = t;
         // Its end as its taker would have stored it: a silent one at its last sign of life.
-        const endedAt = takenAt - ex.polledAt > silenceMs ? silentEnd(ex, takenAt) : takenAt;
+        const endedAt = takenAt - lastAlive(ex) > silenceMs ? silentEnd(ex, takenAt) : takenAt;
         try {
           await unpair(ex);
           await storeRecordOf(ex, endedAt, t.key);

@@ -4,29 +4,37 @@ import { copyOf, type LiveExercise, type LiveStore } from './liveStore.ts';
 import { liveExerciseOf, shadowRowOf, type ExerciseRepository } from './repository.ts';
 
 const yieldToPolls = () => new Promise<void>((r) => setImmediate(r));
+/** Rows per statement of a batch, with the polls let in between. */
+const SLICE_ROWS = 200;
 
 /**
  * The durable shadow of the running exercises: what the live store holds, written to the
- * database in one batch every few seconds (`flush`, from a timer and at shutdown), never by
- * the poll itself. A poll alone moves `polledAt` only; that is written once it has moved on by
- * `pollSaveMs` (a fraction of the silence limit), so idle polling costs no writes.
+ * database. A binding and a pairing are written before they are answered (`keep`), so every
+ * exercise answered as bound survives a crash; figures and last polls are written in one batch
+ * every few seconds (`flush`, from a timer and at shutdown), never by the poll itself. A poll
+ * only moves `polledAt` (a few seconds at a time); each batch writes the exercises whose
+ * `polledAt` moved since their last write, so a restart sees every exercise's last poll as of
+ * the last batch, not older.
  *
  * Every write of the shadow runs in one queue, and an ended exercise's record is stored in the
  * same transaction that removes its row (`settle`): a batch taken before the end is written
  * before the removal, and one taken after no longer holds the exercise, so a restart never
  * brings back an exercise that was stored, nor stores one twice.
+ *
+ * A store that keeps its exercises durably itself (Redis, `selfKept`) has no rows written: the
+ * shadow only settles ended exercises and gives the rows a single server left.
  */
 export function createLiveShadow(deps: {
   store: LiveStore;
   repo: ExerciseRepository;
   clock: Clock;
-  pollSaveMs: number;
+  selfKept?: boolean;
 }) {
   const { store, repo, clock } = deps;
   /** `polledAt` of each exercise as last written. */
   const savedPoll = new Map<string, number>();
-  /** Rows of a batch that failed, written with the next one. */
-  const pending = new Map<string, LiveExercise>();
+  /** Exercises of a batch that failed, written (as they are then) with the next one. */
+  const pending = new Set<string>();
   let queue: Promise<unknown> = Promise.resolve();
 
   function serial<T>(work: () => Promise<T>): Promise<T> {
@@ -36,38 +44,88 @@ export function createLiveShadow(deps: {
   }
 
   async function writeBatch(all: boolean): Promise<number> {
-    const batch = new Map(pending);
+    const due = new Set(pending);
     pending.clear();
-    for (const ex of await store.changed()) batch.set(ex.machineId, ex);
+    for (const ex of await store.changed()) due.add(ex.machineId);
     const running = await store.list();
     const live = new Set<string>();
+    // An exercise taken meanwhile is settled by its own removal: nothing to write. One whose
+    // row is written and only polled since gets its poll time alone.
+    const whole: LiveExercise[] = [];
+    const polled: LiveExercise[] = [];
     for (const ex of running) {
       live.add(ex.machineId);
       const saved = savedPoll.get(ex.machineId);
-      if (all || saved === undefined || ex.polledAt - saved >= deps.pollSaveMs) {
-        if (!batch.has(ex.machineId)) batch.set(ex.machineId, copyOf(ex));
-      }
+      if (all || due.has(ex.machineId) || saved === undefined) whole.push(ex);
+      else if (ex.polledAt !== saved) polled.push(ex);
     }
     for (const id of savedPoll.keys()) if (!live.has(id)) savedPoll.delete(id);
-    // An exercise taken meanwhile is settled by its own removal: nothing to write.
-    for (const id of batch.keys()) if (!live.has(id)) batch.delete(id);
-    if (batch.size === 0) return 0;
+    if (whole.length + polled.length === 0) return 0;
     const now = clock.now();
-    const rows = [...batch.values()].map((ex) => shadowRowOf(ex, now));
+    // Each slice is read from the exercises just before it is written (as they are then), so
+    // a batch of every running exercise never holds up the polls in one piece.
+    const written = new Map<string, number>();
     try {
-      await repo.transaction((q) => q.saveShadows(rows, yieldToPolls));
+      await repo.transaction(async (q) => {
+        let first = true;
+        const slices = async (
+          list: LiveExercise[],
+          write: (slice: LiveExercise[]) => Promise<void>,
+        ) => {
+          for (let i = 0; i < list.length; i += SLICE_ROWS) {
+            if (!first) await yieldToPolls();
+            first = false;
+            const slice = list.slice(i, i + SLICE_ROWS);
+            const polls = slice.map((ex) => [ex.machineId, ex.polledAt] as const);
+            await write(slice);
+            for (const [id, at] of polls) written.set(id, at);
+          }
+        };
+        await slices(whole, (s) => q.saveShadows(s.map((ex) => shadowRowOf(ex, now))));
+        await slices(polled, (s) =>
+          q.savePolls(
+            s.map((ex) => [ex.machineId, ex.polledAt] as const),
+            now,
+          ),
+        );
+      });
     } catch (err) {
-      for (const [id, ex] of batch) if (!pending.has(id)) pending.set(id, ex);
+      for (const ex of [...whole, ...polled]) pending.add(ex.machineId);
       throw err;
     }
-    for (const ex of batch.values()) savedPoll.set(ex.machineId, ex.polledAt);
-    return rows.length;
+    for (const [id, polledAt] of written) savedPoll.set(id, polledAt);
+    return whole.length + polled.length;
+  }
+
+  /** Writes the exercises on these machines as they are now (those still running). */
+  async function writeNow(machineIds: readonly string[]): Promise<void> {
+    const exs: LiveExercise[] = [];
+    for (const id of new Set(machineIds)) {
+      const ex = await store.get(id);
+      if (ex) exs.push(copyOf(ex));
+    }
+    if (exs.length === 0) return;
+    const now = clock.now();
+    await repo.saveShadows(exs.map((ex) => shadowRowOf(ex, now)));
+    for (const ex of exs) {
+      // Newer than whatever a failed batch left to write.
+      pending.delete(ex.machineId);
+      savedPoll.set(ex.machineId, ex.polledAt);
+    }
   }
 
   return {
     /** Writes what changed since the last write (everything with `all`); gives the rows written. */
     flush(all = false): Promise<number> {
-      return serial(() => writeBatch(all));
+      return deps.selfKept ? Promise.resolve(0) : serial(() => writeBatch(all));
+    },
+
+    /**
+     * Writes the exercises on these machines now, in the queue of every other write: for a
+     * binding or pairing, before it is answered. One ended meanwhile is not written back.
+     */
+    keep(machineIds: readonly string[]): Promise<void> {
+      return deps.selfKept ? Promise.resolve() : serial(() => writeNow(machineIds));
     },
 
     /**

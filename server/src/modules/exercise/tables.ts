@@ -13,6 +13,8 @@ export interface ExerciseTables {
     started_at: number;
     polled_at: number;
     reported_at: number;
+    /** When the machine's telemetry last showed it moving; 0 before. */
+    moved_at: number;
     course: number | null;
     speed: number | null;
     heart_rate: number | null;
