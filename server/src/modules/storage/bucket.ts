@@ -337,12 +337,19 @@ export function receivePostObject(
           done(null, chunk);
         },
       });
+      let out: fs.WriteStream | null = null;
       try {
         await fs.promises.mkdir(bucket.incomingDir, { recursive: true });
-        await pipeline(stream, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
+        out = fs.createWriteStream(tmp, { flags: 'wx' });
+        await pipeline(stream, counter, out);
       } catch {
         refuseMalformed('The upload ended before the file was complete.');
       }
+      // A file stream destroyed by a cut-off form may still be opening its file: wait for it
+      // to close, so that the file a refusal removes is already there to be removed.
+      const opened = out;
+      if (opened && !opened.closed)
+        await new Promise<void>((done) => opened.once('close', () => done()));
       return { tmp, size, truncated, head: Buffer.concat(head) };
     }
 
