@@ -1,6 +1,15 @@
 import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestServer, type TestServer } from './helpers.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { makeTestServer, signedInUser, type TestServer } from './helpers.ts';
+import {
+  filesBelow,
+  jpegBytes,
+  multipart,
+  postObjectParts,
+  tempDataDir,
+  uploadPolicy,
+} from './uploads.ts';
 
 // How long a connection may hold the server, how many one address may hold, and the envelope
 // of every refusal that comes before a route (Node's parser, the closing server). A real
@@ -13,13 +22,15 @@ const LIMITS = {
   KEEP_ALIVE_SECONDS: '0.4',
   CONNECTIONS_PER_ADDRESS: '3',
 };
+const data = tempDataDir();
+afterAll(() => data.remove());
 
 let t: TestServer;
 let port: number;
 let release: () => void = () => {};
 
 beforeEach(async () => {
-  t = await makeTestServer(LIMITS);
+  t = await makeTestServer({ ...LIMITS, DATA_DIR: data.dir });
   // An upload route (the longer time-out) and one that answers when the test says so.
   t.app.post('/test/upload', { config: { upload: true } }, async () => ({ code: 0, msg: '成功' }));
   t.app.post('/test/slow', async () => {
@@ -101,6 +112,28 @@ describe('nothing held open', () => {
     c.socket.write('1234');
     expect(answer(await c.until(/\}$/))).toEqual({ status: 200, body: { code: 0, msg: '成功' } });
     c.socket.destroy();
+  });
+
+  it('a bucket upload that drips past the upload time-out is answered 408, closed and not kept', async () => {
+    const me = await signedInUser(t);
+    const p = await uploadPolicy(t, 'release_pictrue', me.uuid);
+    const { payload, contentType } = multipart(
+      postObjectParts(p, p.dir + 'drip.jpg', jpegBytes(50_000)),
+    );
+    const c = await connect();
+    c.socket.write(
+      `POST /bucket/ HTTP/1.1\r\nHost: x\r\nContent-Type: ${contentType}\r\n` +
+        `Content-Length: ${payload.length}\r\n\r\n`,
+    );
+    // The fields and the file's first bytes, then nothing more.
+    c.socket.write(payload.subarray(0, payload.length - 20_000));
+    const ms = await c.closed;
+    expect(ms).toBeGreaterThanOrEqual(2900);
+    expect(answer(c.text())).toEqual({ status: 408, body: { code: -1, msg: '请求超时，请重试' } });
+    expect(filesBelow(path.join(data.dir, 'bucket/objects'))).toEqual([]);
+    await expect
+      .poll(() => filesBelow(path.join(data.dir, 'bucket/incoming')), { timeout: 3000 })
+      .toEqual([]);
   });
 
   it('an idle keep-alive connection is closed after its seconds', async () => {

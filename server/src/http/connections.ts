@@ -169,10 +169,11 @@ export function installConnectionLimits(app: FastifyInstance, config: Config): v
     timers.set(req, timer);
     done();
   });
-  // The body has arrived once the handler may run; the time-out no longer applies.
+  // The body has arrived once the handler may run; the time-out no longer applies. An upload
+  // route reads its body as a stream inside the handler, so its time-out runs on to the answer.
   const clear = (req: object) => clearTimeout(timers.get(req));
   app.addHook('preHandler', (req, _reply, done) => {
-    clear(req);
+    if (!req.routeOptions.config?.upload) clear(req);
     done();
   });
   app.addHook('onResponse', (req, reply, done) => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { fileTypeFromBuffer } from 'file-type';
@@ -158,6 +158,8 @@ export function receivePostObject(
     let received: Promise<Received> | null = null;
     let accepted: Authorized | null = null;
     let settled = false;
+    // The file being read: a connection that goes mid-file ends it, or its write would wait on.
+    let fileStream: Readable | null = null;
 
     const refuseWith = (e: BucketError) => {
       refusal ??= e;
@@ -170,6 +172,7 @@ export function receivePostObject(
     async function finish() {
       if (settled) return;
       settled = true;
+      socket?.off('close', socketClosed);
       const file = received ? await received : null;
       const refuse = async (e: BucketError) => {
         if (file) await fs.promises.rm(file.tmp, { force: true });
@@ -292,6 +295,7 @@ export function receivePostObject(
     parser.on('file', (name, stream, info) => {
       // Heard before anything else: a form that ends inside this file errors the stream.
       stream.on('error', () => refuseMalformed('The upload ended before the file was complete.'));
+      fileStream = stream;
       if (fileSeen || refusal) {
         stream.resume();
         if (fileSeen) refuseWith(missing('The form holds more than one file.'));
@@ -367,10 +371,18 @@ export function receivePostObject(
     const interrupted = () => {
       refuseMalformed('The upload was interrupted.');
       body.unpipe(parser);
+      fileStream?.destroy(new Error('the upload was interrupted'));
       parser.destroy(new Error('the upload was interrupted'));
     };
     body.on('aborted', interrupted);
     body.on('error', interrupted);
+    // A connection cut once it was answered (an upload past its time-out gets its 408 first)
+    // ends no request stream, since Node counts that request as done: its socket's close does.
+    const socket = (body as Partial<IncomingMessage>).socket;
+    function socketClosed() {
+      if (!(body as IncomingMessage).complete) interrupted();
+    }
+    socket?.once('close', socketClosed);
     body.pipe(parser);
   });
 }

@@ -118,7 +118,8 @@ export async function bucketRoutes(app: FastifyInstance, deps: BucketRouteDeps):
       done(null, undefined),
     );
 
-    scope.post(BUCKET_PREFIX, async (req, reply) => {
+    // The form is read by the handler itself: the upload time-out runs until it is answered.
+    scope.post(BUCKET_PREFIX, { config: { upload: true } }, async (req, reply) => {
       const type = req.headers['content-type'] ?? '';
       if (!/^multipart\/form-data\s*;/i.test(type)) {
         req.raw.resume();
@@ -138,6 +139,8 @@ export async function bucketRoutes(app: FastifyInstance, deps: BucketRouteDeps):
         now: deps.clock.now(),
         takeUpload: deps.takeUpload,
       });
+      // An upload that outlived its time-out was answered 408 and its connection cut.
+      if (reply.sent) return reply;
       if (r instanceof BucketError) return refuse(reply, req, r);
       return reply.code(r.status).header('etag', `"${r.key.length}"`).send('');
     });
