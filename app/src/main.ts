@@ -13,6 +13,10 @@ import { fetchTransport } from './platform/http.ts';
 import { persistentStorage } from './platform/storage.ts';
 import { vantUi } from './platform/ui.ts';
 import { webPlatform } from './platform/index.ts';
+import { namePopups } from './platform/popupNames.ts';
+
+// Every pop-up, Vant's or the app's own, is named and keeps the keyboard focus from the start.
+namePopups();
 
 async function start() {
   // A reload or deep link reopens the screen in the URL; otherwise the app starts on `sports`.
