@@ -47,6 +47,7 @@ function focusables(popup: HTMLElement): HTMLElement[] {
 function focusInto(popup: HTMLElement): void {
   const active = document.activeElement;
   if (active && popup.contains(active) && active !== popup) return;
+  if (active === popup && popup.getAttribute('tabindex') === '-1') return;
   const first = focusables(popup)[0];
   if (first) {
     first.focus();
@@ -92,6 +93,11 @@ function sync(): void {
     openers.set(el, entry.opener);
     stack.push(entry);
     focusInto(el);
+    // Vant focuses some pop-ups' own box right after drawing them: then again to the first control.
+    setTimeout(() => {
+      const active = document.activeElement;
+      if (top()?.el === el && (active === el || !el.contains(active))) focusInto(el);
+    }, 0);
   }
 }
 

@@ -43,8 +43,12 @@ function mendPopups(): void {
     setAttr(preview, 'aria-label', '图片预览');
     const pictures = preview.querySelectorAll<HTMLImageElement>('.van-swipe-item img');
     pictures.forEach((img, i) => setAttr(img, 'alt', `图片${i + 1}`));
+    // Vant draws it as a `role="button"` icon that the keyboard cannot reach.
     const close = preview.querySelector('.van-image-preview__close-icon');
-    if (close) setAttr(close, 'aria-label', '关闭');
+    if (close) {
+      setAttr(close, 'aria-label', '关闭');
+      setAttr(close, 'tabindex', '0');
+    }
   }
 }
 function setAttr(el: Element, name: string, value: string): void {
@@ -57,11 +61,12 @@ export function namePopups(): void {
   if (watching || typeof MutationObserver === 'undefined' || typeof document === 'undefined')
     return;
   watching = true;
-  managePopupFocus();
   mendPopups();
   new MutationObserver(mendPopups).observe(document.body, {
     childList: true,
     subtree: true,
     attributeFilter: ['aria-labelledby', 'role', 'alt', 'aria-label'],
   });
+  // After the naming, so that a pop-up's controls are reachable when it takes focus.
+  managePopupFocus();
 }
