@@ -55,7 +55,7 @@ function layoutFaults(
           faults.push({ what: `${c.text} is ${Math.round(box.width)}px wide`, text });
         if (c.beside) {
           const row = c.row ? el.closest(c.row) : el.parentElement;
-          for (const other of row?.querySelectorAll<HTMLElement>(c.beside) ?? []) {
+          for (const other of Array.from(row?.querySelectorAll<HTMLElement>(c.beside) ?? [])) {
             if (other.getClientRects().length && hit(box, other.getBoundingClientRect()))
               faults.push({ what: `${c.text} overlaps ${c.beside}`, text });
           }

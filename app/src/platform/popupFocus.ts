@@ -179,8 +179,7 @@ function onKeydown(e: KeyboardEvent): void {
 let started = false;
 /** Starts looking after the focus of the page's pop-ups (once; later calls do nothing). */
 export function managePopupFocus(): void {
-  if (started || typeof MutationObserver === 'undefined' || typeof document === 'undefined')
-    return;
+  if (started || typeof MutationObserver === 'undefined' || typeof document === 'undefined') return;
   started = true;
   document.addEventListener(
     'focusin',
