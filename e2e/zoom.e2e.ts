@@ -27,7 +27,16 @@ interface LayoutFault {
  */
 function layoutFaults(
   page: Page,
-  checks: { text: string; row?: string; beside?: string; minWidth?: number }[],
+  checks: {
+    text: string;
+    row?: string;
+    beside?: string;
+    minWidth?: number;
+    /** The text stays on one line (a button's label). */
+    oneLine?: boolean;
+    /** Not every screen has it. */
+    optional?: boolean;
+  }[],
 ): Promise<LayoutFault[]> {
   return page.evaluate((checks) => {
     const faults: { what: string; text: string }[] = [];
@@ -41,18 +50,27 @@ function layoutFaults(
       const els = Array.from(top.querySelectorAll<HTMLElement>(c.text)).filter(
         (el) => el.getClientRects().length > 0,
       );
-      if (els.length === 0) faults.push({ what: `nothing matches ${c.text}`, text: '' });
+      if (els.length === 0 && !c.optional)
+        faults.push({ what: `nothing matches ${c.text}`, text: '' });
       for (const el of els) {
         const text = (el.textContent ?? '').trim();
         if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
           faults.push({ what: `${c.text} is cut`, text });
         const box = el.getBoundingClientRect();
-        // Narrow is a fault only where the text has to break into more lines for it.
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+        // Narrow is a fault only where the text has to break into more lines for it; the
+        // lines are those of the text itself (an icon above a label is no second line).
+        const tops = new Set<number>();
+        const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          if (!n.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const r of Array.from(range.getClientRects())) tops.add(Math.round(r.top));
+        }
+        const lines = tops.size;
         if (c.minWidth && box.width < c.minWidth && lines > 1)
           faults.push({ what: `${c.text} is ${Math.round(box.width)}px wide`, text });
+        if (c.oneLine && lines > 1) faults.push({ what: `${c.text} breaks into lines`, text });
         if (c.beside) {
           const row = c.row ? el.closest(c.row) : el.parentElement;
           for (const other of Array.from(row?.querySelectorAll<HTMLElement>(c.beside) ?? [])) {
@@ -157,9 +175,14 @@ test('at 200 % the titles of the screens wrap instead of ending in "…"', async
   server,
 }) => {
   await signIn(page, server, uniquePhone());
-  const title = [{ text: '.title-bar-title', row: '.title-bar', beside: 'button', minWidth: 60 }];
+  const title = [
+    { text: '.title-bar-title', row: '.title-bar', beside: 'button', minWidth: 60 },
+    // "保存", "退出", "注册": a button beside the title keeps its text on one line.
+    { text: '.title-bar-right button', oneLine: true, optional: true },
+  ];
   for (const screen of [
     'body_data',
+    'personal_center',
     'national_ranking',
     'about_me',
     'corportation',
