@@ -197,6 +197,14 @@ test('at 200 % the titles of the screens wrap instead of ending in "…"', async
     await shot(page, screen);
     expect(await layoutFaults(page, title), screen).toEqual([]);
   }
+  // A value beside its label (the official account's name) keeps a readable width.
+  await openScreen(page, 'about_me');
+  await expect(page.locator('.am-value').first()).not.toBeEmpty();
+  expect(
+    await layoutFaults(page, [
+      { text: '.am-value', row: '.am-row', beside: '.am-label', minWidth: 60 },
+    ]),
+  ).toEqual([]);
   // The machine card's bar is its own.
   await openScreen(page, 'Boat_trainer');
   await shot(page, 'Boat_trainer');
