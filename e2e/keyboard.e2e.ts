@@ -284,3 +284,19 @@ test('the splash spinner stands still when less motion is asked for', async ({ p
   await page.emulateMedia({ reducedMotion: 'no-preference' });
   expect(await spinner.evaluate((el) => getComputedStyle(el).animationName)).toBe('spin');
 });
+
+test('the hotline panel is named and its overlay is a named button that closes it', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server, uniquePhone());
+  await openScreen(page, 'about_me');
+  await page.getByRole('button', { name: '官方客服热线' }).click();
+  const panel = page.getByRole('dialog', { name: '官方客服热线' });
+  await expect(panel).toBeVisible();
+  const overlay = page.locator('.van-overlay');
+  await expect(overlay).toHaveAttribute('role', 'button');
+  await expect(overlay).toHaveAccessibleName('关闭');
+  await overlay.click({ position: { x: 20, y: 20 } });
+  await expect(panel).toBeHidden();
+});
