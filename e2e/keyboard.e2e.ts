@@ -67,6 +67,7 @@ test('the focus outline shows on Vant controls and on the text fields', async ({
   expect(outline.className).toContain('van-button');
   expect(outline.style).not.toBe('none');
   expect(outline.width).toBeGreaterThanOrEqual(2);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('focus-dialog-button.png') });
 });
 
