@@ -5,6 +5,15 @@ import { field, openScreen, uniquePhone } from './account-helpers.ts';
 import { insertPost, userIdOf } from './community-helpers.ts';
 import { axeCheckNow } from './axe.ts';
 
+/**
+ * Waits until the splash has gone for good. `openApp` can find no splash yet, before the app
+ * has mounted; the screens under the splash are inert, and keys then reach nothing.
+ */
+async function splashGone(page: Page): Promise<void> {
+  await expect(page.locator('.app-window').first()).toBeAttached();
+  await expect(page.locator('.splash')).toHaveCount(0, { timeout: 8000 });
+}
+
 /** Whether focus is on a control inside `popup` (not on the pop-up's own box). */
 function focusInside(popup: Locator): Promise<boolean> {
   return popup.evaluate((el) => {
@@ -46,8 +55,9 @@ test('the focus outline shows on Vant controls and on the text fields', async ({
 }) => {
   await openScreen(page, 'login');
   // Tab reaches the phone field: a borderless field still shows where typing goes.
+  await splashGone(page);
   const phone = field(page, '手机号');
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < 20; i++) {
     await page.keyboard.press('Tab');
     if (await phone.evaluate((el) => el === document.activeElement)) break;
   }
@@ -185,6 +195,7 @@ for (const c of popups) {
     server,
   }) => {
     const { opener, popup } = await c.setup(page, server);
+    await splashGone(page);
     await opener.focus();
     await page.keyboard.press('Enter');
     await c.reach?.(page);
