@@ -204,3 +204,13 @@ export function formatFindings(findings: AxeFinding[]): string {
     )
     .join('\n');
 }
+
+/**
+ * Runs the check on the page as it is now, for a state that a test leaves again at once (an
+ * open pop-up): the watch would otherwise wait for a quiet moment that never comes.
+ */
+export async function axeCheckNow(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { __axeCheckNow?: () => Promise<void> }).__axeCheckNow?.(),
+  );
+}

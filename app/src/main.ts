@@ -14,6 +14,10 @@ import { fetchTransport } from './platform/http.ts';
 import { persistentStorage } from './platform/storage.ts';
 import { holdMessagesUntil, vantUi } from './platform/ui.ts';
 import { webPlatform } from './platform/index.ts';
+import { namePopups } from './platform/popupNames.ts';
+
+// Every pop-up, Vant's or the app's own, is named and keeps the keyboard focus from the start.
+namePopups();
 
 // A chunk that cannot be fetched (the app was rebuilt since this page was opened) reloads the
 // page once, when the page itself can be fetched; until then, or when that does not help, the

@@ -3,9 +3,11 @@
  * at its message text (no element has that id), toasts are unnamed dialogs, a tappable overlay
  * is a button without a name, and a picker column is a list whose entries are buttons. Each is
  * mended as it appears, whoever showed it, and again when Vant draws it anew for the next
- * message. The dialogs of `vantUi.ts` start it; a screen that shows a picker of its own before
- * any dialog starts it as well.
+ * message. The app starts it once at start-up, with the pop-ups' keyboard focus
+ * (`popupFocus.ts`).
  */
+import { managePopupFocus } from './popupFocus.ts';
+
 let labelIds = 0;
 function labelId(el: Element): string {
   if (!el.id) el.id = `popup-label-${++labelIds}`;
@@ -35,6 +37,19 @@ function mendPopups(): void {
   for (const ul of document.querySelectorAll<HTMLElement>('.van-picker-column__wrapper')) {
     setAttr(ul, 'role', 'none');
   }
+  // The picture preview: its pictures are named by their place, as the post names them, and
+  // its close icon is a named button.
+  for (const preview of document.querySelectorAll<HTMLElement>('.van-image-preview')) {
+    setAttr(preview, 'aria-label', '图片预览');
+    const pictures = preview.querySelectorAll<HTMLImageElement>('.van-swipe-item img');
+    pictures.forEach((img, i) => setAttr(img, 'alt', `图片${i + 1}`));
+    // Vant draws it as a `role="button"` icon that the keyboard cannot reach.
+    const close = preview.querySelector('.van-image-preview__close-icon');
+    if (close) {
+      setAttr(close, 'aria-label', '关闭');
+      setAttr(close, 'tabindex', '0');
+    }
+  }
 }
 function setAttr(el: Element, name: string, value: string): void {
   if (el.getAttribute(name) !== value) el.setAttribute(name, value);
@@ -50,6 +65,8 @@ export function namePopups(): void {
   new MutationObserver(mendPopups).observe(document.body, {
     childList: true,
     subtree: true,
-    attributeFilter: ['aria-labelledby', 'role'],
+    attributeFilter: ['aria-labelledby', 'role', 'alt', 'aria-label'],
   });
+  // After the naming, so that a pop-up's controls are reachable when it takes focus.
+  managePopupFocus();
 }

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SHARED_POST_PAGE } from '@lanyue/contract';
+import { SHARED_POST_PAGE, type FamilyCircleEntity } from '@lanyue/contract';
 import { makeTestServer, signedInUser, type TestServer } from '../../test/helpers.ts';
+import { avatarLetter, sharedPostPage } from './sharedPost.ts';
 
 let t: TestServer | null = null;
 afterEach(async () => {
@@ -85,6 +86,48 @@ describe('the shared page and a forged Host header', () => {
       expect(html).toContain('src="/img/a.jpg"');
       expect(html).toContain('src="https://cdn.example.com/b.jpg"');
       expect(html).not.toContain('evil');
+    },
+  );
+});
+
+const aPost: FamilyCircleEntity = {
+  id: 7,
+  mediaType: 0,
+  mediaUrl: '',
+  videoScreenshot: null,
+  content: '晨练',
+  approvedNum: 0,
+  createTime: 0,
+  type: null,
+};
+
+/** The avatar element of the page of an author without a picture. */
+function face(realName: string | null, phone = '138****8000'): string {
+  const html = sharedPostPage(
+    { post: aPost, author: { realName, phone, photoUrl: null } },
+    'http://run.example.cn',
+  );
+  return /<span class="avatar initial"[^>]*>(.*?)<\/span>/s.exec(html)?.[1] ?? '';
+}
+
+describe('the shared page avatar of an author without a picture', () => {
+  it.each([
+    ['夜跑者', '夜'],
+    ['  Anna', 'A'],
+    ['<b>', '&lt;'],
+  ])('a name %j shows its first letter %j', (name, letter) => {
+    expect(avatarLetter(name)).toBe(letter);
+    expect(face(name)).toBe(letter);
+  });
+
+  it.each([[null], [''], ['1号跑者'], ['*星']])(
+    'a masked number or a name %j that starts with a digit or star shows a person glyph',
+    (name) => {
+      expect(avatarLetter(name)).toBeNull();
+      const f = face(name);
+      expect(f).toMatch(/^<svg /);
+      // No character of the number is shown, only the glyph.
+      expect(f.replace(/<[^>]*>/g, '')).toBe('');
     },
   );
 });

@@ -152,6 +152,19 @@ export function notFoundPage(): string {
 }
 
 /**
+ * The letter of an author without a picture: the first character of the name. A masked
+ * number ("138****8000") or a name that starts with a digit or a star gives none, since its
+ * first digit says nothing about the person; the page then shows a person glyph.
+ */
+export function avatarLetter(realName: string | null): string | null {
+  const first = [...(realName ?? '').trim()][0];
+  if (!first || /[\p{N}*]/u.test(first)) return null;
+  return escapeHtml(first);
+}
+const PERSON_GLYPH =
+  '<svg viewBox="0 0 24 24" width="26" height="26" fill="currentColor"><path d="M12 5.25a4.125 4.125 0 1 1 0 8.25 4.125 4.125 0 0 1 0-8.25zM4.5 21.75c.75-4.5 3.75-6.75 7.5-6.75s6.75 2.25 7.5 6.75z"/></svg>';
+
+/**
  * A shared post for whoever opens its link: every text from users escaped, media under `base`
  * (relative to the server's root without one; Open Graph then names only what is absolute).
  */
@@ -204,7 +217,7 @@ export function sharedPostPage(
     `  <link rel="canonical" href="${escapeHtml(link)}" />\n`;
   const face = avatar
     ? `<img class="avatar" src="${escapeHtml(avatar)}" alt="" />`
-    : `<span class="avatar initial" aria-hidden="true">${escapeHtml([...name][0] ?? '')}</span>`;
+    : `<span class="avatar initial" aria-hidden="true">${avatarLetter(author.realName) ?? PERSON_GLYPH}</span>`;
   return page({
     title: `${title} · ${APP_NAME}`,
     head,
