@@ -9,6 +9,7 @@ import { addressCounter } from './limits.ts';
 import { invalidations } from '../../shared/redis.ts';
 import { accountRoutes, personalCenterRoutes, profileRoutes } from './routes.ts';
 import { createProfileService } from './profile.ts';
+import { accountPersonalData } from './personalData.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,6 +24,7 @@ declare module 'fastify' {
 export const accountModule: ServerModule = {
   name: 'account',
   migrations,
+  personalData: accountPersonalData,
   register(app, { db, clock, config, redis }) {
     // Throws (and so stops the start) on a sender that production must not use.
     const sender = smsSenderFor(config);
