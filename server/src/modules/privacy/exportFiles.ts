@@ -100,8 +100,11 @@ function bpm(hr: number | null): number | null {
   return n >= 1 && n <= 255 ? n : null;
 }
 
+/** Kilometres as metres to the centimetre (1.1 km is 1100, not 1100.0000000000002). */
 function metres(course: number | null): number {
-  return course !== null && Number.isFinite(course) && course > 0 ? course * 1000 : 0;
+  return course !== null && Number.isFinite(course) && course > 0
+    ? Math.round(course * 100_000) / 100
+    : 0;
 }
 
 function kcal(calorie: number | null): number {
@@ -115,8 +118,7 @@ export function tcxOf(e: ExportedExercise): string {
   const seconds = Math.max(0, (e.endedAt - e.startedAt) / 1000);
   const hr = bpm(e.heartRate);
   const m = metres(e.course);
-  const hrTag = (name: string) =>
-    hr === null ? '' : `<${name}><Value>${hr}</Value></${name}>`;
+  const hrTag = (name: string) => (hr === null ? '' : `<${name}><Value>${hr}</Value></${name}>`);
   const point = (ms: number, distance: number) =>
     `<Trackpoint><Time>${utc(ms)}</Time><DistanceMeters>${distance}</DistanceMeters>` +
     `${hrTag('HeartRateBpm')}</Trackpoint>`;
@@ -158,7 +160,9 @@ export function fitOf(e: ExportedExercise): Uint8Array {
   const end = new Date(Math.max(e.endedAt, e.startedAt));
   const elapsed = (end.getTime() - start.getTime()) / 1000;
   const timer =
-    e.exercisedMs !== null && e.exercisedMs >= 0 ? Math.min(elapsed, e.exercisedMs / 1000) : elapsed;
+    e.exercisedMs !== null && e.exercisedMs >= 0
+      ? Math.min(elapsed, e.exercisedMs / 1000)
+      : elapsed;
   const distance = metres(e.course);
   const hr = bpm(e.heartRate);
   const speed =

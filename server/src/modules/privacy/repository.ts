@@ -52,7 +52,13 @@ export function createPrivacyRepository(db: Database) {
       return db.transaction().execute(async (tx) => {
         const row = await tx
           .insertInto('privacy_audit')
-          .values({ action: 'export', user_id: userId, masked_phone: maskedPhone, actor: 'user', at })
+          .values({
+            action: 'export',
+            user_id: userId,
+            masked_phone: maskedPhone,
+            actor: 'user',
+            at,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         const { n } = await tx

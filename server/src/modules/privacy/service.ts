@@ -74,7 +74,8 @@ export function createPrivacyService(deps: PrivacyDeps) {
       exportedAt: at.toISOString(),
       policyVersion: settings.policyVersion,
     };
-    for (const part of deps.parts()) if (part.export) Object.assign(sections, await part.export(db, userId));
+    for (const part of deps.parts())
+      if (part.export) Object.assign(sections, await part.export(db, userId));
     const own: Record<string, unknown> = {};
     for (const [section, file] of Object.entries(OWN_FILES)) {
       own[file] = sections[section] ?? [];

@@ -64,7 +64,10 @@ async function erase(tx: Database, userId: number): Promise<void> {
     .insertInto('anonymous_exercise_records')
     .columns([...MOVED_COLUMNS])
     .expression(
-      tx.selectFrom('exercise_records').select([...MOVED_COLUMNS]).where('user_id', '=', userId),
+      tx
+        .selectFrom('exercise_records')
+        .select([...MOVED_COLUMNS])
+        .where('user_id', '=', userId),
     )
     .execute();
   await tx.deleteFrom('exercise_records').where('user_id', '=', userId).execute();
