@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { unzipSync, strFromU8 } from 'fflate';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { CODE_FIELD, PRIVACY_POLICY_VERSION } from '@lanyue/contract';
 import { makeTestServer, type TestServer } from '../../../test/helpers.ts';
+import { makePgTestServer } from '../../../test/pgServer.ts';
 import { storeExerciseRecord } from '../records/service.ts';
 import { runUsers } from '../account/cli.ts';
 
@@ -18,9 +19,11 @@ const FOLDER_B = 'media_url/image/2222222222222222/';
 
 let t: TestServer;
 let dataDir: string;
+/** The engine of the next test's server: SQLite, or PGlite where a test says so. */
+let engine = makeTestServer;
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-privacy-'));
-  t = await makeTestServer({ DATA_DIR: dataDir, EXPORTS_PER_DAY: '3' });
+  t = await engine({ DATA_DIR: dataDir, EXPORTS_PER_DAY: '3' });
   // 2026-12-25 10:00 in China.
   t.clock.set(Date.UTC(2026, 11, 25, 2));
 });
@@ -284,129 +287,134 @@ function wellFormed(xml: string): boolean {
 
 const tag = (xml: string, name: string) => xml.match(new RegExp(`<${name}>([^<]*)</${name}>`))?.[1];
 
-describe('/privacy/export', () => {
-  it('answers a ZIP with the profile without secrets, the posts, the CSV and a TCX and a FIT per exercise', async () => {
-    const f = await fixture();
-    const rowing = await exercise(f.a.id, { kind: 1, calorie: 123.4, course: 2.35, hr: 131 });
-    const bench = await exercise(f.a.id, {
-      kind: 3,
-      calorie: 40,
-      course: null,
-      hr: null,
-      at: STARTED + 3600_000,
-    });
-    await exercise(f.b.id, { kind: 2, calorie: 99, course: 5, hr: 140 });
-
-    const res = await download(f.a.uuid);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('application/zip');
-    expect(res.headers['content-disposition']).toBe(
-      'attachment; filename="lanyue-data-20261225.zip"',
-    );
-    const files = unzipSync(new Uint8Array(res.rawPayload));
-    expect(Object.keys(files).sort()).toEqual([
-      'exercises.csv',
-      `exercises/20261225-083000-${rowing}.fit`,
-      `exercises/20261225-083000-${rowing}.tcx`,
-      `exercises/20261225-093000-${bench}.fit`,
-      `exercises/20261225-093000-${bench}.tcx`,
-      'posts.json',
-      'profile.json',
-    ]);
-
-    const profileText = strFromU8(files['profile.json']);
-    expect(profileText).not.toMatch(/argon2|password_hash|token|hash/i);
-    const hashes = await t.db.selectFrom('sessions').select('token_hash').execute();
-    for (const h of hashes) expect(profileText).not.toContain(h.token_hash);
-    expect(profileText).not.toContain(f.a.uuid);
-    const profile = JSON.parse(profileText);
-    expect(profile).toMatchObject({
-      account: { id: f.a.id, phone: A, passwordSet: true },
-      profile: { nickname: '甲' },
-      bodyData: [{ name: '身高', unit: 'cm', value: 175.5 }],
-      follows: { following: [{ userId: f.b.id }], followers: [{ userId: f.b.id }] },
-      consents: [{ version: PRIVACY_POLICY_VERSION }],
-      comments: [{ postId: f.postB, text: '甲评乙' }],
-      likes: [{ postId: f.postB }],
-      collections: [{ postId: f.postB }],
-    });
-    expect(profile.signedInPhones.length).toBeGreaterThan(0);
-    expect(JSON.parse(strFromU8(files['posts.json']))).toEqual([
-      expect.objectContaining({
-        id: f.postA,
-        text: '甲的动态 <b>&</b>',
-        media: [`/bucket/${FOLDER_A}a.jpg`],
-        likes: 1,
-      }),
-    ]);
-
-    // The CSV's figures are the stored ones, one row per exercise, the other user's none.
-    const csv = Buffer.from(files['exercises.csv']).toString('utf8');
-    expect(csv.startsWith('\ufeff类型,设备,位置,')).toBe(true);
-    const lines = csv.slice(1).trimEnd().split('\r\n');
-    expect(lines).toHaveLength(3);
-    expect(lines[1]).toBe(
-      '智能划船器,LYBJ00100000000000000000A,"滨江公园, ""北门""健身区",2026-12-25 08:30:00,2026-12-25 08:50:00,20,2.35,123.4,131,,420',
-    );
-    expect(lines[2]).toBe(
-      '智能仰卧器,LYBJ00100000000000000000A,"滨江公园, ""北门""健身区",2026-12-25 09:30:00,2026-12-25 09:50:00,20,,40,,,420',
-    );
-
-    // The FIT file decodes with Garmin's SDK to the same figures.
-    const fit = files[`exercises/20261225-083000-${rowing}.fit`];
-    const decoder = new Decoder(Stream.fromByteArray(Array.from(fit)));
-    expect(decoder.isFIT()).toBe(true);
-    expect(decoder.checkIntegrity()).toBe(true);
-    const { messages, errors } = decoder.read();
-    expect(errors).toEqual([]);
-    const session = messages.sessionMesgs[0];
-    expect(session.sport).toBe('rowing');
-    expect(session.startTime).toEqual(new Date(STARTED));
-    expect(session.totalElapsedTime).toBe(1200);
-    expect(session.totalTimerTime).toBe(1170);
-    expect(session.totalDistance).toBeCloseTo(2350, 1);
-    expect(session.totalCalories).toBe(123);
-    expect(session.avgHeartRate).toBe(131);
-    expect(messages.lapMesgs).toHaveLength(1);
-    expect(messages.recordMesgs.map((r) => r.distance)).toEqual([0, 2350]);
-    expect(messages.activityMesgs[0].numSessions).toBe(1);
-    expect(messages.fileIdMesgs[0].type).toBe('activity');
-    const benchFit = new Decoder(
-      Stream.fromByteArray(Array.from(files[`exercises/20261225-093000-${bench}.fit`])),
-    ).read();
-    expect(benchFit.messages.sessionMesgs[0]).toMatchObject({
-      sport: 'training',
-      totalCalories: 40,
-    });
-    expect(benchFit.messages.sessionMesgs[0].avgHeartRate).toBeUndefined();
-
-    // The TCX is well-formed XML with the same figures and the texts escaped.
-    const tcx = strFromU8(files[`exercises/20261225-083000-${rowing}.tcx`]);
-    expect(wellFormed(tcx)).toBe(true);
-    expect(wellFormed('<a><b></a></b>')).toBe(false);
-    expect(wellFormed('<a>x & y</a>')).toBe(false);
-    expect(tag(tcx, 'Id')).toBe('2026-12-25T00:30:00Z');
-    expect(tag(tcx, 'TotalTimeSeconds')).toBe('1200');
-    expect(tag(tcx, 'Calories')).toBe('123');
-    expect(tcx).toContain('<AverageHeartRateBpm><Value>131</Value></AverageHeartRateBpm>');
-    expect(tcx).toContain('<Time>2026-12-25T00:50:00Z</Time><DistanceMeters>2350</DistanceMeters>');
-    expect(tag(tcx, 'Notes')).toBe(
-      '智能划船器 LYBJ00100000000000000000A 滨江公园, &quot;北门&quot;健身区',
-    );
-    const benchTcx = strFromU8(files[`exercises/20261225-093000-${bench}.tcx`]);
-    expect(wellFormed(benchTcx)).toBe(true);
-    expect(benchTcx).not.toContain('HeartRateBpm');
-
-    const audit = await t.db.selectFrom('privacy_audit').selectAll().execute();
-    expect(audit).toEqual([
-      expect.objectContaining({
-        action: 'export',
-        user_id: f.a.id,
-        masked_phone: '138****0001',
-        actor: 'user',
-      }),
-    ]);
+async function exportsEverything() {
+  const f = await fixture();
+  const rowing = await exercise(f.a.id, { kind: 1, calorie: 123.4, course: 2.35, hr: 131 });
+  const bench = await exercise(f.a.id, {
+    kind: 3,
+    calorie: 40,
+    course: null,
+    hr: null,
+    at: STARTED + 3600_000,
   });
+  await exercise(f.b.id, { kind: 2, calorie: 99, course: 5, hr: 140 });
+
+  const res = await download(f.a.uuid);
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toBe('application/zip');
+  expect(res.headers['content-disposition']).toBe(
+    'attachment; filename="lanyue-data-20261225.zip"',
+  );
+  const files = unzipSync(new Uint8Array(res.rawPayload));
+  expect(Object.keys(files).sort()).toEqual([
+    'exercises.csv',
+    `exercises/20261225-083000-${rowing}.fit`,
+    `exercises/20261225-083000-${rowing}.tcx`,
+    `exercises/20261225-093000-${bench}.fit`,
+    `exercises/20261225-093000-${bench}.tcx`,
+    'posts.json',
+    'profile.json',
+  ]);
+
+  const profileText = strFromU8(files['profile.json']);
+  expect(profileText).not.toMatch(/argon2|password_hash|token|hash/i);
+  const hashes = await t.db.selectFrom('sessions').select('token_hash').execute();
+  for (const h of hashes) expect(profileText).not.toContain(h.token_hash);
+  expect(profileText).not.toContain(f.a.uuid);
+  const profile = JSON.parse(profileText);
+  expect(profile).toMatchObject({
+    account: { id: f.a.id, phone: A, passwordSet: true },
+    profile: { nickname: '甲' },
+    bodyData: [{ name: '身高', unit: 'cm', value: 175.5 }],
+    follows: { following: [{ userId: f.b.id }], followers: [{ userId: f.b.id }] },
+    consents: [{ version: PRIVACY_POLICY_VERSION }],
+    comments: [{ postId: f.postB, text: '甲评乙' }],
+    likes: [{ postId: f.postB }],
+    collections: [{ postId: f.postB }],
+  });
+  expect(profile.signedInPhones.length).toBeGreaterThan(0);
+  expect(JSON.parse(strFromU8(files['posts.json']))).toEqual([
+    expect.objectContaining({
+      id: f.postA,
+      text: '甲的动态 <b>&</b>',
+      media: [`/bucket/${FOLDER_A}a.jpg`],
+      likes: 1,
+    }),
+  ]);
+
+  // The CSV's figures are the stored ones, one row per exercise, the other user's none.
+  const csv = Buffer.from(files['exercises.csv']).toString('utf8');
+  expect(csv.startsWith('\ufeff类型,设备,位置,')).toBe(true);
+  const lines = csv.slice(1).trimEnd().split('\r\n');
+  expect(lines).toHaveLength(3);
+  expect(lines[1]).toBe(
+    '智能划船器,LYBJ00100000000000000000A,"滨江公园, ""北门""健身区",2026-12-25 08:30:00,2026-12-25 08:50:00,20,2.35,123.4,131,,420',
+  );
+  expect(lines[2]).toBe(
+    '智能仰卧器,LYBJ00100000000000000000A,"滨江公园, ""北门""健身区",2026-12-25 09:30:00,2026-12-25 09:50:00,20,,40,,,420',
+  );
+
+  // The FIT file decodes with Garmin's SDK to the same figures.
+  const fit = files[`exercises/20261225-083000-${rowing}.fit`];
+  const decoder = new Decoder(Stream.fromByteArray(Array.from(fit)));
+  expect(decoder.isFIT()).toBe(true);
+  expect(decoder.checkIntegrity()).toBe(true);
+  const { messages, errors } = decoder.read();
+  expect(errors).toEqual([]);
+  const session = messages.sessionMesgs[0];
+  expect(session.sport).toBe('rowing');
+  expect(session.startTime).toEqual(new Date(STARTED));
+  expect(session.totalElapsedTime).toBe(1200);
+  expect(session.totalTimerTime).toBe(1170);
+  expect(session.totalDistance).toBeCloseTo(2350, 1);
+  expect(session.totalCalories).toBe(123);
+  expect(session.avgHeartRate).toBe(131);
+  expect(messages.lapMesgs).toHaveLength(1);
+  expect(messages.recordMesgs.map((r) => r.distance)).toEqual([0, 2350]);
+  expect(messages.activityMesgs[0].numSessions).toBe(1);
+  expect(messages.fileIdMesgs[0].type).toBe('activity');
+  const benchFit = new Decoder(
+    Stream.fromByteArray(Array.from(files[`exercises/20261225-093000-${bench}.fit`])),
+  ).read();
+  expect(benchFit.messages.sessionMesgs[0]).toMatchObject({
+    sport: 'training',
+    totalCalories: 40,
+  });
+  expect(benchFit.messages.sessionMesgs[0].avgHeartRate).toBeUndefined();
+
+  // The TCX is well-formed XML with the same figures and the texts escaped.
+  const tcx = strFromU8(files[`exercises/20261225-083000-${rowing}.tcx`]);
+  expect(wellFormed(tcx)).toBe(true);
+  expect(wellFormed('<a><b></a></b>')).toBe(false);
+  expect(wellFormed('<a>x & y</a>')).toBe(false);
+  expect(tag(tcx, 'Id')).toBe('2026-12-25T00:30:00Z');
+  expect(tag(tcx, 'TotalTimeSeconds')).toBe('1200');
+  expect(tag(tcx, 'Calories')).toBe('123');
+  expect(tcx).toContain('<AverageHeartRateBpm><Value>131</Value></AverageHeartRateBpm>');
+  expect(tcx).toContain('<Time>2026-12-25T00:50:00Z</Time><DistanceMeters>2350</DistanceMeters>');
+  expect(tag(tcx, 'Notes')).toBe(
+    '智能划船器 LYBJ00100000000000000000A 滨江公园, &quot;北门&quot;健身区',
+  );
+  const benchTcx = strFromU8(files[`exercises/20261225-093000-${bench}.tcx`]);
+  expect(wellFormed(benchTcx)).toBe(true);
+  expect(benchTcx).not.toContain('HeartRateBpm');
+
+  const audit = await t.db.selectFrom('privacy_audit').selectAll().execute();
+  expect(audit).toEqual([
+    expect.objectContaining({
+      action: 'export',
+      user_id: f.a.id,
+      masked_phone: '138****0001',
+      actor: 'user',
+    }),
+  ]);
+}
+
+describe('/privacy/export', () => {
+  it(
+    'answers a ZIP with the profile without secrets, the posts, the CSV and a TCX and a FIT per exercise',
+    exportsEverything,
+  );
 
   it('refuses without a session, as JSON', async () => {
     for (const url of ['/privacy/export', '/privacy/export?uuid=', '/privacy/export?uuid=forged']) {
@@ -489,118 +497,123 @@ async function othersData(b: Fixture['b'], postB: number) {
   };
 }
 
-describe('/privacy/deleteAccount', () => {
-  it('deletes everything of the account in one go, signs every phone out, and leaves the other user whole', async () => {
-    const f = await fixture();
-    await exercise(f.a.id, { kind: 1, calorie: 300, course: 2, hr: 120 });
-    await exercise(f.b.id, { kind: 1, calorie: 100, course: 2, hr: 120 });
-    const second = (await t.post('/use/loginUser', { phone: A, pwd: PWD })).userEntity as {
-      appLoginIdentity: string;
-    };
-    expect(await ranking(f.b.uuid)).toEqual(['甲', '乙']);
-    const before = await othersData(f.b, f.postB);
-    expect(before.collections).toHaveLength(1);
+async function deletesEverything() {
+  const f = await fixture();
+  await exercise(f.a.id, { kind: 1, calorie: 300, course: 2, hr: 120 });
+  await exercise(f.b.id, { kind: 1, calorie: 100, course: 2, hr: 120 });
+  const second = (await t.post('/use/loginUser', { phone: A, pwd: PWD })).userEntity as {
+    appLoginIdentity: string;
+  };
+  expect(await ranking(f.b.uuid)).toEqual(['甲', '乙']);
+  const before = await othersData(f.b, f.postB);
+  expect(before.collections).toHaveLength(1);
 
-    const code = await codeFor(A);
-    expect(await t.post('/privacy/deleteAccount', { uuid: f.a.uuid, [CODE_FIELD]: code })).toEqual({
-      code: 0,
-      msg: '账号已注销',
-    });
-
-    // Both phones are signed out, and the password no longer signs in.
-    for (const uuid of [f.a.uuid, second.appLoginIdentity]) {
-      expect((await t.post('/privacy/getConsent', { uuid })).code).toBe(-1);
-    }
-    expect((await t.post('/use/loginUser', { phone: A, pwd: PWD })).code).not.toBe(0);
-    // Posts, comments, likes, collections, follows, body data, consents: gone.
-    const count = async (
-      table:
-        | 'posts'
-        | 'post_likes'
-        | 'post_collections'
-        | 'body_records'
-        | 'privacy_consents'
-        | 'sessions'
-        | 'users',
-      col: string,
-    ) =>
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      (
-        await t.db
-          .selectFrom(table)
-          .select(col as any)
-          .where(col as any, '=', f.a.id)
-          .execute()
-      ).length;
-    expect(await count('users', 'id')).toBe(0);
-    expect(await count('posts', 'user_id')).toBe(0);
-    expect(await count('post_likes', 'user_id')).toBe(0);
-    expect(await count('post_collections', 'user_id')).toBe(0);
-    expect(await count('body_records', 'user_id')).toBe(0);
-    expect(await count('privacy_consents', 'user_id')).toBe(0);
-    expect(await count('sessions', 'user_id')).toBe(0);
-    const comments = await t.db
-      .selectFrom('post_comments')
-      .select(['content', 'argued_id'])
-      .orderBy('id')
-      .execute();
-    expect(comments).toEqual([{ content: '乙回甲', argued_id: null }]);
-    expect(await t.db.selectFrom('follows').selectAll().execute()).toEqual([]);
-    // The like on the other's post is taken back from its count.
-    const postB = await t.db
-      .selectFrom('posts')
-      .select(['approved_num'])
-      .where('id', '=', f.postB)
-      .executeTakeFirstOrThrow();
-    expect(Number(postB.approved_num)).toBe(0);
-    // The exercise stays without the person; the ranking no longer has them.
-    expect(await t.db.selectFrom('exercise_records').select('user_id').execute()).toEqual([
-      { user_id: f.b.id },
-    ]);
-    expect(
-      await t.db
-        .selectFrom('anonymous_exercise_records')
-        .select(['calorie', 'machine_type'])
-        .execute(),
-    ).toEqual([{ calorie: 300, machine_type: 1 }]);
-    expect(await ranking(f.b.uuid)).toEqual(['乙']);
-    const place = await t.post('/fitness/userxinxipaiming', { node: 1, uuid: f.b.uuid });
-    expect(place).toMatchObject({ i: 1 });
-    const counts = await t.db
-      .selectFrom('exercise_rank_counts')
-      .select(['users'])
-      .where('level', '=', 5)
-      .execute();
-    expect(counts.map((c) => Number(c.users))).toEqual([1, 1, 1]);
-    // The upload is gone from the embedded bucket; the other user's stays.
-    expect(fs.existsSync(path.join(dataDir, 'bucket', 'objects', FOLDER_A))).toBe(false);
-    expect(fs.existsSync(path.join(dataDir, 'bucket', 'objects', FOLDER_B, 'b.jpg'))).toBe(true);
-    expect(await t.db.selectFrom('upload_folders').select('dir').execute()).toEqual([
-      { dir: FOLDER_B },
-    ]);
-    // The operator's listing no longer has the number.
-    const listed = await users(['list']);
-    expect(listed.out.join('\n')).not.toContain(A);
-    expect(listed.out.join('\n')).toContain(B);
-    // The audit says that it happened, not what was deleted.
-    const audit = await t.db
-      .selectFrom('privacy_audit')
-      .selectAll()
-      .where('action', '=', 'delete')
-      .execute();
-    expect(audit).toEqual([
-      expect.objectContaining({ user_id: null, masked_phone: '138****0001', actor: 'user' }),
-    ]);
-
-    expect(await othersData(f.b, f.postB)).toEqual(before);
-
-    // The number registers anew, as a new account with nothing of the old one.
-    const again = await register(A, '新甲');
-    expect(again.id).not.toBe(f.a.id);
-    expect(await t.post('/privacy/getConsent', { uuid: again.uuid })).toMatchObject({
-      consentVersion: null,
-    });
+  const code = await codeFor(A);
+  expect(await t.post('/privacy/deleteAccount', { uuid: f.a.uuid, [CODE_FIELD]: code })).toEqual({
+    code: 0,
+    msg: '账号已注销',
   });
+
+  // Both phones are signed out, and the password no longer signs in.
+  for (const uuid of [f.a.uuid, second.appLoginIdentity]) {
+    expect((await t.post('/privacy/getConsent', { uuid })).code).toBe(-1);
+  }
+  expect((await t.post('/use/loginUser', { phone: A, pwd: PWD })).code).not.toBe(0);
+  // Posts, comments, likes, collections, follows, body data, consents: gone.
+  const count = async (
+    table:
+      | 'posts'
+      | 'post_likes'
+      | 'post_collections'
+      | 'body_records'
+      | 'privacy_consents'
+      | 'sessions'
+      | 'users',
+    col: string,
+  ) =>
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    (
+      await t.db
+        .selectFrom(table)
+        .select(col as any)
+        .where(col as any, '=', f.a.id)
+        .execute()
+    ).length;
+  expect(await count('users', 'id')).toBe(0);
+  expect(await count('posts', 'user_id')).toBe(0);
+  expect(await count('post_likes', 'user_id')).toBe(0);
+  expect(await count('post_collections', 'user_id')).toBe(0);
+  expect(await count('body_records', 'user_id')).toBe(0);
+  expect(await count('privacy_consents', 'user_id')).toBe(0);
+  expect(await count('sessions', 'user_id')).toBe(0);
+  const comments = await t.db
+    .selectFrom('post_comments')
+    .select(['content', 'argued_id'])
+    .orderBy('id')
+    .execute();
+  expect(comments).toEqual([{ content: '乙回甲', argued_id: null }]);
+  expect(await t.db.selectFrom('follows').selectAll().execute()).toEqual([]);
+  // The like on the other's post is taken back from its count.
+  const postB = await t.db
+    .selectFrom('posts')
+    .select(['approved_num'])
+    .where('id', '=', f.postB)
+    .executeTakeFirstOrThrow();
+  expect(Number(postB.approved_num)).toBe(0);
+  // The exercise stays without the person; the ranking no longer has them.
+  expect(await t.db.selectFrom('exercise_records').select('user_id').execute()).toEqual([
+    { user_id: f.b.id },
+  ]);
+  expect(
+    await t.db
+      .selectFrom('anonymous_exercise_records')
+      .select(['calorie', 'machine_type'])
+      .execute(),
+  ).toEqual([{ calorie: 300, machine_type: 1 }]);
+  expect(await ranking(f.b.uuid)).toEqual(['乙']);
+  const place = await t.post('/fitness/userxinxipaiming', { node: 1, uuid: f.b.uuid });
+  expect(place).toMatchObject({ i: 1 });
+  const counts = await t.db
+    .selectFrom('exercise_rank_counts')
+    .select(['users'])
+    .where('level', '=', 5)
+    .execute();
+  expect(counts.map((c) => Number(c.users))).toEqual([1, 1, 1]);
+  // The upload is gone from the embedded bucket; the other user's stays.
+  expect(fs.existsSync(path.join(dataDir, 'bucket', 'objects', FOLDER_A))).toBe(false);
+  expect(fs.existsSync(path.join(dataDir, 'bucket', 'objects', FOLDER_B, 'b.jpg'))).toBe(true);
+  expect(await t.db.selectFrom('upload_folders').select('dir').execute()).toEqual([
+    { dir: FOLDER_B },
+  ]);
+  // The operator's listing no longer has the number.
+  const listed = await users(['list']);
+  expect(listed.out.join('\n')).not.toContain(A);
+  expect(listed.out.join('\n')).toContain(B);
+  // The audit says that it happened, not what was deleted.
+  const audit = await t.db
+    .selectFrom('privacy_audit')
+    .selectAll()
+    .where('action', '=', 'delete')
+    .execute();
+  expect(audit).toEqual([
+    expect.objectContaining({ user_id: null, masked_phone: '138****0001', actor: 'user' }),
+  ]);
+
+  expect(await othersData(f.b, f.postB)).toEqual(before);
+
+  // The number registers anew, as a new account with nothing of the old one.
+  const again = await register(A, '新甲');
+  expect(again.id).not.toBe(f.a.id);
+  expect(await t.post('/privacy/getConsent', { uuid: again.uuid })).toMatchObject({
+    consentVersion: null,
+  });
+}
+
+describe('/privacy/deleteAccount', () => {
+  it(
+    'deletes everything of the account in one go, signs every phone out, and leaves the other user whole',
+    deletesEverything,
+  );
 
   it.each([
     ['a wrong code', '000000', /^验证码错误/],
@@ -723,4 +736,15 @@ describe('npm run users -- delete', () => {
     expect(listed.out).toEqual([expect.stringMatching(new RegExp(`\\t${FOLDER_A}$`))]);
     expect(f.a.id).toBeGreaterThan(0);
   });
+});
+
+describe('on PostgreSQL', () => {
+  beforeAll(() => {
+    engine = makePgTestServer;
+  });
+  afterAll(() => {
+    engine = makeTestServer;
+  });
+  it('exports as on SQLite', exportsEverything);
+  it('deletes as on SQLite', deletesEverything);
 });
