@@ -83,7 +83,8 @@ async function one(records: number): Promise<void> {
   );
   if (res.headers.get('content-type') !== 'application/zip') throw new Error(await res.text());
   let bytes = 0;
-  for await (const chunk of res.body!) bytes += (chunk as Uint8Array).length;
+  const reader = res.body!.getReader();
+  for (let r = await reader.read(); !r.done; r = await reader.read()) bytes += r.value.length;
   const ms = performance.now() - started;
   clearInterval(sampler);
 

@@ -361,7 +361,7 @@ async function exportsEverything() {
   expect(decoder.checkIntegrity()).toBe(true);
   const { messages, errors } = decoder.read();
   expect(errors).toEqual([]);
-  const session = messages.sessionMesgs[0];
+  const session = messages.sessionMesgs![0];
   expect(session.sport).toBe('rowing');
   expect(session.startTime).toEqual(new Date(STARTED));
   expect(session.totalElapsedTime).toBe(1200);
@@ -370,17 +370,17 @@ async function exportsEverything() {
   expect(session.totalCalories).toBe(123);
   expect(session.avgHeartRate).toBe(131);
   expect(messages.lapMesgs).toHaveLength(1);
-  expect(messages.recordMesgs.map((r) => r.distance)).toEqual([0, 2350]);
-  expect(messages.activityMesgs[0].numSessions).toBe(1);
-  expect(messages.fileIdMesgs[0].type).toBe('activity');
+  expect(messages.recordMesgs!.map((r) => r.distance)).toEqual([0, 2350]);
+  expect(messages.activityMesgs![0].numSessions).toBe(1);
+  expect(messages.fileIdMesgs![0].type).toBe('activity');
   const benchFit = new Decoder(
     Stream.fromByteArray(Array.from(files[`exercises/20261225-093000-${bench}.fit`])),
   ).read();
-  expect(benchFit.messages.sessionMesgs[0]).toMatchObject({
+  expect(benchFit.messages.sessionMesgs![0]).toMatchObject({
     sport: 'training',
     totalCalories: 40,
   });
-  expect(benchFit.messages.sessionMesgs[0].avgHeartRate).toBeUndefined();
+  expect(benchFit.messages.sessionMesgs![0].avgHeartRate).toBeUndefined();
 
   // The TCX is well-formed XML with the same figures and the texts escaped.
   const tcx = strFromU8(files[`exercises/20261225-083000-${rowing}.tcx`]);
@@ -520,32 +520,40 @@ async function deletesEverything() {
   }
   expect((await t.post('/use/loginUser', { phone: A, pwd: PWD })).code).not.toBe(0);
   // Posts, comments, likes, collections, follows, body data, consents: gone.
-  const count = async (
-    table:
-      | 'posts'
-      | 'post_likes'
-      | 'post_collections'
-      | 'body_records'
-      | 'privacy_consents'
-      | 'sessions'
-      | 'users',
-    col: string,
-  ) =>
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    (
-      await t.db
-        .selectFrom(table)
-        .select(col as any)
-        .where(col as any, '=', f.a.id)
-        .execute()
-    ).length;
-  expect(await count('users', 'id')).toBe(0);
-  expect(await count('posts', 'user_id')).toBe(0);
-  expect(await count('post_likes', 'user_id')).toBe(0);
-  expect(await count('post_collections', 'user_id')).toBe(0);
-  expect(await count('body_records', 'user_id')).toBe(0);
-  expect(await count('privacy_consents', 'user_id')).toBe(0);
-  expect(await count('sessions', 'user_id')).toBe(0);
+  const id = f.a.id;
+  expect({
+    users: await t.db.selectFrom('users').select('id').where('id', '=', id).execute(),
+    posts: await t.db.selectFrom('posts').select('id').where('user_id', '=', id).execute(),
+    likes: await t.db
+      .selectFrom('post_likes')
+      .select('post_id')
+      .where('user_id', '=', id)
+      .execute(),
+    collections: await t.db
+      .selectFrom('post_collections')
+      .select('post_id')
+      .where('user_id', '=', id)
+      .execute(),
+    body: await t.db.selectFrom('body_records').select('id').where('user_id', '=', id).execute(),
+    consents: await t.db
+      .selectFrom('privacy_consents')
+      .select('id')
+      .where('user_id', '=', id)
+      .execute(),
+    sessions: await t.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', id)
+      .execute(),
+  }).toEqual({
+    users: [],
+    posts: [],
+    likes: [],
+    collections: [],
+    body: [],
+    consents: [],
+    sessions: [],
+  });
   const comments = await t.db
     .selectFrom('post_comments')
     .select(['content', 'argued_id'])
