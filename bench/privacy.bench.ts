@@ -72,6 +72,15 @@ async function one(records: number): Promise<void> {
   const before = process.memoryUsage();
   let peakHeap = before.heapUsed;
   let peakRss = before.rss;
+  // What the export really holds: the heap right after a full collection, twice a second
+  // (only with --expose-gc, as `npm run bench` passes below).
+  let liveHeap = before.heapUsed;
+  const collector = global.gc
+    ? setInterval(() => {
+        global.gc!();
+        liveHeap = Math.max(liveHeap, process.memoryUsage().heapUsed);
+      }, 500)
+    : null;
   const sampler = setInterval(() => {
     const m = process.memoryUsage();
     peakHeap = Math.max(peakHeap, m.heapUsed);
@@ -87,12 +96,15 @@ async function one(records: number): Promise<void> {
   for (let r = await reader.read(); !r.done; r = await reader.read()) bytes += r.value.length;
   const ms = performance.now() - started;
   clearInterval(sampler);
+  if (collector) clearInterval(collector);
 
   console.log(
     `${records.toLocaleString('en')} exercises: ${(ms / 1000).toFixed(2)} s, ZIP ${kb(bytes)}, ` +
       `${records * 2 + 3} files; peak rise heap ${((peakHeap - before.heapUsed) / MB).toFixed(1)} MB, ` +
       `RSS ${((peakRss - before.rss) / MB).toFixed(1)} MB` +
-      (global.gc ? '' : ' (run node with --expose-gc for a cleaner baseline)'),
+      (global.gc
+        ? `, live heap after GC ${((liveHeap - before.heapUsed) / MB).toFixed(1)} MB`
+        : ' (NODE_OPTIONS=--expose-gc adds the live heap after each GC)'),
   );
   await app.close();
   await db.destroy();
