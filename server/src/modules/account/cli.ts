@@ -18,6 +18,8 @@ import { createAccountRepository } from './repository.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 import { NICKNAME_MAX, PHONE_PATTERN } from './service.ts';
 import { maskPhone } from './phone.ts';
+import { SESSIONS_CHANNEL, everySessionOf } from './sessions.ts';
+import { invalidations, openRedis } from '../../shared/redis.ts';
 import { personalDataParts } from '../index.ts';
 import { eraseAccount, uploadRemoverOf } from '../privacy/erasure.ts';
 import { createPrivacyRepository } from '../privacy/repository.ts';
@@ -65,7 +67,8 @@ export async function runUsers(args: string[], given: UsersIo): Promise<number> 
       );
       return 1;
     }
-    const uploads = uploadRemoverOf(io.config ?? loadConfig());
+    const config = io.config ?? loadConfig();
+    const uploads = uploadRemoverOf(config);
     const folders = await eraseAccount(
       { db: io.db, parts: personalDataParts(), uploads, now: () => io.now },
       user.id,
@@ -80,8 +83,12 @@ export async function runUsers(args: string[], given: UsersIo): Promise<number> 
           : `${folders.length} upload folder(s) to remove from the bucket: npm run users -- removals`,
       );
     }
-    // The server re-reads a cached session within a minute and then finds it gone.
-    io.out('its phones are signed out within a minute');
+    io.out(
+      (await announceSignOut(config, user.id))
+        ? 'its phones are signed out'
+        : // A server re-reads a cached session within a minute and then finds it gone.
+          'its phones are signed out within a minute',
+    );
     return 0;
   }
   if (command === 'removals') {
@@ -126,6 +133,20 @@ export async function runUsers(args: string[], given: UsersIo): Promise<number> 
   }
   io.out(USAGE);
   return 2;
+}
+
+/** Tells the servers sharing Redis to drop the user's sessions from their caches at once. */
+async function announceSignOut(config: Config, userId: number): Promise<boolean> {
+  if (!config.redisUrl) return false;
+  const redis = openRedis(config.redisUrl, { name: 'lanyue-users' });
+  try {
+    await invalidations(redis, SESSIONS_CHANNEL).send(everySessionOf(userId));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await redis.close();
+  }
 }
 
 /** One line of the stream, without its line end; on a terminal, asked for without echo. */

@@ -1,6 +1,6 @@
 import type { ServerModule } from '../module.ts';
 import { migrations } from './migrations.ts';
-import { createSessions } from './sessions.ts';
+import { SESSIONS_CHANNEL, createSessions } from './sessions.ts';
 import { createAccountRepository } from './repository.ts';
 import { createCodes } from './codes.ts';
 import { smsSenderFor, type SmsOutbox } from './sms.ts';
@@ -32,7 +32,7 @@ export const accountModule: ServerModule = {
     const sessions = createSessions(
       repo,
       clock,
-      redis ? invalidations(redis, 'sessions') : undefined,
+      redis ? invalidations(redis, SESSIONS_CHANNEL) : undefined,
     );
     const windowMs = config.account.rateWindowMinutes * 60 * 1000;
     // Per client address; with Redis counted once across every process.
