@@ -177,7 +177,7 @@ async function exercise(
     machine_id: 'LYBJ00100000000000000000A',
     machine_type: o.kind,
     site: '滨江公园',
-    position: '滨江公园, "北门"健身区',
+    position: '滨江公园, "北门"<东>&健身区',
     started_at: started,
     ended_at: started + (o.minutes ?? 20) * MIN,
     course: o.course,
@@ -348,10 +348,10 @@ async function exportsEverything() {
   const lines = csv.slice(1).trimEnd().split('\r\n');
   expect(lines).toHaveLength(3);
   expect(lines[1]).toBe(
-    '智能划船器,LYBJ00100000000000000000A,"滨江公园, ""北门""健身区",2026-12-25 08:30:00,2026-12-25 08:50:00,20,2.35,123.4,131,,420',
+    '智能划船器,LYBJ00100000000000000000A,"滨江公园, ""北门""<东>&健身区",2026-12-25 08:30:00,2026-12-25 08:50:00,20,2.35,123.4,131,,420',
   );
   expect(lines[2]).toBe(
-    '智能仰卧器,LYBJ00100000000000000000A,"滨江公园, ""北门""健身区",2026-12-25 09:30:00,2026-12-25 09:50:00,20,,40,,,420',
+    '智能仰卧器,LYBJ00100000000000000000A,"滨江公园, ""北门""<东>&健身区",2026-12-25 09:30:00,2026-12-25 09:50:00,20,,40,,,420',
   );
 
   // The FIT file decodes with Garmin's SDK to the same figures.
@@ -393,7 +393,7 @@ async function exportsEverything() {
   expect(tcx).toContain('<AverageHeartRateBpm><Value>131</Value></AverageHeartRateBpm>');
   expect(tcx).toContain('<Time>2026-12-25T00:50:00Z</Time><DistanceMeters>2350</DistanceMeters>');
   expect(tag(tcx, 'Notes')).toBe(
-    '智能划船器 LYBJ00100000000000000000A 滨江公园, &quot;北门&quot;健身区',
+    '智能划船器 LYBJ00100000000000000000A 滨江公园, &quot;北门&quot;&lt;东&gt;&amp;健身区',
   );
   const benchTcx = strFromU8(files[`exercises/20261225-093000-${bench}.tcx`]);
   expect(wellFormed(benchTcx)).toBe(true);
