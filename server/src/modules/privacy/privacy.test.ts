@@ -156,6 +156,19 @@ async function fixture(): Promise<Fixture> {
   expect(
     await t.post('/privacy/consent', { uuid: a.uuid, version: PRIVACY_POLICY_VERSION }),
   ).toMatchObject({ code: 0 });
+  await t.db
+    .insertInto('fault_reports')
+    .values({
+      machine_id: 'LYBJ00100000000000000000A',
+      malfunction_id: 1,
+      user_id: a.id,
+      repairs_text: '屏幕不亮',
+      repairs_img: '',
+      created_at: now,
+      resolved_at: null,
+      resolution_note: null,
+    })
+    .execute();
   return { a, b, postA, postB };
 }
 
@@ -331,6 +344,14 @@ async function exportsEverything() {
     comments: [{ postId: f.postB, text: '甲评乙' }],
     likes: [{ postId: f.postB }],
     collections: [{ postId: f.postB }],
+    faultReports: [
+      {
+        machine: 'LYBJ00100000000000000000A',
+        category: '屏幕不显示',
+        text: '屏幕不亮',
+        photos: [],
+      },
+    ],
   });
   expect(profile.signedInPhones.length).toBeGreaterThan(0);
   expect(JSON.parse(strFromU8(files['posts.json']))).toEqual([
@@ -608,6 +629,10 @@ async function deletesEverything() {
   ]);
 
   expect(await othersData(f.b, f.postB)).toEqual(before);
+  // The fault report stays, without its reporter.
+  expect(
+    await t.db.selectFrom('fault_reports').select(['user_id', 'repairs_text']).execute(),
+  ).toEqual([{ user_id: null, repairs_text: '屏幕不亮' }]);
 
   // The number registers anew, as a new account with nothing of the old one.
   const again = await register(A, '新甲');
