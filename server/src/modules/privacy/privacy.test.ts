@@ -26,7 +26,7 @@ beforeEach(async () => {
   t = await engine({ DATA_DIR: dataDir, EXPORTS_PER_DAY: '3' });
   // 2026-12-25 10:00 in China.
   t.clock.set(Date.UTC(2026, 11, 25, 2));
-});
+}, 30_000);
 afterEach(async () => {
   await t.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -778,6 +778,7 @@ describe('on PostgreSQL', () => {
   afterAll(() => {
     engine = makeTestServer;
   });
-  it('exports as on SQLite', exportsEverything);
-  it('deletes as on SQLite', deletesEverything);
+  // PGlite starts in a second or two, and is slower still on a busy machine.
+  it('exports as on SQLite', exportsEverything, 30_000);
+  it('deletes as on SQLite', deletesEverything, 30_000);
 });
