@@ -79,16 +79,17 @@ async function erase(tx: Database, userId: number): Promise<void> {
     .execute();
   await tx.deleteFrom('post_likes').where('user_id', '=', userId).execute();
   for (const p of liked) {
-    // Counted again from the rows, so the count and the score stay the rows' whatever ran before.
-    const { n } = await tx
-      .selectFrom('post_likes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('post_id', '=', p.id)
+    // One less, as taking the like back does: the update locks the post row, so a like from
+    // someone else at the same moment adds up rather than being overwritten.
+    const row = await tx
+      .updateTable('posts')
+      .set((eb) => ({ approved_num: eb('approved_num', '-', 1) }))
+      .where('id', '=', p.id)
+      .returning('approved_num')
       .executeTakeFirstOrThrow();
-    const likes = Number(n);
     await tx
       .updateTable('posts')
-      .set({ approved_num: likes, hot_score: hotScore(likes, Number(p.created_at)) })
+      .set({ hot_score: hotScore(Number(row.approved_num), Number(p.created_at)) })
       .where('id', '=', p.id)
       .execute();
   }
