@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { PRIVACY_POLICY_VERSION } from '@lanyue/contract';
 
 /** Every setting of the server, read once from the environment at start. */
 export interface Config {
@@ -45,6 +46,11 @@ export interface Config {
   storage: StorageSettings;
   /** Limits of the fault report. */
   reports: ReportLimits;
+  /**
+   * The privacy policy's current version (`PRIVACY_POLICY_VERSION`; a new one asks every user
+   * again) and how many exports a user may take a day (`EXPORTS_PER_DAY`).
+   */
+  privacy: { policyVersion: string; exportsPerDay: number };
   /** Seed demo machines and content on an empty database. */
   seedDemo: boolean;
   /** Drive seeded demo machines with the built-in simulator. */
@@ -321,6 +327,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reports: {
       perAddress: count(env, 'REPORTS_PER_ADDRESS', 20),
       windowMinutes: count(env, 'REPORTS_RATE_WINDOW_MINUTES', 15),
+    },
+    privacy: {
+      policyVersion: text(env, 'PRIVACY_POLICY_VERSION') ?? PRIVACY_POLICY_VERSION,
+      exportsPerDay: count(env, 'EXPORTS_PER_DAY', 3),
     },
     seedDemo: flag(env, 'SEED_DEMO', true),
     simulateDemo: flag(env, 'SIMULATE_DEMO', true),

@@ -15,7 +15,11 @@ const EXERCISE_PATHS = /^\/(exercise\/|mobile\/user\/loginUserMechanical$|teleme
 /** The embedded bucket answers uploads as OSS does, in XML; its refusals are tested in storage. */
 const BUCKET_PATHS = /^\/bucket(\/|$)/;
 /** Paths that read no field at all: they answer the same, and succeed, whatever is sent. */
-const FIELDLESS_PATHS = new Set<string>(['/fitness/getguzhangleibiao', PATHS.selectAboutHelp]);
+const FIELDLESS_PATHS = new Set<string>([
+  '/fitness/getguzhangleibiao',
+  PATHS.selectAboutHelp,
+  PATHS.policyVersion,
+]);
 
 /** Every field name the app sends to these paths, plus a few that later paths take. */
 const FIELDS = [

@@ -1,4 +1,4 @@
-import type { ServerModule } from './module.ts';
+import type { PersonalDataPart, ServerModule } from './module.ts';
 import { machinesModule } from './machines/module.ts';
 import { accountModule } from './account/module.ts';
 import { exerciseModule } from './exercise/module.ts';
@@ -11,6 +11,7 @@ import { serviceModule } from './service/module.ts';
 import { publishingModule } from './publishing/module.ts';
 import { aboutModule } from './about/module.ts';
 import { wechatModule } from './wechat/module.ts';
+import { privacyModule } from './privacy/module.ts';
 
 /**
  * Every module, in the order they register. A module hands its service to later ones through a
@@ -31,4 +32,11 @@ export const modules: ServerModule[] = [
   serviceModule,
   aboutModule,
   wechatModule,
+  // Last: its export and deletion gather every earlier module's part.
+  privacyModule,
 ];
+
+/** Every module's part of the privacy module's export and account deletion, in list order. */
+export function personalDataParts(): PersonalDataPart[] {
+  return modules.flatMap((m) => (m.personalData ? [m.personalData] : []));
+}

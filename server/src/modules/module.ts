@@ -35,4 +35,42 @@ export interface ServerModule {
   register(app: FastifyInstance, deps: ServerDeps): Promise<void> | void;
   /** Fills an empty database with demo data on the first start. */
   seed?(deps: SeedDeps): Promise<void>;
+  /** What the module holds of a person: its part of the export and of deleting an account. */
+  personalData?: PersonalDataPart;
+}
+
+/** One finished exercise as the export writes it (CSV row, TCX and FIT file). */
+export interface ExportedExercise {
+  id: number;
+  kind: number;
+  machineId: string;
+  position: string;
+  startedAt: number;
+  endedAt: number;
+  /** km */
+  course: number | null;
+  /** km/h, the average */
+  speed: number | null;
+  /** bpm, the average */
+  heartRate: number | null;
+  calorie: number | null;
+  theNumber: number | null;
+  exercisedMs: number | null;
+}
+
+/**
+ * A module's part of the privacy module's export and account deletion, handed in from its
+ * `module.ts`. The SQL stays in the module's own files.
+ */
+export interface PersonalDataPart {
+  /** Sections of the export's profile.json, each a JSON value. */
+  export?(db: Database, userId: number): Promise<Record<string, unknown>>;
+  /** The user's finished exercises, oldest first, in batches: never all in memory at once. */
+  exercises?(db: Database, userId: number): AsyncIterable<ExportedExercise[]>;
+  /**
+   * Deletes (or unlinks) what the module holds of the user, on `tx`: the deletion's one
+   * transaction, so it runs after every later module's part and before every earlier one's.
+   * Gives the upload folders that only this user could fill, to be emptied from the bucket.
+   */
+  erase(tx: Database, userId: number): Promise<{ uploadFolders?: string[] } | void>;
 }

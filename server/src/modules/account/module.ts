@@ -1,6 +1,6 @@
 import type { ServerModule } from '../module.ts';
 import { migrations } from './migrations.ts';
-import { createSessions } from './sessions.ts';
+import { SESSIONS_CHANNEL, createSessions } from './sessions.ts';
 import { createAccountRepository } from './repository.ts';
 import { createCodes } from './codes.ts';
 import { smsSenderFor, type SmsOutbox } from './sms.ts';
@@ -9,6 +9,7 @@ import { addressCounter } from './limits.ts';
 import { invalidations } from '../../shared/redis.ts';
 import { accountRoutes, personalCenterRoutes, profileRoutes } from './routes.ts';
 import { createProfileService } from './profile.ts';
+import { accountPersonalData } from './personalData.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,6 +24,7 @@ declare module 'fastify' {
 export const accountModule: ServerModule = {
   name: 'account',
   migrations,
+  personalData: accountPersonalData,
   register(app, { db, clock, config, redis }) {
     // Throws (and so stops the start) on a sender that production must not use.
     const sender = smsSenderFor(config);
@@ -30,7 +32,7 @@ export const accountModule: ServerModule = {
     const sessions = createSessions(
       repo,
       clock,
-      redis ? invalidations(redis, 'sessions') : undefined,
+      redis ? invalidations(redis, SESSIONS_CHANNEL) : undefined,
     );
     const windowMs = config.account.rateWindowMinutes * 60 * 1000;
     // Per client address; with Redis counted once across every process.

@@ -18,6 +18,10 @@ interface Cached {
   checkedAt: number;
 }
 
+/** The Redis channel of signed-out sessions, and its message for every session of a user. */
+export const SESSIONS_CHANNEL = 'sessions';
+export const everySessionOf = (userId: number): string => `u:${userId}`;
+
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
@@ -170,7 +174,7 @@ export function createSessions(repo: AccountQueries, clock: Clock, shared?: Inva
         for (const [hash, e] of cache) if (e.userId === userId) cache.delete(hash);
         await repo.deleteSessionsOf(userId);
       });
-      await tell(`u:${userId}`);
+      await tell(everySessionOf(userId));
     },
   } satisfies SessionResolver & Record<string, unknown>;
   return sessions;

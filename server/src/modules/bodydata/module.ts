@@ -3,6 +3,7 @@ import { migrations } from './migrations.ts';
 import { createBodydataRepository } from './repository.ts';
 import { createBodydataService } from './service.ts';
 import { bodydataRoutes } from './routes.ts';
+import { bodydataPersonalData } from './personalData.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,6 +15,7 @@ declare module 'fastify' {
 export const bodydataModule: ServerModule = {
   name: 'bodydata',
   migrations,
+  personalData: bodydataPersonalData,
   register(app, { db, clock }) {
     const body = createBodydataService({ repo: createBodydataRepository(db), clock });
     app.decorate('bodydata', body);

@@ -11,6 +11,7 @@ import { createCommunityService } from './service.ts';
 import { seedDemoContent } from './seed.ts';
 import { sharedPostRoutes } from '../../web/sharedPost.ts';
 import { MEDIA_PREFIX, mediaDir } from './media.ts';
+import { communityPersonalData } from './personalData.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +23,7 @@ declare module 'fastify' {
 export const communityModule: ServerModule = {
   name: 'community',
   migrations,
+  personalData: communityPersonalData,
   async register(app, { db, clock, config }) {
     const repo = createCommunityRepository(db);
     app.decorate('posts', repo);

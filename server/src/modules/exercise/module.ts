@@ -9,6 +9,7 @@ import { createExerciseService } from './service.ts';
 import { exerciseRoutes, telemetryRoutes } from './routes.ts';
 import { TelemetryVerifier } from './telemetry.ts';
 import { httpWeatherProvider } from './weather.ts';
+import { exercisePersonalData } from './personalData.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +35,7 @@ const TAKE_UP_LEASE_MS = 60_000;
 export const exerciseModule: ServerModule = {
   name: 'exercise',
   migrations,
+  personalData: exercisePersonalData,
   async register(app, { clock, config, db, redis }) {
     const repo = createExerciseRepository(db);
     // With Redis the exercises are shared by every process and kept there; alone, in memory

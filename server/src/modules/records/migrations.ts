@@ -121,4 +121,26 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-25-02-anonymous-exercise-records': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // A deleted account's exercises move here, without the user.
+      await db.schema
+        .createTable('anonymous_exercise_records')
+        .addColumn('id', ...autoId(db))
+        .addColumn('machine_id', 'varchar(25)', (c) => c.notNull())
+        .addColumn('machine_type', 'integer', (c) => c.notNull())
+        .addColumn('site', 'text', (c) => c.notNull())
+        .addColumn('position', 'text', (c) => c.notNull())
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint', (c) => c.notNull())
+        .addColumn('course', 'double precision')
+        .addColumn('speed', 'double precision')
+        .addColumn('heart_rate', 'double precision')
+        .addColumn('calorie', 'double precision')
+        .addColumn('the_number', 'double precision')
+        .addColumn('exercised_ms', 'bigint')
+        .execute();
+    },
+  },
 };

@@ -3,6 +3,7 @@ import { migrations } from './migrations.ts';
 import { createRecordsRepository } from './repository.ts';
 import { createRecordsService } from './service.ts';
 import { recordsRoutes } from './routes.ts';
+import { recordsPersonalData } from './personalData.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,6 +15,7 @@ declare module 'fastify' {
 export const recordsModule: ServerModule = {
   name: 'records',
   migrations,
+  personalData: recordsPersonalData,
   register(app, { db, clock }) {
     const records = createRecordsService({
       repo: createRecordsRepository(db),

@@ -62,4 +62,23 @@ export interface RecordsTables {
     bucket: number;
     users: number;
   };
+  /**
+   * Exercises of deleted accounts, kept for the machines' use without any link to the person:
+   * no user, and nothing reads them for a ranking or a history.
+   */
+  anonymous_exercise_records: {
+    id: Generated<number>;
+    machine_id: string;
+    machine_type: number;
+    site: string;
+    position: string;
+    started_at: number;
+    ended_at: number;
+    course: number | null;
+    speed: number | null;
+    heart_rate: number | null;
+    calorie: number | null;
+    the_number: number | null;
+    exercised_ms: number | null;
+  };
 }

@@ -4,10 +4,12 @@ import { migrations } from './migrations.ts';
 import { createServiceRepository } from './repository.ts';
 import { createReportIntake } from './service.ts';
 import { serviceRoutes } from './routes.ts';
+import { servicePersonalData } from './personalData.ts';
 
 export const serviceModule: ServerModule = {
   name: 'service',
   migrations,
+  personalData: servicePersonalData,
   register(app, { db, clock, config, redis }) {
     const intake = createReportIntake({
       repo: createServiceRepository(db),

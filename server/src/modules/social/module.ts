@@ -5,10 +5,12 @@ import { migrations } from './migrations.ts';
 import { createSocialRepository } from './repository.ts';
 import { socialRoutes } from './routes.ts';
 import { createSocialService } from './service.ts';
+import { socialPersonalData } from './personalData.ts';
 
 export const socialModule: ServerModule = {
   name: 'social',
   migrations,
+  personalData: socialPersonalData,
   register(app, { db, clock }) {
     const posts = createCommunityRepository(db);
     const social = createSocialService({

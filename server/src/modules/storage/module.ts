@@ -8,6 +8,7 @@ import { storageRoutes } from './routes.ts';
 import { createEmbeddedBucket, EMBEDDED_BUCKET_NAME, type EmbeddedBucket } from './bucket.ts';
 import { BUCKET_PREFIX, bucketRoutes } from './bucketRoutes.ts';
 import { createSnapshotter, findFfmpeg } from './snapshot.ts';
+import { storagePersonalData } from './personalData.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,6 +49,7 @@ export function bucketTargetOf(config: Config): {
 export const storageModule: ServerModule = {
   name: 'storage',
   migrations,
+  personalData: storagePersonalData,
   async register(app, { db, clock, config, redis }) {
     const { target, embedded } = bucketTargetOf(config);
     const storage = createStorageService({

@@ -5,10 +5,12 @@ import { createWechatRepository } from './repository.ts';
 import { wechatOAuthFor } from './oauth.ts';
 import { createWechatService } from './service.ts';
 import { wechatRoutes } from './routes.ts';
+import { wechatPersonalData } from './personalData.ts';
 
 export const wechatModule: ServerModule = {
   name: 'wechat',
   migrations,
+  personalData: wechatPersonalData,
   register(app, { db, clock, config, redis }) {
     const oauth = wechatOAuthFor(config.wechat, (what, detail) => app.log.warn(detail, what));
     const wechat = createWechatService({
