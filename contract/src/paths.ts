@@ -46,12 +46,22 @@ export const PATHS = {
   getguzhangleibiao: '/fitness/getguzhangleibiao',
   addbaoxiuxinxi: '/fitness/addbaoxiuxinxi',
   uploadPolicy: '/storage/uploadPolicy',
+  consent: '/privacy/consent',
+  getConsent: '/privacy/getConsent',
+  policyVersion: '/privacy/policyVersion',
+  exportData: '/privacy/export',
+  deleteAccount: '/privacy/deleteAccount',
 } as const;
 
 export type ServerPath = (typeof PATHS)[keyof typeof PATHS];
 
 /** Paths the app always calls with GET (the follow calls are GET only from one screen). */
-export const GET_PATHS: readonly ServerPath[] = [PATHS.selectHot, PATHS.shareMessage];
+export const GET_PATHS: readonly ServerPath[] = [
+  PATHS.selectHot,
+  PATHS.shareMessage,
+  // A download the phone's browser opens itself: a GET with the token in the address.
+  PATHS.exportData,
+];
 
 /**
  * The one page the server serves beside the paths: a shared post, readable without the app or
