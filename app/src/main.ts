@@ -14,6 +14,12 @@ import { fetchTransport } from './platform/http.ts';
 import { persistentStorage } from './platform/storage.ts';
 import { holdMessagesUntil, vantUi } from './platform/ui.ts';
 import { webPlatform } from './platform/index.ts';
+import {
+  CONSENT_SCREENS,
+  consentingNavigator,
+  createConsent,
+  reportingSession,
+} from './privacy/consent.ts';
 
 // A chunk that cannot be fetched (the app was rebuilt since this page was opened) reloads the
 // page once, when the page itself can be fetched; until then, or when that does not help, the
@@ -27,23 +33,33 @@ const reportError = createErrorReporter(vantUi);
 window.addEventListener('unhandledrejection', (e) => reportError(e.reason));
 
 async function start() {
+  const baseUrl = await loadBaseUrl();
+  const api = createApiClient({ baseUrl, transport: fetchTransport });
+  const storage = persistentStorage();
+  const rawSession = createSessionStore(storage);
+  const consent = createConsent({ storage, api, session: rawSession });
   // A reload or deep link reopens the screen in the URL; otherwise the app starts on `sports`.
-  const first = addressFromHash(window.location.hash) ?? 'sports';
+  // Without consent a screen that needs it is not opened: `sports` is.
+  const asked = addressFromHash(window.location.hash) ?? 'sports';
+  const first =
+    !consent.port.given() && CONSENT_SCREENS.has(parseAddress(asked).name) ? 'sports' : asked;
   // Its code (with its CSS and the Vant parts it uses) is fetched while the splash shows, so the
   // screen is drawn the moment the splash closes; the host's own import then finds it loaded.
   // A failure here is left to that import to meet again.
   screenLoader(parseAddress(first).name)().catch(() => {});
-  const baseUrl = await loadBaseUrl();
   let mirror: (address: string) => void = () => {};
   const { nav, state } = createNavigator(first, (address) => mirror(address));
+  consent.attach(nav);
   const services: AppServices = {
     // The server's own address as others reach it: BASE_URL, else the app's origin.
     baseUrl: baseUrl || window.location.origin,
-    api: createApiClient({ baseUrl, transport: fetchTransport }),
-    session: createSessionStore(persistentStorage()),
+    api,
+    // Every sign-in writes a token here: the consent given goes to the server then.
+    session: reportingSession(rawSession, (uuid) => consent.signedIn(uuid)),
     ui: vantUi,
-    nav,
+    nav: consentingNavigator(nav, consent.port),
     platform: webPlatform,
+    consent: consent.port,
     backHandlers: new Map(),
   };
   let splashClosed = () => {};
@@ -57,6 +73,8 @@ async function start() {
   const app = createApp(App, {
     services,
     state,
+    consent,
+    nav,
     onSplashDone: () => {
       mirror = installBrowserBack(nav, hardwareBack).mirror;
       splashClosed();
@@ -64,6 +82,9 @@ async function start() {
   });
   app.config.errorHandler = (err) => reportError(err);
   app.mount('#app');
+  // Nothing is sent before the first start's question is answered; then a newer policy on the
+  // server asks again.
+  void consent.start().then(() => consent.checkServer());
 }
 
 void start();
