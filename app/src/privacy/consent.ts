@@ -184,7 +184,8 @@ export function createConsent(deps: ConsentDeps) {
   async function checkServer(): Promise<void> {
     if (!given()) return;
     const uuid = signedInToken();
-    const out = uuid !== '' ? await fetchConsent(deps.api, uuid) : await fetchPolicyVersion(deps.api);
+    const out =
+      uuid !== '' ? await fetchConsent(deps.api, uuid) : await fetchPolicyVersion(deps.api);
     if (out.kind !== 'version') return;
     if (out.policyVersion !== current) {
       current = out.policyVersion;
@@ -196,9 +197,11 @@ export function createConsent(deps: ConsentDeps) {
 
   /** Withdrawn consent: the first start's question again, over nothing but a fresh `sports`. */
   function restart(nav: Navigator): Promise<boolean> {
-    for (const w of nav.listWindows().slice(1).reverse()) nav.closeWindow(w.id);
     state.held = true;
-    nav.replace('sports');
+    // `sports` alone: nothing behind it leads back to the signed-in screens.
+    const others = nav.listWindows();
+    nav.openWindow('sports');
+    for (const w of others) nav.closeWindow(w.id);
     return showQuestion('first');
   }
 
