@@ -172,19 +172,25 @@ export class FakeUi implements UiPort {
 }
 
 /**
- * A consent kept in memory: agreed, with the position allowed, unless the test says otherwise;
+ * A consent kept in memory: agreed, body data and the position too, unless the test says otherwise;
  * `ask` answers as `answer` says and records that it asked.
  */
 export class FakeConsent implements ConsentPort {
   agreed: boolean;
-  body = false;
+  body: boolean;
   where: 'allowed' | 'refused' | null;
   asked = 0;
   withdrawn = 0;
   constructor(
-    opts: { agreed?: boolean; position?: 'allowed' | 'refused' | null; answer?: boolean } = {},
+    opts: {
+      agreed?: boolean;
+      position?: 'allowed' | 'refused' | null;
+      answer?: boolean;
+      bodyData?: boolean;
+    } = {},
   ) {
     this.agreed = opts.agreed ?? true;
+    this.body = opts.bodyData ?? true;
     this.where = opts.position === undefined ? 'allowed' : opts.position;
     this.answer = opts.answer ?? false;
   }
