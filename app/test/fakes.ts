@@ -145,7 +145,13 @@ export class FakeUi implements UiPort {
   toast(message: string): void {
     this.shown.push({ kind: 'toast', message });
   }
-  actionSheet(items: string[]): Promise<number> {
+  /** The options of every sheet shown, in order (title, description, cancel). */
+  sheetOptions: Array<{ title?: string; cancel?: string; description?: string }> = [];
+  actionSheet(
+    items: string[],
+    opts: { title?: string; cancel?: string; description?: string } = {},
+  ): Promise<number> {
+    this.sheetOptions.push(opts);
     this.shown.push({ kind: 'sheet', message: items.join('|') });
     return new Promise((resolve) => this.waiting.push({ message: items.join('|'), resolve }));
   }
