@@ -44,13 +44,13 @@ test.describe('the first start', () => {
     expect(calls).toEqual([]);
     await page.screenshot({ path: test.info().outputPath('consent-first.png') });
 
-    await question(page).getByRole('button', { name: '《隐私政策》' }).click();
+    await question(page).getByRole('button', { name: '阅读《隐私政策》' }).click();
     await expect(page.getByRole('heading', { name: '澜岳运动智能隐私政策' })).toBeVisible();
     await expect(page.getByText('客服热线：400-826-3517')).toBeVisible();
     await expect(question(page)).toBeHidden();
     await page.getByRole('button', { name: '返回' }).click();
     await expect(question(page)).toBeVisible();
-    await question(page).getByRole('button', { name: '《用户协议》' }).click();
+    await question(page).getByRole('button', { name: '阅读《用户协议》' }).click();
     await expect(page.getByRole('heading', { name: '用户协议', exact: true })).toBeVisible();
     await page.getByRole('button', { name: '返回' }).click();
     // reading the policy asked the operator's text, nothing else
