@@ -138,7 +138,9 @@ describe.each([
     expect(policy).not.toMatch(/<script|onerror|onclick|onload|javascript:|<iframe|style=/i);
     expect(policy).toContain('<p>第一段文字</p>');
     // the introduction is another text
-    expect(String((a.aboutHelpEntity as Record<string, unknown>).content)).not.toContain('隐私政策');
+    expect(String((a.aboutHelpEntity as Record<string, unknown>).content)).not.toContain(
+      '隐私政策',
+    );
     expect((await about('show')).out).toContain('privacy:\n<h3>隐私政策</h3>');
 
     // written into the table by hand, it is cleaned as it is read

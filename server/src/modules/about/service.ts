@@ -82,7 +82,8 @@ export function createAboutService(repo: AboutRepository, clock: Clock) {
      */
     async setPrivacy(raw: string): Promise<Refusal | { stored: string | null; cleaned: boolean }> {
       const value = raw.trim();
-      if (value.length > POLICY_MAX) return refuse(`the policy has at most ${POLICY_MAX} characters`);
+      if (value.length > POLICY_MAX)
+        return refuse(`the policy has at most ${POLICY_MAX} characters`);
       const clean = value === '' ? '' : cleanRichText(value).trim();
       const stored = clean === '' ? null : clean;
       await repo.setPrivacy(stored, clock.now());
