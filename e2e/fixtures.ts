@@ -51,7 +51,7 @@ export async function startServer(
 
 /**
  * What a phone keeps of the user's answer to the privacy policy (`app/src/privacy/consent.ts`):
- * every test starts as a user who agreed and allowed the position, unless it asks for a first
+ * every test starts as a user who agreed (body data too) and allowed the position, unless it asks for a first
  * start (`consented: false`).
  */
 export const CONSENT_KEY = 'lanyue-privacy';
@@ -59,6 +59,7 @@ export const AGREED = JSON.stringify({
   answer: 'agreed',
   version: PRIVACY_POLICY_VERSION,
   at: 0,
+  bodyData: PRIVACY_POLICY_VERSION,
   position: 'allowed',
 });
 const keepConsent = (kept: string) => {

@@ -75,6 +75,19 @@ test.describe('the first start', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
+  test('a deep link sends nothing before 同意 either, then opens where it pointed', async ({
+    page,
+  }) => {
+    const calls = serverCalls(page);
+    await openApp(page, '#/community');
+    await expect(question(page)).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(calls).toEqual([]);
+    await question(page).getByRole('button', { name: '同意', exact: true }).click();
+    await expect(page.getByRole('heading', { name: '运动圈' })).toBeVisible();
+    await expect.poll(() => calls.length).toBeGreaterThan(0);
+  });
+
   test('不同意 twice opens the browsing mode: feeds read, signing in asks first', async ({
     page,
   }) => {

@@ -70,6 +70,9 @@ async function start() {
     if (handler) handler();
     else nav.back();
   };
+  // Before anything is drawn: without a kept answer the first window waits for the question,
+  // so not even a deep-linked screen sends anything first.
+  const started = consent.start();
   const app = createApp(App, {
     services,
     state,
@@ -84,7 +87,7 @@ async function start() {
   app.mount('#app');
   // Nothing is sent before the first start's question is answered; then a newer policy on the
   // server asks again.
-  void consent.start().then(() => consent.checkServer());
+  void started.then(() => consent.checkServer());
 }
 
 void start();

@@ -145,11 +145,27 @@ describe('after the start', () => {
     void f.consent.checkServer();
     expect(f.api.pending(PATHS.policyVersion).fields).toEqual({});
     await f.api.pending(PATHS.policyVersion).answer({ code: 0, policyVersion: '2027-03-01' });
-    expect(f.consent.state).toMatchObject({ question: 'feature', held: false });
+    expect(f.consent.state).toMatchObject({ question: 'updated', held: false });
     expect(f.consent.port.given()).toBe(false);
     f.consent.choose(true);
     expect(f.kept()).toMatchObject({ answer: 'agreed', version: '2027-03-01' });
     expect(f.consent.port.given()).toBe(true);
+  });
+
+  it('refusing the newer policy keeps the refusal and signs out', async () => {
+    const f = frame(AGREED, { uuid: 'tok', phone: '13800138000' });
+    void f.consent.checkServer();
+    await f.api.pending(PATHS.getConsent).answer({
+      code: 0,
+      policyVersion: '2027-03-01',
+      consentVersion: PRIVACY_POLICY_VERSION,
+    });
+    expect(f.consent.state.question).toBe('updated');
+    f.consent.choose(false);
+    expect(f.consent.state.question).toBeNull();
+    expect(f.kept()).toMatchObject({ answer: 'declined', version: '2027-03-01' });
+    expect([f.raw.get('uuid'), f.raw.get('phone')]).toEqual([null, null]);
+    expect(f.api.to(PATHS.consent)).toEqual([]);
   });
 
   it.each([

@@ -23,8 +23,11 @@ interface Kept {
   position?: 'allowed' | 'refused';
 }
 
-/** The frame's questions: the first start's, its second asking, one a function raises. */
-export type ConsentQuestion = 'first' | 'again' | 'feature';
+/**
+ * The frame's questions: the first start's, its second asking, one a function raises, and the
+ * one a newer policy raises.
+ */
+export type ConsentQuestion = 'first' | 'again' | 'feature' | 'updated';
 
 /** Screens that send personal information or sign in: only with consent. */
 export const CONSENT_SCREENS: ReadonlySet<string> = new Set([
@@ -157,6 +160,10 @@ export function createConsent(deps: ConsentDeps) {
       return;
     } else if (q === 'again') {
       decline();
+    } else if (q === 'updated') {
+      // The browsing mode has no account: refusing the new policy signs out.
+      decline();
+      deps.session.wipe();
     }
     state.question = null;
     state.held = false;
@@ -189,7 +196,7 @@ export function createConsent(deps: ConsentDeps) {
     if (out.kind !== 'version') return;
     if (out.policyVersion !== current) {
       current = out.policyVersion;
-      await showQuestion('feature');
+      await showQuestion('updated');
       return;
     }
     if (uuid !== '' && out.consentVersion !== current) report(uuid);
