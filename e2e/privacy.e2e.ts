@@ -83,7 +83,13 @@ test.describe('the first start', () => {
     await expect(question(page)).toBeVisible();
     await page.waitForTimeout(500);
     expect(calls).toEqual([]);
-    await question(page).getByRole('button', { name: '同意', exact: true }).click();
+    // by keyboard: the question has the focus, and Tab stays inside it
+    await expect(question(page)).toBeFocused();
+    for (const name of ['阅读《用户协议》', '阅读《隐私政策》', '不同意', '同意']) {
+      await page.keyboard.press('Tab');
+      await expect(question(page).getByRole('button', { name, exact: true })).toBeFocused();
+    }
+    await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: '运动圈' })).toBeVisible();
     await expect.poll(() => calls.length).toBeGreaterThan(0);
   });
