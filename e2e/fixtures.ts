@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, seedDemo } from '../server/src/app.ts';
 import { loadConfig, repoRoot } from '../server/src/config.ts';
 import { openDatabase, type Database } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { systemClock } from '../server/src/clock.ts';
+import { PRIVACY_POLICY_VERSION } from '@lanyue/contract';
 import { createA11yWatch, formatFindings } from './axe.ts';
 
 export interface E2eServer {
@@ -48,7 +49,53 @@ export async function startServer(
   };
 }
 
-export const test = base.extend<{ a11y: void }, { server: E2eServer }>({
+/**
+ * What a phone keeps of the user's answer to the privacy policy (`app/src/privacy/consent.ts`):
+ * every test starts as a user who agreed (body data too) and allowed the position, unless it asks for a first
+ * start (`consented: false`).
+ */
+export const CONSENT_KEY = 'lanyue-privacy';
+export const AGREED = JSON.stringify({
+  answer: 'agreed',
+  version: PRIVACY_POLICY_VERSION,
+  at: 0,
+  bodyData: PRIVACY_POLICY_VERSION,
+  position: 'allowed',
+});
+const keepConsent = (kept: string) => {
+  // Only on a page's first load: a test that answers the question keeps its answer on reload.
+  if (localStorage.getItem('lanyue-privacy.seeded') === null) {
+    localStorage.setItem('lanyue-privacy.seeded', '1');
+    localStorage.setItem('lanyue-privacy', kept);
+  }
+};
+
+/** For a browser a test launches itself, outside the fixtures: a user who agreed. */
+export const keepConsentIn = (c: BrowserContext) => c.addInitScript(keepConsent, AGREED);
+
+export const test = base.extend<
+  { a11y: void; consented: boolean; consentSeed: void },
+  { server: E2eServer }
+>({
+  consented: [true, { option: true }],
+  consentSeed: [
+    async ({ context, browser, consented }, use) => {
+      if (!consented) return use();
+      await context.addInitScript(keepConsent, AGREED);
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (...args) => {
+        const c = await newContext(...args);
+        await c.addInitScript(keepConsent, AGREED);
+        return c;
+      };
+      try {
+        await use();
+      } finally {
+        browser.newContext = newContext;
+      }
+    },
+    { auto: true },
+  ],
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

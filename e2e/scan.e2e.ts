@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { PATHS } from '@lanyue/contract';
-import { test, expect, openApp } from './fixtures.ts';
+import { test, expect, keepConsentIn, openApp } from './fixtures.ts';
 import { pickFromAlbum, qrCameraFile, qrPicture, signIn } from './qr-helpers.ts';
 import { chromiumPath } from './chromium.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
@@ -129,6 +129,7 @@ test('with a camera, the live view reads the code, hands it off and releases the
       viewport: { width: 390, height: 844 },
       permissions: ['camera'],
     });
+    await keepConsentIn(context);
     const page = await context.newPage();
     await page.addInitScript(() => {
       // The decoder removes the tracks from their stream when it stops them: keep them here.

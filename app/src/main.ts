@@ -15,6 +15,12 @@ import { persistentStorage } from './platform/storage.ts';
 import { holdMessagesUntil, vantUi } from './platform/ui.ts';
 import { webPlatform } from './platform/index.ts';
 import { namePopups } from './platform/popupNames.ts';
+import {
+  CONSENT_SCREENS,
+  consentingNavigator,
+  createConsent,
+  reportingSession,
+} from './privacy/consent.ts';
 
 // Every pop-up, Vant's or the app's own, is named and keeps the keyboard focus from the start.
 namePopups();
@@ -31,23 +37,33 @@ const reportError = createErrorReporter(vantUi);
 window.addEventListener('unhandledrejection', (e) => reportError(e.reason));
 
 async function start() {
+  const baseUrl = await loadBaseUrl();
+  const api = createApiClient({ baseUrl, transport: fetchTransport });
+  const storage = persistentStorage();
+  const rawSession = createSessionStore(storage);
+  const consent = createConsent({ storage, api, session: rawSession });
   // A reload or deep link reopens the screen in the URL; otherwise the app starts on `sports`.
-  const first = addressFromHash(window.location.hash) ?? 'sports';
+  // Without consent a screen that needs it is not opened: `sports` is.
+  const asked = addressFromHash(window.location.hash) ?? 'sports';
+  const first =
+    !consent.port.given() && CONSENT_SCREENS.has(parseAddress(asked).name) ? 'sports' : asked;
   // Its code (with its CSS and the Vant parts it uses) is fetched while the splash shows, so the
   // screen is drawn the moment the splash closes; the host's own import then finds it loaded.
   // A failure here is left to that import to meet again.
   screenLoader(parseAddress(first).name)().catch(() => {});
-  const baseUrl = await loadBaseUrl();
   let mirror: (address: string) => void = () => {};
   const { nav, state } = createNavigator(first, (address) => mirror(address));
+  consent.attach(nav);
   const services: AppServices = {
     // The server's own address as others reach it: BASE_URL, else the app's origin.
     baseUrl: baseUrl || window.location.origin,
-    api: createApiClient({ baseUrl, transport: fetchTransport }),
-    session: createSessionStore(persistentStorage()),
+    api,
+    // Every sign-in writes a token here: the consent given goes to the server then.
+    session: reportingSession(rawSession, (uuid) => consent.signedIn(uuid)),
     ui: vantUi,
-    nav,
+    nav: consentingNavigator(nav, consent.port),
     platform: webPlatform,
+    consent: consent.port,
     backHandlers: new Map(),
   };
   let splashClosed = () => {};
@@ -58,9 +74,14 @@ async function start() {
     if (handler) handler();
     else nav.back();
   };
+  // Before anything is drawn: without a kept answer the first window waits for the question,
+  // so not even a deep-linked screen sends anything first.
+  const started = consent.start();
   const app = createApp(App, {
     services,
     state,
+    consent,
+    nav,
     onSplashDone: () => {
       mirror = installBrowserBack(nav, hardwareBack).mirror;
       splashClosed();
@@ -68,6 +89,9 @@ async function start() {
   });
   app.config.errorHandler = (err) => reportError(err);
   app.mount('#app');
+  // Nothing is sent before the first start's question is answered; then a newer policy on the
+  // server asks again.
+  void started.then(() => consent.checkServer());
 }
 
 void start();

@@ -11,6 +11,7 @@ import { createNavigator, type Navigator } from '../src/app/navigator.ts';
 import { createScreenContext, type AppServices, type ScreenContext } from '../src/app/context.ts';
 import type { UiPort } from '../src/platform/ui.ts';
 import type { PlatformPorts } from '../src/platform/index.ts';
+import type { ConsentPort } from '../src/privacy/consent.ts';
 
 /**
  * What a test answers with: a `code`, perhaps a `msg` (the empty text when left out), and any
@@ -144,7 +145,13 @@ export class FakeUi implements UiPort {
   toast(message: string): void {
     this.shown.push({ kind: 'toast', message });
   }
-  actionSheet(items: string[]): Promise<number> {
+  /** The options of every sheet shown, in order (title, description, cancel). */
+  sheetOptions: Array<{ title?: string; cancel?: string; description?: string }> = [];
+  actionSheet(
+    items: string[],
+    opts: { title?: string; cancel?: string; description?: string } = {},
+  ): Promise<number> {
+    this.sheetOptions.push(opts);
     this.shown.push({ kind: 'sheet', message: items.join('|') });
     return new Promise((resolve) => this.waiting.push({ message: items.join('|'), resolve }));
   }
@@ -170,12 +177,54 @@ export class FakeUi implements UiPort {
   }
 }
 
+/**
+ * A consent kept in memory: agreed, body data and the position too, unless the test says otherwise;
+ * `ask` answers as `answer` says and records that it asked.
+ */
+export class FakeConsent implements ConsentPort {
+  agreed: boolean;
+  body: boolean;
+  where: 'allowed' | 'refused' | null;
+  asked = 0;
+  withdrawn = 0;
+  constructor(
+    opts: {
+      agreed?: boolean;
+      position?: 'allowed' | 'refused' | null;
+      answer?: boolean;
+      bodyData?: boolean;
+    } = {},
+  ) {
+    this.agreed = opts.agreed ?? true;
+    this.body = opts.bodyData ?? true;
+    this.where = opts.position === undefined ? 'allowed' : opts.position;
+    this.answer = opts.answer ?? false;
+  }
+  answer: boolean;
+  given = () => this.agreed;
+  ask = async () => {
+    if (this.agreed) return true;
+    this.asked++;
+    this.agreed = this.answer;
+    return this.answer;
+  };
+  withdraw = () => {
+    this.withdrawn++;
+    this.agreed = false;
+  };
+  bodyDataGiven = () => this.body;
+  agreeBodyData = () => void (this.body = true);
+  position = () => this.where;
+  setPosition = (a: 'allowed' | 'refused') => void (this.where = a);
+}
+
 export interface TestScreen {
   ctx: ScreenContext;
   api: FakeApi;
   ui: FakeUi;
   nav: Navigator;
   session: SessionStore;
+  consent: FakeConsent;
   /** Leaves the screen, as navigating away does. */
   leave(): void;
 }
@@ -193,6 +242,7 @@ export function makeScreen(
     /** The server paths the screen may call (see `FakeApi`). */
     paths?: readonly string[];
     baseUrl?: string;
+    consent?: FakeConsent;
   } = {},
 ): TestScreen {
   const api = opts.api ?? new FakeApi(opts.paths);
@@ -200,6 +250,7 @@ export function makeScreen(
   const session = createSessionStore(memoryStorage());
   for (const [k, v] of Object.entries(opts.session ?? {})) session.set(k as never, v);
   const { nav } = createNavigator(address);
+  const consent = opts.consent ?? new FakeConsent();
   const services: AppServices = {
     baseUrl: opts.baseUrl ?? TEST_BASE_URL,
     api,
@@ -207,10 +258,11 @@ export function makeScreen(
     ui,
     nav,
     platform: strictPlatform({ ready: () => Promise.resolve(), ...opts.platform }),
+    consent,
     backHandlers: new Map(),
   };
   const { ctx, leave } = createScreenContext(services, address, 1);
-  return { ctx, api, ui, nav, session, leave };
+  return { ctx, api, ui, nav, session, consent, leave };
 }
 
 /**

@@ -22,6 +22,11 @@ export interface AboutHelpEntity {
 /** Answer on `code` 0; any other answer is ignored by the app. */
 export interface SelectAboutHelpAnswer {
   aboutHelpEntity: AboutHelpEntity;
+  /**
+   * The operator's privacy policy, rich text within the same allow-list as `content`; null
+   * when the operator set none, and the app shows its own.
+   */
+  privacyPolicy: string | null;
 }
 
 /** The fields of `AboutHelpEntity`, in the order the operator's command lists them. */

@@ -131,6 +131,9 @@ describe('login hub', () => {
     expect(t.ui.messages('toast')).toEqual(['开发中！']);
     hub.openAgreement();
     expect(t.nav.topAddress()).toBe('user_agreement');
+    // "隐私政策" is a text of its own
+    hub.openPolicy();
+    expect(t.nav.topAddress()).toBe('privacy_policy');
   });
 });
 

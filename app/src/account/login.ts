@@ -3,7 +3,7 @@ import type { ScreenContext } from '../app/context.ts';
 import { isEmpty } from '../app/common.ts';
 import { useForm } from '../app/form.ts';
 import { useSubmit } from '../app/submit.ts';
-import { AGREEMENT_SCREEN } from './texts.ts';
+import { AGREEMENT_SCREEN, POLICY_SCREEN } from './texts.ts';
 import { writeSignIn } from './signIn.ts';
 import { loginWithPassword } from './api.ts';
 
@@ -54,6 +54,7 @@ export function useLogin(ctx: ScreenContext) {
     codeLogin: () => ctx.nav.goTo('mobile_phone_login'),
     forgot: () => ctx.nav.goTo('forget_password'),
     openAgreement: () => ctx.nav.goTo(AGREEMENT_SCREEN),
+    openPolicy: () => ctx.nav.goTo(POLICY_SCREEN),
     back: () => ctx.nav.back(),
   };
 }

@@ -1,6 +1,6 @@
 import { reactive, readonly } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
-import { AGREEMENT_SCREEN } from './texts.ts';
+import { AGREEMENT_SCREEN, POLICY_SCREEN } from './texts.ts';
 import { loginServicesPort, type LoginService } from './loginServices.ts';
 
 export const LOGIN_SERVICES_FAILED = '获取登录认证失败：';
@@ -53,5 +53,13 @@ export function useLogintwo(ctx: ScreenContext) {
     ctx.nav.goTo(AGREEMENT_SCREEN);
   }
 
-  return { loginServices: readonly(loginServices), notNow, wechat, phone, openAgreement };
+  const openPolicy = () => ctx.nav.goTo(POLICY_SCREEN);
+  return {
+    loginServices: readonly(loginServices),
+    notNow,
+    wechat,
+    phone,
+    openAgreement,
+    openPolicy,
+  };
 }

@@ -14,6 +14,7 @@ export const BUTTON_IDLE = '#dadada';
 
 /** The screen of the agreement links on every account screen. */
 export const AGREEMENT_SCREEN = 'user_agreement';
+export const POLICY_SCREEN = 'privacy_policy';
 
 /** Dialog buttons. */
 export const CONFIRM = '确定';

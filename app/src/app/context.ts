@@ -6,6 +6,7 @@ import { createTimers, type Timers } from './timers.ts';
 import { readParam } from './address.ts';
 import type { UiPort } from '../platform/ui.ts';
 import type { PlatformPorts } from '../platform/index.ts';
+import type { ConsentPort } from '../privacy/consent.ts';
 
 /** Everything a screen's controller may use; tests hand in fakes. */
 export interface ScreenContext {
@@ -24,6 +25,8 @@ export interface ScreenContext {
   nav: Navigator;
   timers: Timers;
   platform: PlatformPorts;
+  /** The user's consent to the privacy policy (kept on the phone). */
+  consent: ConsentPort;
   /** Runs when the screen is left. */
   onLeave(fn: () => void): void;
   /** Takes over the hardware back key while the screen shows (`myclose`); null hands it back. */
@@ -40,6 +43,7 @@ export interface AppServices {
   ui: UiPort;
   nav: Navigator;
   platform: PlatformPorts;
+  consent: ConsentPort;
   backHandlers: Map<number, () => void>;
 }
 
@@ -62,6 +66,7 @@ export function createScreenContext(
     nav: services.nav,
     timers,
     platform: services.platform,
+    consent: services.consent,
     onLeave: (fn) => void leaveHooks.push(fn),
     setBackHandler(fn) {
       if (fn) services.backHandlers.set(entryKey, fn);

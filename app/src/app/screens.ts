@@ -8,6 +8,7 @@ import { communityScreens } from '../community/screens.ts';
 import { socialScreens } from '../social/screens.ts';
 import { publishingScreens } from '../publishing/screens.ts';
 import { serviceScreens } from '../service/screens.ts';
+import { privacyScreens } from '../privacy/screens.ts';
 
 /** A screen of the registry: its view is loaded when first shown, as its own chunk. */
 export type ScreenLoader = () => Promise<{ default: Component }>;
@@ -33,6 +34,7 @@ const registry = new Map<string, ScreenLoader>(
     ...socialScreens,
     ...publishingScreens,
     ...serviceScreens,
+    ...privacyScreens,
   }),
 );
 

@@ -1,7 +1,7 @@
 import { BODY_ENTRY_CLASSES, PATHS } from '@lanyue/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeScreen } from '../../test/fakes.ts';
-import { useWeightdata } from './weightdata.ts';
+import { FakeConsent, flush, makeScreen } from '../../test/fakes.ts';
+import { BODY_DATA_BUTTONS, BODY_DATA_QUESTION, useWeightdata } from './weightdata.ts';
 
 const PATHS_USED = [PATHS.shentixinxi, PATHS.tizhongxinxi];
 
@@ -142,6 +142,35 @@ describe('weightdata', () => {
     // The same address, shown afresh in place of this one.
     expect(nav.topAddress()).toBe(`weightdata?sid=${sid}`);
     expect(nav.listWindows()).toHaveLength(1);
+  });
+
+  it('the first record asks its own consent: 不同意 saves nothing, 同意 saves and is not asked again', async () => {
+    const consent = new FakeConsent({ bodyData: false });
+    const t = makeScreen('weightdata?sid=2', {
+      paths: PATHS_USED,
+      session: { uuid: 'tok' },
+      consent,
+    });
+    const s = useWeightdata(t.ctx);
+    s.openPicker();
+    s.confirmPicker('70');
+    await flush();
+    expect(t.ui.shown).toEqual([
+      { kind: 'confirm', message: BODY_DATA_QUESTION, buttons: BODY_DATA_BUTTONS },
+    ]);
+    await t.ui.dismiss(0);
+    expect(t.api.to(SAVE)).toEqual([]);
+    expect(consent.bodyDataGiven()).toBe(false);
+
+    s.confirmPicker('71');
+    await flush();
+    await t.ui.dismiss(1);
+    expect(t.api.pending(SAVE).fields.shengao).toBe('71');
+    expect(consent.bodyDataGiven()).toBe(true);
+    await t.api.pending(SAVE).answer({ code: -1 });
+    s.confirmPicker('72');
+    expect(t.api.pending(SAVE).fields.shengao).toBe('72');
+    expect(t.ui.messages('confirm')).toHaveLength(2);
   });
 
   it('keeps the number and says "系统错误" when the save is refused; no answer shows nothing', async () => {

@@ -7,6 +7,11 @@ import { usePagedList, type PageOutcome } from '../app/pagedList.ts';
 import { useSubmit } from '../app/submit.ts';
 import { bodyValuesPage, saveBodyValue } from './api.ts';
 
+/** Asked before the first body value is recorded. */
+export const BODY_DATA_QUESTION =
+  '身高、体重、体脂率和腰围属于敏感个人信息。记录后，我们仅用它们向您展示身体数据、计算BMI和运动热量，不向其他用户展示；您可以随时注销账号删除它们。是否同意记录您的身体数据？';
+export const BODY_DATA_BUTTONS = ['不同意', '同意'];
+
 /** The screen reloads itself this long after a saved value. */
 export const RELOAD_AFTER_SAVE_MS = 1000;
 /**
@@ -102,6 +107,11 @@ export function useWeightdata(ctx: ScreenContext) {
 
   // One save at a time: a value confirmed while another is being saved is not sent.
   const save = useSubmit(ctx, async (value: string) => {
+    // Body data is sensitive personal information: the first record asks on its own.
+    if (!ctx.consent.bodyDataGiven()) {
+      if ((await ctx.ui.confirm(BODY_DATA_QUESTION, BODY_DATA_BUTTONS)) !== 1) return;
+      ctx.consent.agreeBodyData();
+    }
     chosen.value = value;
     const outcome = await saveBodyValue(ctx, { classId: sid, value });
     if (outcome.kind === 'saved') {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PATHS } from '@lanyue/contract';
-import { flush, makeScreen, type TestScreen } from '../../test/fakes.ts';
+import { FakeConsent, flush, makeScreen, type TestScreen } from '../../test/fakes.ts';
 import { tapTab } from '../app/tabs.ts';
 import type { GeoFix, GeolocationPort } from '../platform/geolocation.ts';
-import { useSports, type SportsController } from './sports.ts';
+import { POSITION_BUTTONS, POSITION_WHY, useSports, type SportsController } from './sports.ts';
 
 const PATHS_USED = [
   PATHS.selectByFullHead,
@@ -1119,6 +1119,53 @@ describe('weather', () => {
     await flush();
     expect(t.api.calls).toEqual([]);
     expect(s.weather.icon).toBeNull();
+  });
+
+  it('without consent (the browsing mode) the position is neither asked for nor read', async () => {
+    const { port, calls } = fixed({ latitude: 1, longitude: 2 });
+    const t = makeScreen('sports', {
+      paths: PATHS_USED,
+      platform: { geolocation: port },
+      consent: new FakeConsent({ agreed: false, position: 'allowed' }),
+    });
+    const s = useSports(t.ctx);
+    await flush();
+    expect([calls.n, t.api.calls, t.ui.shown]).toEqual([0, [], []]);
+    expect(s.weather.icon).toBeNull();
+  });
+
+  it.each([
+    ['允许 reads the position and keeps the answer', 1, 'allowed', 1],
+    ['不允许 reads nothing, keeps the answer, and the screen works on', 0, 'refused', 0],
+  ])('the first time it says why before asking: %s', async (_n, choice, kept, fixes) => {
+    const { port, calls } = fixed({ latitude: 1, longitude: 2 });
+    const consent = new FakeConsent({ position: null });
+    const t = makeScreen('sports', { paths: PATHS_USED, platform: { geolocation: port }, consent });
+    const s = useSports(t.ctx);
+    await flush();
+    expect(t.ui.shown).toEqual([
+      { kind: 'confirm', message: POSITION_WHY, buttons: POSITION_BUTTONS },
+    ]);
+    expect(calls.n).toBe(0);
+    await t.ui.dismiss(choice);
+    expect([consent.position(), calls.n, t.api.to(PATHS.getWeather).length]).toEqual([
+      kept,
+      fixes,
+      fixes,
+    ]);
+    s.showSlide(3);
+    expect(s.slideIndex.value).toBe(3);
+
+    // the next opening asks no more
+    const again = makeScreen('sports', {
+      paths: PATHS_USED,
+      platform: { geolocation: port },
+      consent,
+    });
+    useSports(again.ctx);
+    await flush();
+    expect(again.ui.shown).toEqual([]);
+    expect(calls.n).toBe(fixes * 2);
   });
 
   it.each([

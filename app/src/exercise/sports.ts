@@ -39,6 +39,11 @@ export const RING_LIVE = '100';
 
 export const PAUSE_TIMEOUT_MS = 60_000;
 
+/** Asked once before the position is first read: why it is wanted. */
+export const POSITION_WHY =
+  '澜岳运动智能想获取您的位置，用于在运动页显示所在地的天气。位置只用于查询天气，不会保存；不允许时不显示天气，其他功能照常使用。';
+export const POSITION_BUTTONS = ['不允许', '允许'];
+
 /** The mismatch alert, built from the machine's own kind name. */
 export function mismatchText(kindName: string): string {
   return '请选择' + kindName + '机器运动！';
@@ -410,6 +415,14 @@ export function useSports(ctx: ScreenContext) {
 
   // ---- weather ----
   async function showWeather(): Promise<void> {
+    // The position is personal information: only with consent, and once the user allowed it.
+    if (!ctx.consent.given()) return;
+    let answer = ctx.consent.position();
+    if (answer === null) {
+      answer = (await ctx.ui.confirm(POSITION_WHY, POSITION_BUTTONS)) === 1 ? 'allowed' : 'refused';
+      ctx.consent.setPosition(answer);
+    }
+    if (answer !== 'allowed' || ctx.isLeft()) return;
     let fix;
     try {
       await ctx.platform.ready();

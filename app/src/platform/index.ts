@@ -16,6 +16,7 @@ import {
   type VideoProbePort,
 } from './media.ts';
 import { webCompressor } from './compress.ts';
+import { webDownload, type DownloadPort } from './download.ts';
 
 /** The phone facilities that screens use beyond dialogs and storage. */
 export interface PlatformPorts {
@@ -37,6 +38,8 @@ export interface PlatformPorts {
   videoProbe?: VideoProbePort;
   compressor?: CompressorPort;
   uploader?: UploaderPort;
+  /** Hands an address to the browser (or the native shell) as a file to keep. */
+  download?: DownloadPort;
 }
 
 export const webPlatform: PlatformPorts = {
@@ -51,4 +54,5 @@ export const webPlatform: PlatformPorts = {
   uploader: webUploader,
   dialer: webDialer,
   share: webShare,
+  download: webDownload,
 };

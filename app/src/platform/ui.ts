@@ -9,8 +9,14 @@ export interface UiPort {
   confirm(message: string, buttons: string[], title?: string): Promise<number>;
   /** A short toast. */
   toast(message: string): void;
-  /** A native-style action sheet; resolves to the index of the item chosen, -1 on cancel. */
-  actionSheet(items: string[], opts?: { title?: string; cancel?: string }): Promise<number>;
+  /**
+   * A native-style action sheet; resolves to the index of the item chosen, -1 on cancel.
+   * `description` is a line under the title (why the sheet asks).
+   */
+  actionSheet(
+    items: string[],
+    opts?: { title?: string; cancel?: string; description?: string },
+  ): Promise<number>;
   showWaiting(text?: string): void;
   hideWaiting(): void;
 }

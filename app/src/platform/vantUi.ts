@@ -70,7 +70,7 @@ export function hideWaiting(): void {
 /** A bottom sheet of choices, mounted for one question. */
 export function actionSheet(
   items: string[],
-  opts: { title?: string; cancel?: string } = {},
+  opts: { title?: string; cancel?: string; description?: string } = {},
 ): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
@@ -96,6 +96,7 @@ export function actionSheet(
           'onUpdate:show': (v: boolean) => !v && setTimeout(() => done(-1), 0),
           actions: items.map((name) => ({ name })),
           title: opts.title,
+          description: opts.description,
           // A sheet without a title is named by what it offers.
           'aria-label': opts.title ? undefined : items.join('、'),
           cancelText: opts.cancel ?? '取消',

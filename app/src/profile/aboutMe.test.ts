@@ -133,6 +133,8 @@ describe('about_me', () => {
     expect(t.nav.listWindows()).toHaveLength(1);
     t.s.openAgreement();
     expect(t.nav.topAddress()).toBe('user_agreement');
+    t.s.openPolicy();
+    expect(t.nav.topAddress()).toBe('privacy_policy');
     await flush();
   });
 });

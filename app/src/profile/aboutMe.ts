@@ -2,7 +2,7 @@ import { computed, readonly, ref } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
 import { isEmpty } from '../app/common.ts';
 import { escapeParam, makeAddress } from '../app/address.ts';
-import { AGREEMENT_SCREEN } from '../account/texts.ts';
+import { AGREEMENT_SCREEN, POLICY_SCREEN } from '../account/texts.ts';
 import { aboutDetails, type AboutDetails } from './api.ts';
 
 export const ABOUT_TITLE = '关 于 澜 岳';
@@ -88,6 +88,7 @@ export function useAboutMe(ctx: ScreenContext) {
     closePanel: () => void (panelShown.value = false),
     dial,
     openAgreement: () => ctx.nav.goTo(AGREEMENT_SCREEN),
+    openPolicy: () => ctx.nav.goTo(POLICY_SCREEN),
     back: () => ctx.nav.goTo('personal_center'),
   };
 }

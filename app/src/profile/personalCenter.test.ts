@@ -134,6 +134,7 @@ describe('personal_center', () => {
       ['全国排行', 'national_ranking'],
       ['身体信息', 'body_data'],
       ['关于我们', 'about_me'],
+      ['设置', 'settings'],
     ]);
     s.editProfile();
     expect(t.nav.listWindows().map((w) => w.address)).toEqual([

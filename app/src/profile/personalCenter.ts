@@ -17,6 +17,7 @@ export const ENTRIES = [
   { label: '全国排行', screen: 'national_ranking' },
   { label: '身体信息', screen: 'body_data' },
   { label: '关于我们', screen: 'about_me' },
+  { label: '设置', screen: 'settings' },
 ] as const;
 
 /** The six history shortcuts, in the order of the sports carousel. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { areaList } from '@vant/area-data';
 import { PATHS } from '@lanyue/contract';
+import { PICK_WHY } from '../publishing/picking.ts';
 import { flush, makeScreen, type TestScreen } from '../../test/fakes.ts';
 import {
   FakeCamera,
@@ -66,6 +67,8 @@ async function chooseAvatar(t: TestScreen, s: PersonalDataController, item: 0 | 
   const done = s.chooseAvatar();
   await flush();
   expect(t.ui.shown.at(-1)).toEqual({ kind: 'sheet', message: '拍照|相册选取' });
+  // the camera and the library say why, before either is used
+  expect(t.ui.sheetOptions.at(-1)).toMatchObject({ title: '选择照片', description: PICK_WHY });
   await t.ui.dismiss(item);
   await flush();
   if (t.ui.openDialogs().length) await t.ui.dismiss();

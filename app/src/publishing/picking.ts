@@ -2,6 +2,8 @@ import type { ScreenContext } from '../app/context.ts';
 import type { LocalMedia } from '../platform/media.ts';
 
 export const PICK_SHEET_TITLE = '选择照片';
+/** Under the sheet's title: what the camera and the photo library are used for. */
+export const PICK_WHY = '相机和相册仅在您拍照或选择时使用，只读取您选中的照片';
 export const TAKE_PHOTO = '拍照';
 export const FROM_ALBUM = '相册选取';
 export const CANCEL = '取消';
@@ -19,6 +21,7 @@ export async function choosePictures(
 ): Promise<LocalMedia[]> {
   const choice = await ctx.ui.actionSheet([TAKE_PHOTO, FROM_ALBUM], {
     title: PICK_SHEET_TITLE,
+    description: PICK_WHY,
     cancel: CANCEL,
   });
   if (ctx.isLeft()) return [];

@@ -8,6 +8,9 @@ import { publishPost } from './api.ts';
 import { useCaption } from './caption.ts';
 import { useMediaUploader } from './mediaUploader.ts';
 import { CANCEL, PICK_SHEET_TITLE, FROM_ALBUM } from './picking.ts';
+
+/** Under the sheet's title: what the camera and the photo library are used for. */
+export const CLIP_WHY = '相机和相册仅在您录制或选择时使用，只读取您选中的视频';
 import { answerPublish, CAPTION_EMPTY } from './publish.ts';
 
 export const RECORD = '摄像';
@@ -125,6 +128,7 @@ export function useReleaseVideo(ctx: ScreenContext) {
   async function openAdd(): Promise<void> {
     const choice = await ctx.ui.actionSheet([RECORD, FROM_ALBUM], {
       title: PICK_SHEET_TITLE,
+      description: CLIP_WHY,
       cancel: CANCEL,
     });
     if (ctx.isLeft()) return;

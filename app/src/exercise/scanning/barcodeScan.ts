@@ -19,6 +19,8 @@ export const CAMERA_MESSAGES: Record<CameraFailure, string> = {
   insecure: '当前页面不是安全连接（HTTPS），浏览器不允许使用相机',
   unavailable: '相机暂时无法使用，可能正被其他应用占用',
 };
+/** Said while the camera is being asked for: what it is used for. */
+export const CAMERA_WHY = '相机仅用于扫描器材上的二维码，不拍照、不保存画面';
 export const CAMERA_FALLBACK_HINT = '您仍可点击右上角“相册”识别二维码图片，或手动输入编号';
 
 /** Longest text we take as a machine number; real numbers have 25 characters. */
@@ -191,6 +193,7 @@ export function useBarcodeScan(ctx: ScreenContext) {
     camera,
     cameraMessage,
     fallbackHint: CAMERA_FALLBACK_HINT,
+    cameraWhy: CAMERA_WHY,
     torchOn,
     readingPicture,
     manualOpen,

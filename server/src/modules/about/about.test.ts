@@ -123,6 +123,45 @@ describe.each([
     expect(content).toContain('<p>第一段文字</p>');
   });
 
+  it('set-privacy stores the policy cleaned, the route answers it, an empty file clears it', async () => {
+    // none set: the app shows its own
+    expect(await t.post(PATHS.selectAboutHelp)).toMatchObject({ code: 0, privacyPolicy: null });
+    expect((await about('show')).out).toContain("privacy:\n  (none: the app's own)");
+
+    fs.writeFileSync(path.join(tmp, 'policy.html'), '<h3>隐私政策</h3>' + HOSTILE);
+    const r = await about('set-privacy', 'policy.html');
+    expect(r).toMatchObject({ code: 0 });
+    expect(r.err).toMatch(/removed/);
+    const a = await t.post(PATHS.selectAboutHelp);
+    const policy = String(a.privacyPolicy);
+    expect(policy.startsWith('<h3>隐私政策</h3>')).toBe(true);
+    expect(policy).not.toMatch(/<script|onerror|onclick|onload|javascript:|<iframe|style=/i);
+    expect(policy).toContain('<p>第一段文字</p>');
+    // the introduction is another text
+    expect(String((a.aboutHelpEntity as Record<string, unknown>).content)).not.toContain(
+      '隐私政策',
+    );
+    expect((await about('show')).out).toContain('privacy:\n<h3>隐私政策</h3>');
+
+    // written into the table by hand, it is cleaned as it is read
+    await t.db
+      .updateTable('about_help')
+      .set({ privacy_html: '<p>手工</p><script>x()</script>' })
+      .execute();
+    expect((await t.post(PATHS.selectAboutHelp)).privacyPolicy).toBe('<p>手工</p>');
+
+    fs.writeFileSync(path.join(tmp, 'empty.html'), '  \n');
+    expect(await about('set-privacy', 'empty.html')).toMatchObject({
+      code: 0,
+      out: 'Cleared the privacy policy; the app shows its own.',
+    });
+    expect((await t.post(PATHS.selectAboutHelp)).privacyPolicy).toBeNull();
+
+    expect(await about('set-privacy')).toMatchObject({ code: 2 });
+    expect(await about('set-privacy', 'missing.html')).toMatchObject({ code: 2 });
+    expect(await about('set-privacy', 'policy.html', 'more.html')).toMatchObject({ code: 2 });
+  });
+
   it('cleans an introduction written into the table by hand as it is read', async () => {
     await t.db
       .updateTable('about_help')

@@ -38,6 +38,9 @@ export const USAGE = `npm run about -- <command>
         Stores the app introduction (APP功能介绍) from an HTML file. Only paragraphs, headings,
         lists, emphasis, links and pictures are kept; scripts, styles, event handlers and any
         other markup are removed.
+  set-privacy <file.html>
+        Stores the privacy policy (隐私政策) from an HTML file, cleaned as set-content is. The
+        app shows it in place of its own text; an empty file clears it.
   --help
         This text.
 
@@ -68,25 +71,50 @@ function parseAbout(command: string, rest: string[], io: CommandIo): CommandWork
     const value = words.join(' ');
     return (db) => set(db, field, value, io);
   } else if (command === 'set-content') {
-    const [file, ...more] = rest;
-    if (file === undefined)
-      throw new UsageError('set-content needs a file: set-content intro.html');
-    if (more.length > 0) throw new UsageError(`set-content takes one file, not also ${more[0]}`);
-    const target = path.resolve(io.cwd ?? process.cwd(), file);
-    let html: string;
-    try {
-      if (fs.statSync(target).size > FILE_MAX) {
-        throw new UsageError(`${target} is larger than ${FILE_MAX / 1024} KB`);
-      }
-      html = fs.readFileSync(target, 'utf8');
-    } catch (e) {
-      if (e instanceof UsageError) throw e;
-      throw new UsageError(`cannot read ${target}`);
-    }
+    const html = readHtml(command, rest, 'intro.html', io);
     return (db) => set(db, 'content', html, io);
+  } else if (command === 'set-privacy') {
+    const html = readHtml(command, rest, 'policy.html', io);
+    return (db) => setPrivacy(db, html, io);
   } else {
-    throw new UsageError(`unknown command "${command}"; the commands are show, set, set-content`);
+    throw new UsageError(
+      `unknown command "${command}"; the commands are show, set, set-content, set-privacy`,
+    );
   }
+}
+
+/** The one HTML file of `set-content` and `set-privacy`, from the folder of the command. */
+function readHtml(command: string, rest: string[], example: string, io: CommandIo): string {
+  const [file, ...more] = rest;
+  if (file === undefined) throw new UsageError(`${command} needs a file: ${command} ${example}`);
+  if (more.length > 0) throw new UsageError(`${command} takes one file, not also ${more[0]}`);
+  const target = path.resolve(io.cwd ?? process.cwd(), file);
+  try {
+    if (fs.statSync(target).size > FILE_MAX) {
+      throw new UsageError(`${target} is larger than ${FILE_MAX / 1024} KB`);
+    }
+    return fs.readFileSync(target, 'utf8');
+  } catch (e) {
+    if (e instanceof UsageError) throw e;
+    throw new UsageError(`cannot read ${target}`);
+  }
+}
+
+async function setPrivacy(db: Database, html: string, io: CommandIo): Promise<number> {
+  const r = await aboutOn(db).setPrivacy(html);
+  if (r instanceof Refusal) {
+    io.err(`error: ${r.msg}`);
+    return EXIT_FAILED;
+  }
+  if (r.stored === null) {
+    io.out('Cleared the privacy policy; the app shows its own.');
+    return 0;
+  }
+  io.out(`Stored the privacy policy (${r.stored.length} characters).`);
+  if (r.cleaned) {
+    io.err('note: markup outside the allowed tags and attributes was removed; see `show`.');
+  }
+  return 0;
 }
 
 function aboutOn(db: Database) {
@@ -94,7 +122,8 @@ function aboutOn(db: Database) {
 }
 
 async function show(db: Database, io: CommandIo): Promise<number> {
-  const details = await aboutOn(db).details();
+  const about = aboutOn(db);
+  const details = await about.details();
   for (const field of ABOUT_HELP_FIELDS) {
     const value = details[field];
     if (field === 'content') {
@@ -104,6 +133,9 @@ async function show(db: Database, io: CommandIo): Promise<number> {
       io.out(`${field}\t${value ?? '(none)'}`);
     }
   }
+  const policy = await about.privacyPolicy();
+  io.out('privacy:');
+  io.out(policy === null ? "  (none: the app's own)" : policy);
   return 0;
 }
 

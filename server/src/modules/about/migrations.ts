@@ -51,4 +51,11 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-25-10-about-privacy-policy': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // The operator's privacy policy; none until it sets one, and the app shows its own.
+      await db.schema.alterTable('about_help').addColumn('privacy_html', 'text').execute();
+    },
+  },
 };

@@ -36,6 +36,15 @@ export function createAboutRepository(db: Database) {
       return db.selectFrom('about_help').selectAll().where('id', '=', 1).executeTakeFirst();
     },
 
+    /** Sets the privacy policy (null clears it); the row is made when an operator removed it. */
+    async setPrivacy(html: string | null, now: number): Promise<void> {
+      await db
+        .insertInto('about_help')
+        .values({ id: 1, privacy_html: html, updated_at: now })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ privacy_html: html, updated_at: now }))
+        .execute();
+    },
+
     /** Sets one field (null clears it); the row is made when an operator removed it. */
     async set(field: AboutHelpField, value: string | null, now: number): Promise<void> {
       const column = COLUMN_OF[field];

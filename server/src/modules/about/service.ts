@@ -6,6 +6,8 @@ import { cleanRichText } from './richText.ts';
 
 /** The longest introduction stored: it travels in a screen address, escaped. */
 export const CONTENT_MAX = 20_000;
+/** The longest privacy policy stored (it is read, never put in an address). */
+export const POLICY_MAX = 100_000;
 /** Longest title and official-account name. */
 export const LINE_MAX = 60;
 /** Longest picture address. */
@@ -46,22 +48,46 @@ export function aboutValueProblem(field: AboutHelpField, value: string): string 
 export function createAboutService(repo: AboutRepository, clock: Clock) {
   // The stored introduction is clean already; it is cleaned again as it is read (a row edited
   // by hand must not reach a phone), and the last result is kept, since it rarely changes.
-  let lastRaw: string | null = null;
-  let lastClean: string | null = null;
-  function clean(html: string | null): string | null {
-    if (html === null) return null;
-    if (html !== lastRaw) {
-      lastRaw = html;
-      lastClean = cleanRichText(html);
-    }
-    return lastClean;
+  function cleaner() {
+    let lastRaw: string | null = null;
+    let lastClean: string | null = null;
+    return (html: string | null): string | null => {
+      if (html === null) return null;
+      if (html !== lastRaw) {
+        lastRaw = html;
+        lastClean = cleanRichText(html);
+      }
+      return lastClean;
+    };
   }
+  const clean = cleaner();
+  const cleanPolicy = cleaner();
 
   return {
     /** `aboutHelpEntity` of `/aboutHelp/selectAboutHelp`. */
     async details(): Promise<AboutHelpEntity> {
       const entity = aboutHelpEntityOf(await repo.get());
       return { ...entity, content: clean(entity.content) };
+    },
+
+    /** The operator's privacy policy, cleaned as it is read; null when it set none. */
+    async privacyPolicy(): Promise<string | null> {
+      const row = await repo.get();
+      return cleanPolicy(row?.privacy_html ?? null);
+    },
+
+    /**
+     * Stores the privacy policy, cleaned to the allow-list of the introduction; the empty
+     * text clears it (the app shows its own again).
+     */
+    async setPrivacy(raw: string): Promise<Refusal | { stored: string | null; cleaned: boolean }> {
+      const value = raw.trim();
+      if (value.length > POLICY_MAX)
+        return refuse(`the policy has at most ${POLICY_MAX} characters`);
+      const clean = value === '' ? '' : cleanRichText(value).trim();
+      const stored = clean === '' ? null : clean;
+      await repo.setPrivacy(stored, clock.now());
+      return { stored, cleaned: value !== '' && clean !== value };
     },
 
     /**

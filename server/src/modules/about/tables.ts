@@ -14,6 +14,8 @@ export interface AboutTables {
     introduction_html: string | null;
     hotline1: string | null;
     hotline2: string | null;
+    /** The operator's privacy policy, rich text cleaned like the introduction; null: the app's. */
+    privacy_html: string | null;
     updated_at: number;
   };
 }
