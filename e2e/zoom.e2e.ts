@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, type E2eServer } from './fixtures.ts';
+import { test, expect, keepConsentIn, openApp, type E2eServer } from './fixtures.ts';
 import { signIn } from './qr-helpers.ts';
 import { openScreen, uniquePhone } from './account-helpers.ts';
 import { insertPost, userIdOf } from './community-helpers.ts';
@@ -262,6 +262,7 @@ test('with a camera at 200 %, the hint stays clear of the button and the scan li
       permissions: ['camera'],
       reducedMotion: 'reduce',
     });
+    await keepConsentIn(context);
     const page = await context.newPage();
     await openApp(page, '#/barcode_scan?machineType=2');
     const line = page.locator('.scan-line');
