@@ -13,6 +13,7 @@ import { fetchTransport } from './platform/http.ts';
 import { persistentStorage } from './platform/storage.ts';
 import { vantUi } from './platform/ui.ts';
 import { webPlatform } from './platform/index.ts';
+import { registerServiceWorker } from './installable.ts';
 
 async function start() {
   // A reload or deep link reopens the screen in the URL; otherwise the app starts on `sports`.
@@ -50,3 +51,4 @@ async function start() {
 }
 
 void start();
+registerServiceWorker();

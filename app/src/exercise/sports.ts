@@ -2,7 +2,8 @@ import { computed, reactive, readonly, ref } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
 import { isSignedIn, loginGate } from '../app/loginGate.ts';
 import { makeAddress } from '../app/address.ts';
-import { SYSTEM_ERROR } from '../app/failures.ts';
+import { failureText } from '../app/failures.ts';
+import type { Failed } from '../app/wire.ts';
 import { screens } from '../app/screens.ts';
 import { useSubmit } from '../app/submit.ts';
 import type { TabScreen } from '../app/tabs.ts';
@@ -155,7 +156,7 @@ export function useSports(ctx: ScreenContext) {
   }
 
   const target = () => ({ machineId: machineId.value, kind: chosenKind.value });
-  const systemError = () => void ctx.ui.alert(SYSTEM_ERROR);
+  const systemError = (failed: Failed) => void ctx.ui.alert(failureText(failed));
 
   // ---- the one way back to idle ----
   function cancelPauseTimeout(): void {
@@ -230,7 +231,7 @@ export function useSports(ctx: ScreenContext) {
     machineId.value = null;
     phase.value = 'idle';
     // A failure may still find it at the next reload; any answer says it is over.
-    if (out.kind === 'failed') systemError();
+    if (out.kind === 'failed') systemError(out);
     else forgetExercise(ctx.session, id);
   }
 
@@ -276,7 +277,7 @@ export function useSports(ctx: ScreenContext) {
     }
     switch (out.kind) {
       case 'failed':
-        systemError(); // the screen stays in binding
+        systemError(out); // the screen stays in binding
         return;
       case 'notBound':
         bound.value = false;
@@ -305,7 +306,7 @@ export function useSports(ctx: ScreenContext) {
     const slide = chosenSlide.value;
     const out = await fetchRank(ctx, target());
     if (out.kind === 'failed') {
-      systemError();
+      systemError(out);
       return;
     }
     if (out.kind !== 'ranked' || out.index === null || slide < 0) return;
