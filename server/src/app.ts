@@ -10,6 +10,7 @@ import { modules } from './modules/index.ts';
 import type { SeedDeps, ServerDeps } from './modules/module.ts';
 import type { SharedRedis } from './shared/redis.ts';
 import { registerAppFiles } from './web/static.ts';
+import { registerMachineLinks } from './web/machineLink.ts';
 
 /** Form bodies and JSON bodies beyond this size are refused (no call of the app needs more). */
 export const BODY_LIMIT = 256 * 1024;
@@ -70,6 +71,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   for (const m of modules) await m.register(app, deps);
 
+  registerMachineLinks(app);
   await registerAppFiles(app, opts.config.appDir);
 
   return app;

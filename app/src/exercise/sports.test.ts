@@ -431,11 +431,12 @@ describe('binding', () => {
     },
   );
 
-  it('a signed-out user whose binding and polls are refused sees "请先登陆" once, then index', async () => {
-    const { t, s } = await startExercise({ uuid: '', bindCode: -1 });
+  // (Signed out, a machine in the address asks to sign in first: machineLink.test.ts.)
+  it('a user whose token the server refuses in the binding and polls sees "请先登陆" once, then index', async () => {
+    const { t, s } = await startExercise({ uuid: 'stale', bindCode: -1 });
     expect(s.ring.value).toBe('100');
     await tick();
-    expect(t.api.pending(OWN).fields.uuid).toBe('');
+    expect(t.api.pending(OWN).fields.uuid).toBe('stale');
     await t.api.pending(OWN).answer({ code: -1 });
     expect(t.ui.messages('alert')).toEqual(['请先登陆']);
     // The poll goes on, but further refusals do not stack alerts while one is on screen.

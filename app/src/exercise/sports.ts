@@ -4,6 +4,8 @@ import { isSignedIn, loginGate } from '../app/loginGate.ts';
 import { makeAddress } from '../app/address.ts';
 import { failureText } from '../app/failures.ts';
 import type { Failed } from '../app/wire.ts';
+import { NO_MACHINE_PARAM } from '@lanyue/contract';
+import { keepMachineLink } from './machineLink.ts';
 import { screens } from '../app/screens.ts';
 import { useSubmit } from '../app/submit.ts';
 import type { TabScreen } from '../app/tabs.ts';
@@ -187,7 +189,22 @@ export function useSports(ctx: ScreenContext) {
 
   // ---- opening ----
   function open(): void {
-    if (machineId.value !== null) {
+    if (ctx.param(NO_MACHINE_PARAM) !== null) {
+      // A machine link whose id the server does not know: said so, nothing checked or bound.
+      if (ctx.nav.topAddress() === ctx.address) ctx.nav.rewrite('sports');
+      void ctx.ui.alert(NO_SUCH_MACHINE);
+    } else if (machineId.value !== null && !isSignedIn(ctx)) {
+      // A machine link opened signed out: sign in first, then back to this machine.
+      keepMachineLink(ctx.address);
+      machineId.value = null;
+      if (ctx.nav.topAddress() === ctx.address)
+        ctx.nav.rewrite(
+          chosenKind.value === null
+            ? 'sports'
+            : makeAddress('sports', { machineType: chosenKind.value }),
+        );
+      void loginGate(ctx, 'logintwo');
+    } else if (machineId.value !== null) {
       // Back or a reload must never bind again: from now on the address names no machine.
       if (ctx.nav.topAddress() === ctx.address)
         ctx.nav.rewrite(
