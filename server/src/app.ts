@@ -9,6 +9,7 @@ import { installRequestLog, loggerOptions } from './http/logging.ts';
 import { modules } from './modules/index.ts';
 import type { SeedDeps, ServerDeps } from './modules/module.ts';
 import type { SharedRedis } from './shared/redis.ts';
+import type { TlsFiles } from './http/tls.ts';
 import { registerAppFiles } from './web/static.ts';
 import { registerMachineLinks } from './web/machineLink.ts';
 
@@ -25,6 +26,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where the log goes (standard output by default); tests read it. */
   logStream?: { write(line: string): void };
+  /** Answer HTTPS with this certificate and key (`http/tls.ts`); plain HTTP without. */
+  https?: TlsFiles | null;
 }
 
 declare module 'fastify' {
@@ -61,7 +64,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     // The machine registry's ids and the app's paths are case-sensitive, as given.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     frameworkErrors: answerFrameworkError,
-  });
+    // HTTPS on the same port when a certificate is given.
+    ...(opts.https ? { https: opts.https } : {}),
+  }) as FastifyInstance;
   app.decorate('deps', deps);
   installErrorHandling(app);
   installConnectionLimits(app, opts.config);
