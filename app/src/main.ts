@@ -12,7 +12,7 @@ import type { AppServices } from './app/context.ts';
 import { fetchTransport } from './platform/http.ts';
 import { persistentStorage } from './platform/storage.ts';
 import { vantUi } from './platform/ui.ts';
-import { webPlatform } from './platform/index.ts';
+import { choosePlatform } from './platform/index.ts';
 import { registerServiceWorker } from './installable.ts';
 
 async function start() {
@@ -23,16 +23,17 @@ async function start() {
   // A failure here is left to that import to meet again.
   (screens[parseAddress(first).name] ?? notFoundScreen)().catch(() => {});
   const baseUrl = await loadBaseUrl();
+  const { platform, storage, shell } = await choosePlatform(persistentStorage());
   let mirror: (address: string) => void = () => {};
   const { nav, state } = createNavigator(first, (address) => mirror(address));
   const services: AppServices = {
     // The server's own address as others reach it: BASE_URL, else the app's origin.
     baseUrl: baseUrl || window.location.origin,
     api: createApiClient({ baseUrl, transport: fetchTransport }),
-    session: createSessionStore(persistentStorage()),
+    session: createSessionStore(storage),
     ui: vantUi,
     nav,
-    platform: webPlatform,
+    platform,
     backHandlers: new Map(),
   };
   const hardwareBack = () => {
@@ -41,6 +42,11 @@ async function start() {
     if (handler) handler();
     else nav.back();
   };
+  // Inside the native shell Android's back key does the same; at the root it leaves the app.
+  void shell?.installBackKey({
+    hardwareBack,
+    atRoot: () => state.windows.length === 1 && state.windows[0].entries.length === 1,
+  });
   createApp(App, {
     services,
     state,
@@ -48,6 +54,7 @@ async function start() {
       mirror = installBrowserBack(nav, hardwareBack).mirror;
     },
   }).mount('#app');
+  void shell?.hideLaunchScreen();
 }
 
 void start();

@@ -38,7 +38,73 @@ export const ICONS: Array<{ path: string; size: number; svg: string }> = [
   { path: 'icons/apple-touch-icon.png', size: 180, svg: icon(180, 'full') },
 ];
 
+/** The launcher's circle: the whole round coloured, the mark as in the full square. */
+function round(size: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 64 64"><circle cx="32" cy="32" r="32" fill="${GREEN}"/><path d="${MARK}" fill="#fff" transform="translate(32 32) scale(0.78) translate(-33 -33)"/></svg>`;
+}
+
+/** An adaptive icon's foreground: 108 dp, the mark inside the middle 66 dp that every mask keeps. */
+function foreground(size: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 108 108"><path d="${MARK}" fill="#fff" transform="translate(54 54) scale(1.1) translate(-33 -33)"/></svg>`;
+}
+
+/** The native launch screen: the ground with the rounded icon in the middle. */
+function splash(width: number, height: number): string {
+  const side = Math.round(Math.min(width, height) * 0.3);
+  const tile = icon(side, 'any').replace(
+    '<svg ',
+    `<svg x="${(width - side) / 2}" y="${(height - side) / 2}" `,
+  );
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#f5f6f8"/>${tile}</svg>`;
+}
+
+const DENSITIES: Array<[string, number]> = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
+/** The launch screen's sizes as the Android template names them (portrait; landscape turned). */
+const SPLASH: Record<string, [number, number]> = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+
+/** The Android project's launcher icons and launch screens, under its res/ folder. */
+export const ANDROID: Array<{ path: string; width: number; height: number; svg: string }> = [
+  ...DENSITIES.flatMap(([d, k]) => [
+    {
+      path: `mipmap-${d}/ic_launcher.png`,
+      width: 48 * k,
+      height: 48 * k,
+      svg: icon(48 * k, 'any'),
+    },
+    {
+      path: `mipmap-${d}/ic_launcher_round.png`,
+      width: 48 * k,
+      height: 48 * k,
+      svg: round(48 * k),
+    },
+    {
+      path: `mipmap-${d}/ic_launcher_foreground.png`,
+      width: 108 * k,
+      height: 108 * k,
+      svg: foreground(108 * k),
+    },
+  ]),
+  ...Object.entries(SPLASH).flatMap(([d, [w, h]]) => [
+    { path: `drawable-port-${d}/splash.png`, width: w, height: h, svg: splash(w, h) },
+    { path: `drawable-land-${d}/splash.png`, width: h, height: w, svg: splash(h, w) },
+  ]),
+  { path: 'drawable/splash.png', width: 480, height: 320, svg: splash(480, 320) },
+];
+
 const publicDir = path.resolve(import.meta.dirname, '../../app/public');
+const androidRes = path.resolve(import.meta.dirname, '../../app/android/app/src/main/res');
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const page = await browser.newPage({ deviceScaleFactor: 1 });
@@ -60,5 +126,23 @@ for (const i of ICONS) {
     }),
   );
 }
+for (const a of ANDROID) {
+  await page.setViewportSize({ width: a.width, height: a.height });
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent">${a.svg}</body></html>`,
+  );
+  const file = path.join(androidRes, a.path);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Launch screens are opaque; launcher icons keep their transparent corners.
+  const clip = { x: 0, y: 0, width: a.width, height: a.height };
+  fs.writeFileSync(
+    file,
+    await page.screenshot({ type: 'png', omitBackground: !a.path.includes('splash'), clip }),
+  );
+}
+fs.writeFileSync(
+  path.join(androidRes, 'values/ic_launcher_background.xml'),
+  `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${GREEN.toUpperCase()}</color>\n</resources>\n`,
+);
 await browser.close();
-console.log(`${ICONS.length} icons in app/public/icons`);
+console.log(`${ICONS.length} icons in app/public/icons, ${ANDROID.length} in the Android project`);
