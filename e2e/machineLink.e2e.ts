@@ -54,6 +54,7 @@ test('signed out, the address asks to sign in first and comes back to the machin
   await page.goto(`/m/${ROWER_ID}`);
   await started(page);
   await expect(page.getByRole('dialog').getByText('请先登陆')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('link-signed-out.png') });
   expect(bound).toEqual([]);
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page).toHaveURL(/#\/logintwo$/);

@@ -103,6 +103,7 @@ test('after one visit the app opens without a network, and a call then says 网�
   await page.goto('/#/sports?machineType=2');
   await expect(page.getByRole('status', { name: '正在启动' })).toBeHidden({ timeout: 8000 });
   await expect(page.getByRole('dialog').getByText('网络不可用，请检查网络')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('offline-alert.png') });
   await page.getByRole('button', { name: '确定' }).click();
   await context.setOffline(false);
 });
