@@ -32,9 +32,12 @@ registerRoute(
   ({ request, url }) => request.mode === 'navigate' && (own(url, '') || own(url, 'index.html')),
   async ({ request }) => {
     const fallback = () => matchPrecache('index.html').then((r) => r ?? Response.error());
+    const network = fetch(request);
+    // Too slow and then failing as well: nobody waits for it any more.
+    network.catch(() => {});
     try {
       const res = await Promise.race([
-        fetch(request),
+        network,
         new Promise<never>((_, reject) =>
           setTimeout(() => reject(new Error('slow')), SHELL_WAIT_MS),
         ),
