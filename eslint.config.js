@@ -25,6 +25,8 @@ export default tseslint.config(
       'playwright-report/**',
       'test-results/**',
       'app/public/**',
+      // The native project: Gradle files and a copy of the built app.
+      'app/android/**',
     ],
   },
   js.configs.recommended,

@@ -26,5 +26,8 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // The app's service worker would answer screens from its cache, out of reach of
+    // `page.route`; only the tests of the installed app (pwa.e2e.ts) let it run.
+    serviceWorkers: 'block',
   },
 });

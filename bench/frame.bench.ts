@@ -84,7 +84,10 @@ function recordResponses(cdp: CDPSession): { done: () => Received[] } {
       cached:
         fromCache.has(e.requestId) ||
         e.response.fromDiskCache === true ||
-        e.response.fromPrefetchCache === true,
+        e.response.fromPrefetchCache === true ||
+        // The service worker's answer from its precache, not from the network.
+        (e.response.fromServiceWorker === true &&
+          e.response.serviceWorkerResponseSource !== 'network'),
     });
   });
   // Comes before the response it concerns.

@@ -57,7 +57,12 @@ test.describe('scanning a machine', () => {
     await expect(page).toHaveURL(/#\/barcode_scan\?machineType=2$/);
   });
 
-  test('a typed number goes on like a scanned one; an empty one is refused', async ({ page }) => {
+  test('a typed number goes on like a scanned one; an empty one is refused', async ({
+    page,
+    server,
+  }) => {
+    // Signed in, as the scan button asks: signed out, sports asks to sign in before its check.
+    await signIn(page, server, '13800000013');
     await openApp(page, '#/barcode_scan?machineType=5');
     await page.getByRole('button', { name: '手动输入编号' }).click();
     const field = page.getByRole('textbox', { name: '器材编号' });
@@ -131,6 +136,7 @@ test('with a camera, the live view reads the code, hands it off and releases the
     });
     await keepConsentIn(context);
     const page = await context.newPage();
+    await signIn(page, server, '13800000014');
     await page.addInitScript(() => {
       // The decoder removes the tracks from their stream when it stops them: keep them here.
       const w = window as unknown as { tracks: MediaStreamTrack[] };

@@ -13,7 +13,8 @@ import type { AppServices } from './app/context.ts';
 import { fetchTransport } from './platform/http.ts';
 import { persistentStorage } from './platform/storage.ts';
 import { holdMessagesUntil, vantUi } from './platform/ui.ts';
-import { webPlatform } from './platform/index.ts';
+import { choosePlatform } from './platform/index.ts';
+import { registerServiceWorker } from './installable.ts';
 import { namePopups } from './platform/popupNames.ts';
 import {
   CONSENT_SCREENS,
@@ -39,7 +40,7 @@ window.addEventListener('unhandledrejection', (e) => reportError(e.reason));
 async function start() {
   const baseUrl = await loadBaseUrl();
   const api = createApiClient({ baseUrl, transport: fetchTransport });
-  const storage = persistentStorage();
+  const { platform, storage, shell } = await choosePlatform(persistentStorage());
   const rawSession = createSessionStore(storage);
   const consent = createConsent({ storage, api, session: rawSession });
   // A reload or deep link reopens the screen in the URL; otherwise the app starts on `sports`.
@@ -62,7 +63,7 @@ async function start() {
     session: reportingSession(rawSession, (uuid) => consent.signedIn(uuid)),
     ui: vantUi,
     nav: consentingNavigator(nav, consent.port),
-    platform: webPlatform,
+    platform,
     consent: consent.port,
     backHandlers: new Map(),
   };
@@ -74,6 +75,11 @@ async function start() {
     if (handler) handler();
     else nav.back();
   };
+  // Inside the native shell Android's back key does the same; at the root it leaves the app.
+  void shell?.installBackKey({
+    hardwareBack,
+    atRoot: () => state.windows.length === 1 && state.windows[0].entries.length === 1,
+  });
   // Before anything is drawn: without a kept answer the first window waits for the question,
   // so not even a deep-linked screen sends anything first.
   const started = consent.start();
@@ -89,9 +95,11 @@ async function start() {
   });
   app.config.errorHandler = (err) => reportError(err);
   app.mount('#app');
+  void shell?.hideLaunchScreen();
   // Nothing is sent before the first start's question is answered; then a newer policy on the
   // server asks again.
   void started.then(() => consent.checkServer());
 }
 
 void start();
+registerServiceWorker();

@@ -9,6 +9,15 @@ export function isMachineKindCode(n: unknown): n is MachineKindCode {
 /** A machine identifier (the text of its QR code) is exactly this long. */
 export const MACHINE_ID_LENGTH = 25;
 
+/**
+ * A machine's own web address is the server's public address followed by this and the id
+ * (`<BASE_URL>/m/<id>`), as its QR label may carry it; the server answers it with the app on
+ * `sports?machineType=K&machineId=<id>`, or on `sports?noMachine=1` ("该机器不存在") for an id
+ * it does not know.
+ */
+export const MACHINE_LINK_PREFIX = '/m/';
+export const NO_MACHINE_PARAM = 'noMachine';
+
 /** `/legalController/selectByFullHead`: the machine check. No `uuid`. */
 export type SelectByFullHeadFields = {
   /** The machine identifier; a missing one is sent as the empty text. */

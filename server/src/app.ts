@@ -9,7 +9,9 @@ import { installRequestLog, loggerOptions } from './http/logging.ts';
 import { modules } from './modules/index.ts';
 import type { SeedDeps, ServerDeps } from './modules/module.ts';
 import type { SharedRedis } from './shared/redis.ts';
+import type { TlsFiles } from './http/tls.ts';
 import { registerAppFiles } from './web/static.ts';
+import { registerMachineLinks } from './web/machineLink.ts';
 
 /** Form bodies and JSON bodies beyond this size are refused (no call of the app needs more). */
 export const BODY_LIMIT = 256 * 1024;
@@ -24,6 +26,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where the log goes (standard output by default); tests read it. */
   logStream?: { write(line: string): void };
+  /** Answer HTTPS with this certificate and key (`http/tls.ts`); plain HTTP without. */
+  https?: TlsFiles | null;
 }
 
 declare module 'fastify' {
@@ -60,7 +64,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     // The machine registry's ids and the app's paths are case-sensitive, as given.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     frameworkErrors: answerFrameworkError,
-  });
+    // HTTPS on the same port when a certificate is given.
+    ...(opts.https ? { https: opts.https } : {}),
+  }) as FastifyInstance;
   app.decorate('deps', deps);
   installErrorHandling(app);
   installConnectionLimits(app, opts.config);
@@ -70,6 +76,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   for (const m of modules) await m.register(app, deps);
 
+  registerMachineLinks(app);
   await registerAppFiles(app, opts.config.appDir);
 
   return app;

@@ -24,6 +24,12 @@ export interface Config {
   /** Folder of the built app that `/` serves; null serves no app. */
   appDir: string | null;
   /**
+   * HTTPS on `port`: the PEM files of a certificate and its key (`HTTPS_CERT`, `HTTPS_KEY`),
+   * or a self-signed certificate kept under `dataDir` (`npm start -- --https`); neither is
+   * plain HTTP (`http/tls.ts`).
+   */
+  https: { certFile: string; keyFile: string } | 'selfSigned' | null;
+  /**
    * Whose `X-Forwarded-For` to believe: false none (the socket's address is the client's), a
    * number of proxy hops in front of the server, or a list of proxy addresses and ranges.
    */
@@ -273,6 +279,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
     throw new Error(`REDIS_URL must start with redis:// or rediss://, not "${redisUrl}"`);
   }
+  const httpsCert = text(env, 'HTTPS_CERT');
+  const httpsKey = text(env, 'HTTPS_KEY');
+  if ((httpsCert === null) !== (httpsKey === null)) {
+    throw new Error('HTTPS_CERT and HTTPS_KEY are set together (PEM files), or neither');
+  }
   const wechatAppId = text(env, 'WECHAT_APPID');
   const wechatSecret = text(env, 'WECHAT_SECRET');
   if ((wechatAppId === null) !== (wechatSecret === null)) {
@@ -293,6 +304,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers,
     baseUrl: baseUrl ? baseUrl.replace(/\/+$/, '') : null,
     appDir: text(env, 'APP_DIR') ?? path.join(repoRoot, 'app/dist'),
+    https:
+      httpsCert && httpsKey
+        ? { certFile: path.resolve(httpsCert), keyFile: path.resolve(httpsKey) }
+        : flag(env, 'HTTPS_SELF_SIGNED', false)
+          ? 'selfSigned'
+          : null,
     trustProxy: proxyTrust(env),
     sms: {
       provider: smsProvider,
@@ -375,6 +392,12 @@ export function describeConfig(c: Config): Record<string, unknown> {
     REDIS_URL: c.redisUrl ? c.redisUrl.replace(/\/\/[^@]*@/, '//***@') : '(none: one process)',
     WORKERS: c.workers,
     BASE_URL: c.baseUrl ?? '(same origin)',
+    HTTPS:
+      c.https === null
+        ? '(off: plain HTTP)'
+        : c.https === 'selfSigned'
+          ? '(self-signed certificate in DATA_DIR/tls/)'
+          : `HTTPS_CERT=${c.https.certFile} HTTPS_KEY=${c.https.keyFile}`,
     SMS_PROVIDER: c.sms.provider,
     WEATHER_URL: c.weather.url ?? '(none)',
     LOG_LEVEL: c.logLevel,

@@ -9,6 +9,7 @@ import { buildServer, seedDemo } from './app.ts';
 import { systemClock } from './clock.ts';
 import { findFfmpeg } from './modules/storage/snapshot.ts';
 import { SHUTDOWN_GRACE_MS } from './http/connections.ts';
+import { SELF_SIGNED_DIR, tlsFiles } from './http/tls.ts';
 
 /** Addresses on this machine's networks, for opening the app from a phone. */
 function lanAddresses(): string[] {
@@ -18,13 +19,17 @@ function lanAddresses(): string[] {
     .map((i) => i.address);
 }
 
-/** `--workers N` on the command line (`npm start -- --workers 4`) stands for `WORKERS=N`. */
+/**
+ * `--workers N` on the command line (`npm start -- --workers 4`) stands for `WORKERS=N`, and
+ * `--https` for a self-signed certificate under DATA_DIR (`HTTPS_SELF_SIGNED=1`).
+ */
 export function applyArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): void {
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--workers' && i + 1 < argv.length) env.WORKERS = argv[++i];
     else if (a.startsWith('--workers=')) env.WORKERS = a.slice('--workers='.length);
-    else throw new Error(`unknown argument "${a}"; the server takes --workers <N>`);
+    else if (a === '--https') env.HTTPS_SELF_SIGNED = '1';
+    else throw new Error(`unknown argument "${a}"; the server takes --workers <N> and --https`);
   }
 }
 
@@ -52,7 +57,7 @@ export async function startServer(argv: readonly string[] = process.argv.slice(2
   if (cluster.isPrimary) await prepareDatabase(config, db);
   const redis = config.redisUrl ? openRedis(config.redisUrl) : null;
   if (redis) await redisReady(redis);
-  const app = await buildServer({ config, db, logger: true, redis });
+  const app = await buildServer({ config, db, logger: true, redis, https: await tlsFiles(config) });
   // Stop accepting, answer the requests in flight (later ones on open connections get a 503,
   // and those still open after the grace are cut), write the shadow of the running exercises,
   // close the database, exit 0. A second signal while that runs is ignored; a shutdown that
@@ -116,6 +121,8 @@ async function startPrimary(config: Config): Promise<void> {
   } finally {
     await db.destroy();
   }
+  // A self-signed certificate is made once here; the workers then find it under DATA_DIR.
+  await tlsFiles(config);
   // The signal the primary was stopped by; null while it runs.
   let stopSignal: NodeJS.Signals | null = null;
   let printed = false;
@@ -169,10 +176,19 @@ function printBanner(config: Config, port: number): void {
   console.log('\n澜岳运动智能 server is running with these settings:');
   console.log(describeConfig(config));
   const local = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host;
-  console.log(`\n  Open the app here:       http://${local}:${port}/`);
+  const scheme = config.https ? 'https' : 'http';
+  console.log(`\n  Open the app here:       ${scheme}://${local}:${port}/`);
   // Only a server listening on every interface can be reached from a phone.
   if (['0.0.0.0', '::'].includes(config.host)) {
-    for (const a of lanAddresses()) console.log(`  From a phone on the LAN: http://${a}:${port}/`);
+    for (const a of lanAddresses())
+      console.log(`  From a phone on the LAN: ${scheme}://${a}:${port}/`);
+  }
+  if (config.https === 'selfSigned') {
+    console.log(
+      `  Certificate:             self-signed, ${path.join(config.dataDir, SELF_SIGNED_DIR)}/ — a phone warns\n` +
+        '                           that the connection is not private until you accept it; for trying\n' +
+        '                           the camera on the LAN only. Use a real certificate or a proxy in production.',
+    );
   }
   console.log('  Machine QR codes:        npm run machines -- qr machines.html');
   // ffmpeg decodes clips that strangers upload: which one runs is worth saying.

@@ -116,6 +116,19 @@ describe('cache rules', () => {
     }
   });
 
+  it.each([
+    // A browser refuses a service worker of any other type, and a cached one would keep an
+    // old build in the phones past a new one.
+    ['sw.js', 'self.addEventListener("fetch", () => {});', /^(text|application)\/javascript\b/],
+    ['manifest.webmanifest', '{"name":"澜岳运动智能"}', /^application\/manifest\+json\b/],
+  ])("the installed app's %s: its type, checked on every load", async (file, content, type) => {
+    put(file, content);
+    const res = await app.inject(`/${file}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe(REVALIDATE);
+  });
+
   it('an unhashed file in assets/ is not kept for a year', async () => {
     put('assets/picture.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     const res = await app.inject('/assets/picture.png');

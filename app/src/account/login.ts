@@ -6,6 +6,7 @@ import { useSubmit } from '../app/submit.ts';
 import { AGREEMENT_SCREEN, POLICY_SCREEN } from './texts.ts';
 import { writeSignIn } from './signIn.ts';
 import { loginWithPassword } from './api.ts';
+import { afterSignIn } from '../exercise/machineLink.ts';
 
 export const PHONE_EMPTY = '手机号不能为空';
 export const PASSWORD_EMPTY = '密码不能为空';
@@ -43,7 +44,7 @@ export function useLogin(ctx: ScreenContext) {
       ctx.ui.toast(PASSWORD_EMPTY);
       return;
     }
-    if (await sendPasswordLogin(ctx, phone, pwd)) ctx.nav.goTo('personal_center');
+    if (await sendPasswordLogin(ctx, phone, pwd)) ctx.nav.goTo(afterSignIn());
   });
 
   return {

@@ -7,6 +7,7 @@ import { CODE_REQUIRED, CONFIRM } from './texts.ts';
 import { writeSignIn } from './signIn.ts';
 import { useVerificationCode } from './verificationCode.ts';
 import { loginWithCode } from './api.ts';
+import { afterSignIn } from '../exercise/machineLink.ts';
 
 /** Second step of code login: the texted code for the number of the address. */
 export function useVerificationCodeLogin(ctx: ScreenContext) {
@@ -23,7 +24,7 @@ export function useVerificationCodeLogin(ctx: ScreenContext) {
     const out = await loginWithCode(ctx, { phone, code });
     if (out.kind === 'signedIn') {
       writeSignIn(ctx, out.user);
-      ctx.nav.openWindow('personal_center');
+      ctx.nav.openWindow(afterSignIn());
     } else if (out.kind === 'refused' && out.code === ANSWER_REFUSED) {
       ctx.ui.toast(out.msg);
     } else if (out.kind === 'refused' && out.code === ANSWER_OWN_REFUSAL) {

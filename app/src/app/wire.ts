@@ -1,3 +1,5 @@
+import type { TransportFailureKind } from './api.ts';
+
 /**
  * Narrowing of answer fields, which arrive as `unknown`: each subsystem's `api.ts` reads its
  * answers with these, once per call, so no controller reads an untyped answer.
@@ -41,8 +43,11 @@ export function figureOf(v: unknown): number | string | null {
 
 /** What a subsystem's call gave when it gave no success: a refusal with its code, or nothing. */
 export type Refused = { kind: 'refused'; code: number; msg: string };
-/** No answer at all: no connection, an error status, or an unreadable body. */
-export type Failed = { kind: 'failed' };
+/**
+ * No answer at all: no connection, an error status, or an unreadable body. `failure` says
+ * which, where the call knows it (`network`: the request never reached the server).
+ */
+export type Failed = { kind: 'failed'; failure?: TransportFailureKind };
 export type NotOk = Refused | Failed;
 
 /**
@@ -50,9 +55,11 @@ export type NotOk = Refused | Failed;
  * functions start with it and narrow the rest of the answer themselves.
  */
 export function notOk(
-  outcome: { ok: true; answer: { code: unknown; msg?: unknown } } | { ok: false },
+  outcome:
+    | { ok: true; answer: { code: unknown; msg?: unknown } }
+    | { ok: false; failure?: TransportFailureKind },
 ): NotOk | null {
-  if (!outcome.ok) return { kind: 'failed' };
+  if (!outcome.ok) return { kind: 'failed', failure: outcome.failure };
   const code = numberOf(outcome.answer.code);
   if (code === 0) return null;
   return { kind: 'refused', code: code ?? -1, msg: textOf(outcome.answer.msg) ?? '' };

@@ -98,7 +98,7 @@ describe('Hot_video_details', () => {
     expect(d.followLabel()).toBe('已关注');
 
     d.toggleFollow();
-    await api.pending(PATHS.deleteAttention).fail();
+    await api.pending(PATHS.deleteAttention).fail('status');
     expect(ui.messages('toast')).toEqual(['系统错误']);
     expect(d.state.following).toBe(1);
     d.toggleFollow();

@@ -41,7 +41,7 @@ export function useHotVideoDetails(ctx: ScreenContext) {
   async function load(): Promise<void> {
     const out = await postDetails(ctx, { familCircleId: ctx.param('familCircleId') ?? '' });
     if (out.kind === 'failed') {
-      systemErrorToast(ctx.ui);
+      systemErrorToast(ctx.ui, out);
       return;
     }
     if (out.kind === 'refused') {
@@ -77,7 +77,7 @@ export function useHotVideoDetails(ctx: ScreenContext) {
     const out = wasFollowing ? await unfollow(ctx, req) : await follow(ctx, req);
     if (out.kind === 'done') state.following = wasFollowing ? 0 : 1;
     else if (out.kind === 'refused') void systemErrorAlert(ctx.ui);
-    else systemErrorToast(ctx.ui);
+    else systemErrorToast(ctx.ui, out);
   }
 
   /** The share and more sheets: every item only closes its sheet. */

@@ -1,7 +1,7 @@
 import { readonly, ref } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
 import { loginGate } from '../app/loginGate.ts';
-import { SYSTEM_ERROR } from '../app/failures.ts';
+import { failureText } from '../app/failures.ts';
 import { pollExercise, type KindCode, type LiveFigures } from './api.ts';
 
 export const POLL_MS = 1000;
@@ -62,7 +62,7 @@ export function usePoll(ctx: ScreenContext, on: PollHandlers) {
       case 'failed':
         if (alertOpen.failed) return;
         alertOpen.failed = true;
-        await ctx.ui.alert(SYSTEM_ERROR);
+        await ctx.ui.alert(failureText(out));
         alertOpen.failed = false;
         return;
       case 'refused':

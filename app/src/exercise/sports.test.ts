@@ -303,7 +303,7 @@ describe('the address after a scan, and a reload', () => {
 
   it('a reload whose poll fails says "系统错误" and keeps the machine for the next one', async () => {
     const { t, s } = open('sports?machineType=2', { session: running() });
-    await t.api.pending(OWN).fail();
+    await t.api.pending(OWN).fail('status');
     expect(t.ui.messages('alert')).toEqual(['系统错误']);
     expect(s.phase.value).toBe('idle');
     expect(t.session.get('exercise')).toBe(running().exercise);
@@ -412,23 +412,31 @@ describe('binding', () => {
     expect(t.api.pending(OWN).fields.machineId ?? '').toBe('');
   });
 
-  it('a transport failure says "系统错误" and leaves the screen in binding for good', async () => {
-    const { t, s } = open('sports?machineType=2&machineId=M');
-    await t.api
-      .pending(PATHS.selectByFullHead)
-      .answer({ code: 0, legalEntity: { machineType: 2, geographicPosition: 'x' } });
-    await t.api.pending(PATHS.loginUserMechanical).fail();
-    expect(t.ui.messages('alert')).toEqual(['系统错误']);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(t.api.to(OWN)).toEqual([]);
-    expect([s.ring.value, s.stopShown.value]).toEqual(['100', true]);
-  });
+  it.each([
+    ['status', '系统错误'],
+    ['unreadable', '系统错误'],
+    ['network', '网络不可用，请检查网络'],
+  ] as const)(
+    'a transport failure (%s) says "%s" and leaves the screen in binding for good',
+    async (failure, text) => {
+      const { t, s } = open('sports?machineType=2&machineId=M');
+      await t.api
+        .pending(PATHS.selectByFullHead)
+        .answer({ code: 0, legalEntity: { machineType: 2, geographicPosition: 'x' } });
+      await t.api.pending(PATHS.loginUserMechanical).fail(failure);
+      expect(t.ui.messages('alert')).toEqual([text]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(t.api.to(OWN)).toEqual([]);
+      expect([s.ring.value, s.stopShown.value]).toEqual(['100', true]);
+    },
+  );
 
-  it('a signed-out user whose binding and polls are refused sees "请先登陆" once, then index', async () => {
-    const { t, s } = await startExercise({ uuid: '', bindCode: -1 });
+  // (Signed out, a machine in the address asks to sign in first: machineLink.test.ts.)
+  it('a user whose token the server refuses in the binding and polls sees "请先登陆" once, then index', async () => {
+    const { t, s } = await startExercise({ uuid: 'stale', bindCode: -1 });
     expect(s.ring.value).toBe('100');
     await tick();
-    expect(t.api.pending(OWN).fields.uuid).toBe('');
+    expect(t.api.pending(OWN).fields.uuid).toBe('stale');
     await t.api.pending(OWN).answer({ code: -1 });
     expect(t.ui.messages('alert')).toEqual(['请先登陆']);
     // The poll goes on, but further refusals do not stack alerts while one is on screen.
@@ -513,6 +521,10 @@ describe('polling', () => {
     await tick();
     await t.api.pending(OWN).fail('unreadable');
     expect(t.ui.messages('alert')).toEqual(['系统错误', '系统错误']);
+    await t.ui.dismiss();
+    await tick();
+    await t.api.pending(OWN).fail('network');
+    expect(t.ui.messages('alert')).toEqual(['系统错误', '系统错误', '网络不可用，请检查网络']);
   });
 });
 
@@ -535,7 +547,7 @@ describe('history rank', () => {
     await t.api.pending(PATHS.selectCompetitionRanking).answer({ code: -1 });
     expect(s.slideLooks[BIKE_SLIDE].history).toEqual([]);
     const b = await startExercise();
-    await b.t.api.pending(PATHS.selectCompetitionRanking).fail();
+    await b.t.api.pending(PATHS.selectCompetitionRanking).fail('status');
     expect(b.t.ui.messages('alert')).toEqual(['系统错误']);
   });
 });

@@ -2,7 +2,10 @@ import { computed, reactive, readonly, ref } from 'vue';
 import type { ScreenContext } from '../app/context.ts';
 import { isSignedIn, loginGate } from '../app/loginGate.ts';
 import { makeAddress } from '../app/address.ts';
-import { SYSTEM_ERROR } from '../app/failures.ts';
+import { failureText } from '../app/failures.ts';
+import type { Failed } from '../app/wire.ts';
+import { NO_MACHINE_PARAM } from '@lanyue/contract';
+import { keepMachineLink } from './machineLink.ts';
 import { screens } from '../app/screens.ts';
 import { useSubmit } from '../app/submit.ts';
 import type { TabScreen } from '../app/tabs.ts';
@@ -160,7 +163,7 @@ export function useSports(ctx: ScreenContext) {
   }
 
   const target = () => ({ machineId: machineId.value, kind: chosenKind.value });
-  const systemError = () => void ctx.ui.alert(SYSTEM_ERROR);
+  const systemError = (failed: Failed) => void ctx.ui.alert(failureText(failed));
 
   // ---- the one way back to idle ----
   function cancelPauseTimeout(): void {
@@ -191,7 +194,22 @@ export function useSports(ctx: ScreenContext) {
 
   // ---- opening ----
   function open(): void {
-    if (machineId.value !== null) {
+    if (ctx.param(NO_MACHINE_PARAM) !== null) {
+      // A machine link whose id the server does not know: said so, nothing checked or bound.
+      if (ctx.nav.topAddress() === ctx.address) ctx.nav.rewrite('sports');
+      void ctx.ui.alert(NO_SUCH_MACHINE);
+    } else if (machineId.value !== null && !isSignedIn(ctx)) {
+      // A machine link opened signed out: sign in first, then back to this machine.
+      keepMachineLink(ctx.address);
+      machineId.value = null;
+      if (ctx.nav.topAddress() === ctx.address)
+        ctx.nav.rewrite(
+          chosenKind.value === null
+            ? 'sports'
+            : makeAddress('sports', { machineType: chosenKind.value }),
+        );
+      void loginGate(ctx, 'logintwo');
+    } else if (machineId.value !== null) {
       // Back or a reload must never bind again: from now on the address names no machine.
       if (ctx.nav.topAddress() === ctx.address)
         ctx.nav.rewrite(
@@ -235,7 +253,7 @@ export function useSports(ctx: ScreenContext) {
     machineId.value = null;
     phase.value = 'idle';
     // A failure may still find it at the next reload; any answer says it is over.
-    if (out.kind === 'failed') systemError();
+    if (out.kind === 'failed') systemError(out);
     else forgetExercise(ctx.session, id);
   }
 
@@ -281,7 +299,7 @@ export function useSports(ctx: ScreenContext) {
     }
     switch (out.kind) {
       case 'failed':
-        systemError(); // the screen stays in binding
+        systemError(out); // the screen stays in binding
         return;
       case 'notBound':
         bound.value = false;
@@ -310,7 +328,7 @@ export function useSports(ctx: ScreenContext) {
     const slide = chosenSlide.value;
     const out = await fetchRank(ctx, target());
     if (out.kind === 'failed') {
-      systemError();
+      systemError(out);
       return;
     }
     if (out.kind !== 'ranked' || out.index === null || slide < 0) return;

@@ -17,6 +17,8 @@ import {
 } from './media.ts';
 import { webCompressor } from './compress.ts';
 import { webDownload, type DownloadPort } from './download.ts';
+import type { KeyValueStorage } from '../app/session.ts';
+import type { NativeShell } from './native/index.ts';
 
 /** The phone facilities that screens use beyond dialogs and storage. */
 export interface PlatformPorts {
@@ -56,3 +58,27 @@ export const webPlatform: PlatformPorts = {
   share: webShare,
   download: webDownload,
 };
+
+/**
+ * True inside the native shell. Capacitor's bridge puts `Capacitor` on `window` before any
+ * script of the page runs, so its `isNativePlatform()` is asked there, and the web's first
+ * load carries no Capacitor code.
+ */
+export function isNativeShell(
+  win: { Capacitor?: { isNativePlatform?: () => boolean } } = globalThis as never,
+): boolean {
+  return win.Capacitor?.isNativePlatform?.() === true;
+}
+
+/**
+ * The ports and the session store's storage of where the app runs, chosen once at start: the
+ * native shell's (loaded only there) or the web's.
+ */
+export async function choosePlatform(
+  webStorage: KeyValueStorage,
+): Promise<{ platform: PlatformPorts; storage: KeyValueStorage; shell: NativeShell | null }> {
+  if (!isNativeShell()) return { platform: webPlatform, storage: webStorage, shell: null };
+  const { nativeShell } = await import('./native/index.ts');
+  const shell = await nativeShell(webPlatform, webStorage);
+  return { platform: shell.platform, storage: shell.storage, shell };
+}

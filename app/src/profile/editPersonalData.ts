@@ -2,7 +2,7 @@ import { readonly, ref } from 'vue';
 import { PROFILE_FIELD, PROFILE_LIMITS } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { useSubmit } from '../app/submit.ts';
-import { SYSTEM_ERROR } from '../app/failures.ts';
+import { SYSTEM_ERROR, failureText } from '../app/failures.ts';
 import { saveProfileField } from './api.ts';
 
 export const PLACEHOLDER = '请输入...';
@@ -33,7 +33,7 @@ export function useEditPersonalData(ctx: ScreenContext) {
     // The profile screen loads afresh and shows the change.
     if (outcome.kind === 'saved') ctx.nav.openWindow('personal_data');
     else if (outcome.kind === 'refused') ctx.ui.toast(outcome.msg || SYSTEM_ERROR);
-    else ctx.ui.toast(SYSTEM_ERROR);
+    else ctx.ui.toast(failureText(outcome));
   });
 
   return {

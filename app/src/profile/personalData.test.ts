@@ -439,7 +439,7 @@ describe('edit_personal_data', () => {
     await call.answer({ code: -1, msg: '昵称不能为空' });
     void s.save();
     await flush();
-    await t.api.pending(PATHS.updataUserXinxi).fail();
+    await t.api.pending(PATHS.updataUserXinxi).fail('status');
     expect(t.ui.messages('toast')).toEqual(['昵称不能为空', '系统错误']);
     expect(t.nav.topAddress()).toBe('edit_personal_data?num=2');
   });

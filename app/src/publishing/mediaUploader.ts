@@ -13,7 +13,7 @@ import {
 } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { PLEASE_LOG_IN } from '../app/loginGate.ts';
-import { SYSTEM_ERROR } from '../app/failures.ts';
+import { SYSTEM_ERROR, failureText } from '../app/failures.ts';
 import type { FormPart, LocalMedia } from '../platform/media.ts';
 import { REENCODED_SUFFIX } from '../platform/reencode.ts';
 import { fetchUploadPolicy, type UploadPolicy } from './api.ts';
@@ -96,7 +96,7 @@ export function useMediaUploader(ctx: ScreenContext, purpose: UploadPurpose) {
         if (!ctx.isLeft()) ctx.nav.replace('logintwo');
       }
     } else if (outcome.kind === 'refused') ctx.ui.toast(outcome.msg || SYSTEM_ERROR);
-    else ctx.ui.toast(SYSTEM_ERROR);
+    else ctx.ui.toast(failureText(outcome));
     return null;
   }
 

@@ -12,7 +12,7 @@ export async function answerPublish(ctx: ScreenContext, outcome: PublishOutcome)
     await ctx.ui.alert(PUBLISHED);
     if (!ctx.isLeft()) ctx.nav.replace('community');
   } else if (outcome.kind === 'failed') {
-    await systemErrorAlert(ctx.ui);
+    await systemErrorAlert(ctx.ui, outcome);
   } else if (outcome.code === ANSWER_REFUSED) {
     await ctx.ui.alert(PUBLISH_MESSAGES.notSignedIn);
     if (!ctx.isLeft()) ctx.nav.replace('logintwo');

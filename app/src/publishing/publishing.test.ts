@@ -283,6 +283,7 @@ describe('release_pictrue', () => {
     [{ code: -2 }, ['发布失败，请重新发布'], 'release_pictrue'],
     [{ code: 1 }, [], 'release_pictrue'],
     ['fail', ['系统错误'], 'release_pictrue'],
+    ['offline', ['网络不可用，请检查网络'], 'release_pictrue'],
   ] as const)('answers the post %j as the table says', async (answer, alerts, after) => {
     const { t, s, p } = await openPictures();
     await pickFromGallery(t, p, s.openAdd, ['1.jpg']);
@@ -291,7 +292,8 @@ describe('release_pictrue', () => {
     await flush();
     await answerUploads(p, [[0, 200]]);
     const post = t.api.pending(PATHS.insertByExample);
-    if (answer === 'fail') await post.fail();
+    if (answer === 'fail') await post.fail('status');
+    else if (answer === 'offline') await post.fail('network');
     else await post.answer(answer);
     expect(t.ui.messages('alert')).toEqual(alerts);
     if (alerts.length) await t.ui.dismiss();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, makeScreen } from '../../../test/fakes.ts';
+import { flush, makeScreen, TEST_BASE_URL } from '../../../test/fakes.ts';
 import type { CameraFailure, CameraStart, ScannerPort } from '../../platform/scanner.ts';
 import {
   BAD_NUMBER,
@@ -90,6 +90,16 @@ describe('hand-off', () => {
     sc.pick('good');
     await s.scanPicture();
     expect(t.nav.topAddress()).toBe(`sports?machineType=0&machineId=${ID}`);
+  });
+
+  it("reads a machine's web address of the app's own server as its id; another server's is no code", async () => {
+    const sc = fakeScanner();
+    const { t, s } = screen('barcode_scan?machineType=2', sc);
+    await s.startCamera(view);
+    sc.state.onCode!(`https://elsewhere.example/m/${ID}`);
+    expect(t.ui.messages('toast')).toEqual([NOT_A_MACHINE_CODE]);
+    sc.state.onCode!(`${TEST_BASE_URL}/m/${ID}`);
+    expect(t.nav.topAddress()).toBe(`sports?machineType=2&machineId=${ID}`);
   });
 
   it('does nothing when the album is cancelled', async () => {
@@ -220,5 +230,35 @@ describe('machineIdOf', () => {
     ['x'.repeat(65), null],
   ])('%j gives %j', (text, id) => {
     expect(machineIdOf(text)).toBe(id);
+  });
+
+  const OWN = 'https://fitness.example.com';
+  it.each([
+    [`${OWN}/m/${ID}`, OWN, ID],
+    [` ${OWN}/m/${ID}\n`, OWN, ID],
+    [`HTTPS://FITNESS.example.com:443/m/${ID}`, OWN, ID],
+    [`${OWN}/m/${ID}`, `${OWN}/`, ID],
+    [`${OWN}/lanyue/m/${ID}`, `${OWN}/lanyue`, ID],
+    [`${OWN}/m/A%2D1`, OWN, 'A-1'],
+    // Not the app's own server, or not a machine link of it.
+    [`https://other.example.com/m/${ID}`, OWN, null],
+    [`http://fitness.example.com/m/${ID}`, OWN, null],
+    [`https://fitness.example.com.evil.cn/m/${ID}`, OWN, null],
+    [`https://fitness.example.com@evil.cn/m/${ID}`, OWN, null],
+    [`https://u:p@fitness.example.com/m/${ID}`, OWN, null],
+    [`${OWN}/m/${ID}`, undefined, null],
+    [`${OWN}/lanyue/m/${ID}`, OWN, null],
+    [`${OWN}/x/m/${ID}`, OWN, null],
+    [`${OWN}/m/`, OWN, null],
+    [`${OWN}/m/a/b`, OWN, null],
+    [`${OWN}/m/${ID}?machineType=1`, OWN, null],
+    [`${OWN}/m/${ID}#x`, OWN, null],
+    // An escaped character that a screen address cannot carry is refused as it is in a plain id.
+    [`${OWN}/m/a%26b`, OWN, null],
+    [`${OWN}/m/a%20b`, OWN, null],
+    [`${OWN}/m/%E0%A4%A`, OWN, null],
+    [`javascript://${ID}`, OWN, null],
+  ])('the web address %j under %j gives %j', (text, own, id) => {
+    expect(machineIdOf(text, own)).toBe(id);
   });
 });

@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import type { ScreenContext } from '../../app/context.ts';
 import { makeAddress, parseAddress } from '../../app/address.ts';
 import type { CameraFailure, CameraScan } from '../../platform/scanner.ts';
+import { MACHINE_LINK_PREFIX } from '@lanyue/contract';
 
 export const SCAN_TITLE = '二维码扫描';
 export const TORCH_LABEL = '开灯';
@@ -29,14 +30,43 @@ const MAX_ID_LENGTH = 64;
 /**
  * The machine number in a scanned or typed text, trimmed; null when it cannot travel in a
  * screen address unchanged (blanks, control characters, & = ? # % would change what the next
- * screen reads).
+ * screen reads). A machine's web address (`<BASE_URL>/m/<id>`, what labels for phone cameras
+ * carry) gives its id, but only under `ownBase`, the app's own server: any other web address
+ * is no machine code.
  */
-export function machineIdOf(text: string): string | null {
-  const id = text.trim();
-  if (id === '' || id.length > MAX_ID_LENGTH) return null;
+export function machineIdOf(text: string, ownBase?: string): string | null {
+  const trimmed = text.trim();
+  const id = WEB_ADDRESS.test(trimmed) ? linkedId(trimmed, ownBase) : trimmed;
+  if (id === null || id === '' || id.length > MAX_ID_LENGTH) return null;
   // eslint-disable-next-line no-control-regex
   if (/[\s&=?#%\u0000-\u001f\u007f]/.test(id)) return null;
   return id;
+}
+
+const WEB_ADDRESS = /^[a-z][a-z\d+.-]*:\/\//i;
+
+/** The id of a machine link of the server at `ownBase`, decoded; null for any other address. */
+function linkedId(text: string, ownBase: string | undefined): string | null {
+  if (!ownBase) return null;
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(text);
+    base = new URL(ownBase);
+  } catch {
+    return null;
+  }
+  const prefix = base.pathname.replace(/\/+$/, '') + MACHINE_LINK_PREFIX;
+  if (url.origin !== base.origin || url.search || url.hash || url.username || url.password)
+    return null;
+  if (!url.pathname.startsWith(prefix)) return null;
+  const segment = url.pathname.slice(prefix.length);
+  if (segment === '' || segment.includes('/')) return null;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
 }
 
 export type CameraState = 'starting' | 'on' | 'failed';
@@ -87,7 +117,7 @@ export function useBarcodeScan(ctx: ScreenContext) {
   /** A code read by the camera; a refused code is told once, not on every frame. */
   function onCode(text: string): void {
     if (handedOff) return;
-    const id = machineIdOf(text);
+    const id = machineIdOf(text, ctx.baseUrl);
     if (id !== null) {
       handOff(id);
       return;
@@ -156,7 +186,7 @@ export function useBarcodeScan(ctx: ScreenContext) {
       ctx.ui.toast(NO_CODE_IN_PICTURE);
       return;
     }
-    const id = machineIdOf(text);
+    const id = machineIdOf(text, ctx.baseUrl);
     if (id === null) ctx.ui.toast(NOT_A_MACHINE_CODE);
     else handOff(id);
   }
@@ -176,7 +206,7 @@ export function useBarcodeScan(ctx: ScreenContext) {
       ctx.ui.toast(ENTER_NUMBER);
       return;
     }
-    const id = machineIdOf(typed);
+    const id = machineIdOf(typed, ctx.baseUrl);
     if (id === null) {
       ctx.ui.toast(BAD_NUMBER);
       return;

@@ -29,6 +29,10 @@ afterEach(async () => {
 });
 
 async function run(...argv: string[]) {
+  return runWith(undefined, ...argv);
+}
+
+async function runWith(env: Record<string, string> | undefined, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const io: CommandIo = {
@@ -37,6 +41,7 @@ async function run(...argv: string[]) {
     db,
     cwd: tmp,
     now: () => 1_700_000_000_000,
+    ...(env ? { env: { ...process.env, ...env } } : {}),
   };
   const code = await runMachinesCommand(argv, io);
   return { code, out: out.join('\n'), err: err.join('\n') };
@@ -187,6 +192,45 @@ describe('qr', () => {
     await run('add', ID, '3', '广场');
     const r = await run('qr', ...args);
     expect(r.code).toBe(code);
+    expect(r.err).toMatch(message);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it.each([
+    ['--base', ['qr', '--links', 'codes.html', '--base', 'https://fitness.example.com/'], {}],
+    ['BASE_URL', ['qr', '--links', 'codes.html'], { BASE_URL: 'https://fitness.example.com' }],
+  ])(
+    '--links with %s: the codes hold the web addresses, the ids stay printed',
+    async (_n, argv, env) => {
+      await run('add', ID, '3', '广场');
+      await run('add', ID2, '5', '东门');
+      const r = await runWith(env, ...argv);
+      expect(r).toMatchObject({ code: 0, err: '' });
+      expect(r.out).toContain('https://fitness.example.com');
+      const html = fs.readFileSync(path.join(tmp, 'codes.html'), 'utf8');
+      expect(html.match(/<svg/g)).toHaveLength(2);
+      expect(html).toContain(await machineQrSvg(`https://fitness.example.com/m/${ID}`));
+      expect(html).toContain(await machineQrSvg(`https://fitness.example.com/m/${ID2}`));
+      expect(html).not.toContain(await machineQrSvg(ID));
+      expect(html).toContain(`<div class="id">${ID}</div>`);
+    },
+  );
+
+  it.each([
+    ['no public address', ['--links', 'codes.html'], /set BASE_URL or give --base/],
+    ['a base without --links', ['--base', 'https://x.example', 'codes.html'], /goes with --links/],
+    ['a base that is no web address', ['--links', '--base', 'ftp://x', 'codes.html'], /http\(s\)/],
+    [
+      'a base with a query',
+      ['--links', '--base', 'https://x.example/?a', 'codes.html'],
+      /http\(s\)/,
+    ],
+    ['--base without a value', ['--links', 'codes.html', '--base'], /needs the address/],
+    ['an unknown option', ['--link', 'codes.html'], /does not know --link/],
+  ])('refuses %s', async (_name, args, message) => {
+    await run('add', ID, '3', '广场');
+    const r = await runWith({ BASE_URL: '' }, 'qr', ...args);
+    expect(r.code).toBe(2);
     expect(r.err).toMatch(message);
     expect(fs.readdirSync(tmp)).toEqual([]);
   });

@@ -44,8 +44,12 @@ export const USAGE = `npm run machines -- <command>
         One machine per line, tab-separated: id, kind, position, site. A machine whose
         telemetry was refused many times as beyond what a person can do (SUSPECT_MACHINE_REFUSALS,
         20) has a fifth field: it may be broken, or its key stolen (rekey it).
-  qr <file.html>
-        Writes a printable page (A4) with one QR code per machine.
+  qr [--links [--base <url>]] <file.html>
+        Writes a printable page (A4) with one QR code per machine, holding its id. With
+        --links the codes hold the machine's web address <base>/m/<id> instead, which any
+        phone camera or WeChat's scanner opens straight on the machine in the app (the id
+        stays printed under the code); <base> is --base or BASE_URL, the server's public
+        address (https://… for the camera).
   simulate <id> [...]
         Drives a machine with plausible figures through the telemetry endpoint.
   --help
@@ -137,8 +141,9 @@ function parseMachines(command: string, rest: string[], io: CommandIo): CommandW
     noMoreArgs('list', rest);
     return (db, config) => list(db, io, config.figures.suspectMachineRefusals);
   } else if (command === 'qr') {
-    const [file, ...more] = rest;
-    if (file === undefined || file.startsWith('--')) {
+    const { links, base, words } = parseQrOptions(rest);
+    const [file, ...more] = words;
+    if (file === undefined) {
       throw new UsageError('qr needs the file to write: qr machines.html');
     }
     noMoreArgs('qr', more);
@@ -149,7 +154,17 @@ function parseMachines(command: string, rest: string[], io: CommandIo): CommandW
     if (!fs.existsSync(path.dirname(target))) {
       throw new UsageError(`the folder ${path.dirname(target)} does not exist`);
     }
-    return (db) => qr(db, target, io);
+    return (db, config) => {
+      if (!links) return qr(db, target, io, null);
+      const linkBase = base ?? config.baseUrl;
+      if (!linkBase) {
+        io.err(
+          "error: labels with web addresses need the server's public address: set BASE_URL or give --base https://…",
+        );
+        return Promise.resolve(EXIT_USAGE);
+      }
+      return qr(db, target, io, linkBase);
+    };
   } else {
     throw new UsageError(
       `unknown command "${command}"; the commands are add, rekey, list, qr, simulate`,
@@ -242,13 +257,51 @@ export function suspectMark(refusals: number, lastAt: number | null): string {
   return `SUSPECT: ${refusals} implausible messages refused${when}: broken, or its key stolen (rekey)`;
 }
 
-async function qr(db: Database, file: string, io: CommandIo): Promise<number> {
+/** `qr [--links] [--base <url>] <file.html>`: the options in any place, the rest in order. */
+function parseQrOptions(args: string[]): { links: boolean; base: string | null; words: string[] } {
+  let links = false;
+  let base: string | null = null;
+  const words: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--links') links = true;
+    else if (a === '--base') {
+      const v = args[++i];
+      if (v === undefined) throw new UsageError('--base needs the address: --base https://…');
+      base = v;
+    } else if (a.startsWith('--')) throw new UsageError(`qr does not know ${a}`);
+    else words.push(a);
+  }
+  if (base !== null) {
+    if (!links) throw new UsageError('--base goes with --links');
+    let url: URL | null = null;
+    try {
+      url = new URL(base);
+    } catch {
+      url = null;
+    }
+    if (!url || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+      throw new UsageError(
+        `--base is the server's address as phones reach it, http(s)://…, not "${base}"`,
+      );
+    }
+  }
+  return { links, base, words };
+}
+
+async function qr(
+  db: Database,
+  file: string,
+  io: CommandIo,
+  linkBase: string | null,
+): Promise<number> {
   const rows = await machinesOn(db).list();
   if (rows.length === 0) {
     io.err('error: no machines are registered, so there is no QR code to print');
     return EXIT_FAILED;
   }
-  fs.writeFileSync(file, await machinesQrPage(rows));
-  io.out(`Wrote ${rows.length} QR codes to ${file}. Open it in a browser and print it on A4.`);
+  fs.writeFileSync(file, await machinesQrPage(rows, linkBase));
+  const what = linkBase ? `QR codes with web addresses under ${linkBase}` : 'QR codes';
+  io.out(`Wrote ${rows.length} ${what} to ${file}. Open it in a browser and print it on A4.`);
   return 0;
 }

@@ -2,26 +2,35 @@ import QRCode from 'qrcode';
 import { MACHINE_KIND_NAMES, isMachineKindCode } from '@lanyue/contract';
 import type { MachineRow } from './repository.ts';
 import { escapeHtml } from '../../web/html.ts';
+import { machineLink } from '../../web/machineLink.ts';
 
 /** The kind's name as the app's sports screen shows it, so a label reads as the app does. */
 export function kindName(kind: number): string {
   return isMachineKindCode(kind) ? MACHINE_KIND_NAMES[kind] : `#${kind}`;
 }
 
-/** One machine's QR code as inline SVG; it holds exactly the id, which the app sends as `machineId`. */
-export async function machineQrSvg(id: string): Promise<string> {
-  return QRCode.toString(id, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+/**
+ * One machine's QR code as inline SVG: exactly the id, which the app sends as `machineId`,
+ * or the machine's web address (`machineLink`), which the app's scanner reads as the id too.
+ */
+export async function machineQrSvg(text: string): Promise<string> {
+  return QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
 }
 
 /**
  * A printable page: a grid of labels, three across on A4, each with the machine's QR code, its
- * id and its kind; the position helps whoever sticks the label on the right machine.
+ * id and its kind; the position helps whoever sticks the label on the right machine. With
+ * `linkBase` the codes hold the machines' web addresses under it.
  */
-export async function machinesQrPage(machines: MachineRow[]): Promise<string> {
+export async function machinesQrPage(
+  machines: MachineRow[],
+  linkBase: string | null = null,
+): Promise<string> {
   const cards: string[] = [];
   for (const m of machines) {
+    const code = linkBase ? machineLink(linkBase, m.id) : m.id;
     cards.push(`    <figure class="label">
-      ${await machineQrSvg(m.id)}
+      ${await machineQrSvg(code)}
       <figcaption>
         <div class="id">${escapeHtml(m.id)}</div>
         <div class="kind">${escapeHtml(kindName(m.kind))}</div>
