@@ -12,3 +12,4 @@ export * from './service.ts';
 export * from './about.ts';
 export * from './wechat.ts';
 export * from './profile.ts';
+export * from './console.ts';

@@ -45,6 +45,8 @@ export interface Config {
   storage: StorageSettings;
   /** Limits of the fault report. */
   reports: ReportLimits;
+  /** The operator's console: a session ends after this many minutes without use (`CONSOLE_IDLE_MINUTES`). */
+  console: { idleMinutes: number };
   /** Seed demo machines and content on an empty database. */
   seedDemo: boolean;
   /** Drive seeded demo machines with the built-in simulator. */
@@ -322,6 +324,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perAddress: count(env, 'REPORTS_PER_ADDRESS', 20),
       windowMinutes: count(env, 'REPORTS_RATE_WINDOW_MINUTES', 15),
     },
+    console: { idleMinutes: count(env, 'CONSOLE_IDLE_MINUTES', 30) },
     seedDemo: flag(env, 'SEED_DEMO', true),
     simulateDemo: flag(env, 'SIMULATE_DEMO', true),
     figures: {

@@ -9,6 +9,7 @@ import type { StorageTables } from '../modules/storage/tables.ts';
 import type { ServiceTables } from '../modules/service/tables.ts';
 import type { AboutTables } from '../modules/about/tables.ts';
 import type { WechatTables } from '../modules/wechat/tables.ts';
+import type { ConsoleTables } from '../modules/console/tables.ts';
 
 /** Every table of the server; each module declares its own. */
 export interface DB
@@ -23,4 +24,5 @@ export interface DB
     StorageTables,
     ServiceTables,
     AboutTables,
-    WechatTables {}
+    WechatTables,
+    ConsoleTables {}

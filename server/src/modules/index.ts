@@ -11,6 +11,7 @@ import { serviceModule } from './service/module.ts';
 import { publishingModule } from './publishing/module.ts';
 import { aboutModule } from './about/module.ts';
 import { wechatModule } from './wechat/module.ts';
+import { consoleModule } from './console/module.ts';
 
 /**
  * Every module, in the order they register. A module hands its service to later ones through a
@@ -31,4 +32,5 @@ export const modules: ServerModule[] = [
   serviceModule,
   aboutModule,
   wechatModule,
+  consoleModule,
 ];
