@@ -69,7 +69,7 @@ describe('npm run operators', () => {
     expect(await createConsoleRepository(db).byName('wang')).toBeUndefined();
   });
 
-  it('passwd and remove end the operator\'s sessions at once', async () => {
+  it("passwd and remove end the operator's sessions at once", async () => {
     await operators(['add', 'li']);
     const repo = createConsoleRepository(db);
     const id = (await repo.byName('li'))!.id;
@@ -77,7 +77,9 @@ describe('npm run operators', () => {
     const p = await operators(['passwd', 'li'], 'another-long-secret');
     expect(p.code).toBe(0);
     expect(await repo.session('a'.repeat(64))).toBeUndefined();
-    expect(await verifyPassword((await repo.byName('li'))!.password_hash, 'another-long-secret')).toBe(true);
+    expect(
+      await verifyPassword((await repo.byName('li'))!.password_hash, 'another-long-secret'),
+    ).toBe(true);
     await repo.insertSession({ tokenHash: 'b'.repeat(64), operatorId: id, now: NOW });
     expect((await operators(['remove', 'li'])).code).toBe(0);
     expect(await repo.session('b'.repeat(64))).toBeUndefined();

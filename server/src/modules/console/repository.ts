@@ -81,11 +81,7 @@ export function createConsoleRepository(db: Database) {
       });
     },
 
-    async insertSession(s: {
-      tokenHash: string;
-      operatorId: number;
-      now: number;
-    }): Promise<void> {
+    async insertSession(s: { tokenHash: string; operatorId: number; now: number }): Promise<void> {
       await db
         .insertInto('console_sessions')
         .values({
@@ -169,7 +165,13 @@ export function createConsoleRepository(db: Database) {
         .execute();
     },
 
-    async audit(e: { operatorId: number; operator: string; action: string; detail: string; at: number }) {
+    async audit(e: {
+      operatorId: number;
+      operator: string;
+      action: string;
+      detail: string;
+      at: number;
+    }) {
       await db
         .insertInto('console_audit')
         .values({

@@ -31,7 +31,12 @@ export function cookieOf(req: FastifyRequest, name: string): string {
 }
 
 function sessionCookie(req: FastifyRequest, value: string, maxAge?: number): string {
-  const parts = [`${CONSOLE_COOKIE}=${value}`, `Path=${COOKIE_PATH}`, 'HttpOnly', 'SameSite=Strict'];
+  const parts = [
+    `${CONSOLE_COOKIE}=${value}`,
+    `Path=${COOKIE_PATH}`,
+    'HttpOnly',
+    'SameSite=Strict',
+  ];
   if (req.protocol === 'https') parts.push('Secure');
   if (maxAge !== undefined) parts.push(`Max-Age=${maxAge}`);
   return parts.join('; ');
@@ -121,7 +126,10 @@ export function consoleRoutes(app: FastifyInstance, auth: ConsoleAuth, svc: Cons
         const rows = await svc.machinesOfSite(site);
         if (rows.length === 0) return fail('该场地没有器械');
         reply.header('content-type', 'text/html; charset=utf-8');
-        reply.header('content-security-policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'");
+        reply.header(
+          'content-security-policy',
+          "default-src 'none'; img-src data:; style-src 'unsafe-inline'",
+        );
         return machinesQrPage(rows);
       });
 
@@ -175,7 +183,10 @@ export function consoleRoutes(app: FastifyInstance, auth: ConsoleAuth, svc: Cons
         ),
       );
       api.post('/categories/:id/retire', async (req) =>
-        answer(await svc.retireCategory(op(req), idOf((req.params as { id: string }).id)), '已停用'),
+        answer(
+          await svc.retireCategory(op(req), idOf((req.params as { id: string }).id)),
+          '已停用',
+        ),
       );
 
       api.get('/posts', async (req) => {
@@ -196,7 +207,11 @@ export function consoleRoutes(app: FastifyInstance, auth: ConsoleAuth, svc: Cons
 
       api.get('/settings', async () => ok({ about: await svc.settings() }));
       api.post('/settings', async (req) => {
-        const r = await svc.setSetting(op(req), textOf(req.body, 'field', 100), textOf(req.body, 'value'));
+        const r = await svc.setSetting(
+          op(req),
+          textOf(req.body, 'field', 100),
+          textOf(req.body, 'value'),
+        );
         if (r instanceof Refusal) return refused(r);
         return ok({ cleaned: r.cleaned }, r.cleaned ? '已保存（已移除不允许的标记）' : '已保存');
       });
@@ -209,7 +224,15 @@ export function consoleRoutes(app: FastifyInstance, auth: ConsoleAuth, svc: Cons
         const lines = [
           ['日期', '场地', '器械类型', '运动次数', '运动分钟', '用户数', '消耗卡路里'].join(','),
           ...r.rows.map((row) =>
-            [row.day, row.site, kindName(row.kind), row.exercises, row.minutes, row.users, row.calories]
+            [
+              row.day,
+              row.site,
+              kindName(row.kind),
+              row.exercises,
+              row.minutes,
+              row.users,
+              row.calories,
+            ]
               .map(csvCell)
               .join(','),
           ),

@@ -127,7 +127,9 @@ export function createConsoleService(deps: ConsoleDeps) {
           users: r.users,
           calories: Math.round(r.calories * 10) / 10,
         }))
-        .sort((a, b) => a.day.localeCompare(b.day) || a.site.localeCompare(b.site) || a.kind - b.kind),
+        .sort(
+          (a, b) => a.day.localeCompare(b.day) || a.site.localeCompare(b.site) || a.kind - b.kind,
+        ),
     };
   }
 
@@ -228,7 +230,11 @@ export function createConsoleService(deps: ConsoleDeps) {
       return (await deps.reports.reports({ openOnly })).map(reportOf).reverse();
     },
 
-    async resolve(op: ConsoleOperator, id: number | null, raw: string): Promise<ConsoleReport | Refusal> {
+    async resolve(
+      op: ConsoleOperator,
+      id: number | null,
+      raw: string,
+    ): Promise<ConsoleReport | Refusal> {
       const note = raw.trim();
       if (note.length > NOTE_MAX) return refuse(`处理说明最多${NOTE_MAX}个字`);
       if (hasControlCharacters(note, { lines: true })) return refuse('内容不能包含控制字符');
@@ -264,7 +270,11 @@ export function createConsoleService(deps: ConsoleDeps) {
       return null;
     },
 
-    async renameCategory(op: ConsoleOperator, id: number | null, raw: string): Promise<Refusal | null> {
+    async renameCategory(
+      op: ConsoleOperator,
+      id: number | null,
+      raw: string,
+    ): Promise<Refusal | null> {
       const name = raw.trim();
       const problem = categoryProblem(name);
       if (problem) return refuse(problem);
@@ -312,7 +322,11 @@ export function createConsoleService(deps: ConsoleDeps) {
       });
     },
 
-    async setPostVisible(op: ConsoleOperator, id: number | null, visible: boolean): Promise<Refusal | null> {
+    async setPostVisible(
+      op: ConsoleOperator,
+      id: number | null,
+      visible: boolean,
+    ): Promise<Refusal | null> {
       if (id === null || !(await deps.posts.setVisible(id, visible))) return refuse('没有这条动态');
       await audit(op, visible ? 'post.show' : 'post.hide', `#${id}`);
       return null;

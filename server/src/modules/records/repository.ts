@@ -218,7 +218,8 @@ function recordsQueries(db: Database) {
      * number since 1970), site and kind, of the exercises started from `since` on.
      */
     async usageByDay(since: number): Promise<UsageRow[]> {
-      const day = sql<number>`(started_at + ${CST_OFFSET_MS}) / ${DAY_MS}`;
+      // Literals, not parameters: PostgreSQL matches the grouped expression by its text.
+      const day = sql<number>`(started_at + ${sql.lit(CST_OFFSET_MS)}) / ${sql.lit(DAY_MS)}`;
       const rows = await db
         .selectFrom('exercise_records')
         .select((eb) => [
