@@ -22,6 +22,8 @@ export interface Config {
   baseUrl: string | null;
   /** Folder of the built app that `/` serves; null serves no app. */
   appDir: string | null;
+  /** Folder of the built operator's console that `/console/` serves (`CONSOLE_DIR`); null serves none. */
+  consoleDir: string | null;
   /**
    * Whose `X-Forwarded-For` to believe: false none (the socket's address is the client's), a
    * number of proxy hops in front of the server, or a list of proxy addresses and ranges.
@@ -289,6 +291,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers,
     baseUrl: baseUrl ? baseUrl.replace(/\/+$/, '') : null,
     appDir: text(env, 'APP_DIR') ?? path.join(repoRoot, 'app/dist'),
+    consoleDir: text(env, 'CONSOLE_DIR') ?? path.join(repoRoot, 'console/dist'),
     trustProxy: proxyTrust(env),
     sms: {
       provider: smsProvider,

@@ -155,14 +155,15 @@ describe.each(engines)('the operator console on %s', (_engine, make) => {
 
   it('answers every path 401 {code,msg} without a session, and with an app token', async () => {
     for (const [method, url] of PATHS_TABLE) {
-      for (const o of [
+      const forms: Array<Parameters<typeof call>[2]> = [
         {},
         { headers: { authorization: `Bearer ${app.uuid}` } },
         { body: { uuid: app.uuid }, headers: { cookie: `uuid=${app.uuid}` } },
         { cookie: `lanyue_console=${app.uuid}` },
-      ]) {
+      ];
+      for (const o of forms) {
         const withToken = url + (url.includes('?') ? '&' : '?') + `uuid=${app.uuid}`;
-        const res = await call(method, Object.keys(o).length ? withToken : url, o);
+        const res = await call(method, Object.keys(o ?? {}).length ? withToken : url, o);
         expect(res.statusCode, `${method} ${url}`).toBe(401);
         expect(res.json(), `${method} ${url}`).toEqual({ code: -1, msg: '请先登录运营后台' });
       }
