@@ -72,6 +72,8 @@ export async function registerAppFiles(
 
   async function serve(req: FastifyRequest, reply: FastifyReply) {
     let urlPath = req.raw.url!.split(/[?#]/)[0].slice(prefix.length);
+    // `/console` without its slash: the page's relative addresses need it.
+    if (prefix && urlPath === '') return reply.redirect(`${prefix}/`);
     if (urlPath.endsWith('/')) urlPath += 'index.html';
     const file = fileIn(root, urlPath);
     if (!file) return reply.callNotFound();
@@ -100,8 +102,8 @@ export async function registerAppFiles(
     return reply.send(sent.stream);
   }
 
-  if (prefix) {
-    app.get(prefix, (_req, reply) => reply.redirect(`${prefix}/`));
-  }
+  // With `ignoreTrailingSlash` the router takes `/console/` for `/console`, which the wildcard
+  // below does not match: the bare prefix is a route of its own.
+  if (prefix) app.route({ method: ['GET', 'HEAD'], url: prefix, handler: serve });
   app.route({ method: ['GET', 'HEAD'], url: `${prefix}/*`, handler: serve });
 }

@@ -1,0 +1,175 @@
+import type { Browser, Page } from '@playwright/test';
+import { PATHS } from '@lanyue/contract';
+import { test, expect, type E2eServer } from './fixtures.ts';
+import { openScreen } from './account-helpers.ts';
+import { demoMachineId } from '../server/src/modules/machines/seed.ts';
+import { runOperatorsCommand } from '../server/src/modules/console/command.ts';
+import { runReportsCommand } from '../server/src/modules/service/command.ts';
+
+const OPERATOR = 'park.ops';
+const PASSWORD = 'lakeside-maintenance-7';
+const TRAINING_POST = '健身车间歇训练：快蹬30秒、慢蹬90秒，重复8组，结束后慢骑5分钟放松。';
+
+/** Adds the operator with the terminal command, on the e2e server's database. */
+async function addOperator(server: E2eServer) {
+  const lines: string[] = [];
+  const code = await runOperatorsCommand(['add', OPERATOR], {
+    out: (l) => lines.push(l),
+    err: (l) => lines.push(l),
+    db: server.db,
+    readPassword: async () => PASSWORD,
+  });
+  expect(code, lines.join('\n')).toBe(0);
+}
+
+async function reportsCommand(server: E2eServer, ...argv: string[]): Promise<string> {
+  const lines: string[] = [];
+  await runReportsCommand(argv, {
+    out: (l) => lines.push(l),
+    err: (l) => lines.push(l),
+    db: server.db,
+  });
+  return lines.join('\n');
+}
+
+/** A JPEG drawn in the page. */
+async function photo(page: Page, colour: string) {
+  const url = await page.evaluate((c) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    g.fillStyle = c;
+    g.fillRect(0, 0, 640, 480);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  }, colour);
+  return {
+    name: `${colour.slice(1)}.jpg`,
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(url.split(',')[1], 'base64'),
+  };
+}
+
+/** A desktop browser window for the console (the app's tests run at a phone's size). */
+async function desk(browser: Browser, server: E2eServer): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 1366, height: 900 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    acceptDownloads: true,
+  });
+  return context.newPage();
+}
+
+test('an operator signs in, resolves a fault report made in the app, hides a post and downloads the usage', async ({
+  page,
+  browser,
+  server,
+}) => {
+  await addOperator(server);
+  const machineId = demoMachineId('BJ', 2, 2);
+
+  // A visitor reports a fault with two photos in the phone app.
+  await openScreen(page, `breakdown?machineId=${machineId}`);
+  await expect(page.getByLabel('机械编号')).toHaveValue(machineId);
+  await page.getByRole('radio', { name: '屏幕不显示' }).click();
+  for (const colour of ['#1bb556', '#3a7bd5']) {
+    await page.getByRole('button', { name: '上传照片' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册选取' }).click();
+    await (await chooser).setFiles([await photo(page, colour)]);
+  }
+  await expect(page.getByRole('img', { name: /^图片\d$/ })).toHaveCount(2);
+  await page.getByLabel('故障描述').fill('显示屏不亮');
+  await page.getByRole('button', { name: '提交', exact: true }).click();
+  await expect(page.getByText('提交成功')).toBeVisible({ timeout: 20_000 });
+  expect(await reportsCommand(server, 'list', '--open')).toContain('显示屏不亮');
+
+  const ops = await desk(browser, server);
+  await ops.goto('/console/');
+  await expect(ops.getByRole('heading', { name: '澜岳运动智能 · 运营后台' })).toBeVisible();
+  // Keyboard only: type, then Enter submits.
+  await ops.getByLabel('用户名').fill(OPERATOR);
+  await ops.getByLabel('密码', { exact: true }).fill('not-the-password');
+  await ops.getByLabel('密码', { exact: true }).press('Enter');
+  await expect(ops.getByRole('alert').filter({ hasText: '用户名或密码错误' })).toBeVisible();
+  await ops.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await ops.getByLabel('密码', { exact: true }).press('Enter');
+
+  await expect(ops.getByRole('heading', { name: '概览' })).toBeVisible();
+  await expect(ops.getByText('待处理报修')).toBeVisible();
+  await ops.screenshot({ path: test.info().outputPath('console-overview.png') });
+
+  await ops.getByRole('link', { name: '器械', exact: true }).click();
+  await expect(ops.getByRole('heading', { name: '器械' })).toBeVisible();
+  await expect(ops.getByRole('link', { name: demoMachineId('BJ', 0, 1) })).toBeVisible();
+  await expect(ops.getByText('共 24 台')).toBeVisible();
+  const row = ops.getByRole('row').filter({ has: ops.getByRole('link', { name: machineId }) });
+  await expect(row.getByText('报修 1')).toBeVisible();
+  await ops.screenshot({ path: test.info().outputPath('console-machines.png') });
+
+  await ops.getByRole('link', { name: '故障报修' }).click();
+  const report = ops.getByRole('row').filter({ hasText: '显示屏不亮' });
+  await expect(report.getByRole('img', { name: /^报修照片\d$/ })).toHaveCount(2);
+  for (const img of await report.getByRole('img').all()) {
+    await expect
+      .poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
+  }
+  await ops.screenshot({ path: test.info().outputPath('console-reports.png') });
+  await report.getByRole('button', { name: '处理' }).click();
+  await ops.getByLabel('处理说明').fill('更换了显示屏');
+  await ops.getByRole('button', { name: '确认处理' }).click();
+  await expect(ops.getByText('报修已处理')).toBeVisible();
+  await expect(ops.getByRole('row').filter({ hasText: '显示屏不亮' })).toHaveCount(0);
+  // The terminal command reads the same desk.
+  expect(await reportsCommand(server, 'list', '--open')).not.toContain('显示屏不亮');
+  const listed = await reportsCommand(server, 'list', '--machine', machineId);
+  const id = /#(\d+)\t.*resolved.*显示屏不亮/.exec(listed)?.[1];
+  expect(id, listed).toBeDefined();
+  expect(await reportsCommand(server, 'show', id!)).toContain('更换了显示屏');
+
+  await ops.getByRole('link', { name: '动态' }).click();
+  await ops.getByLabel('按内容搜索').fill('间歇训练');
+  await ops.getByRole('button', { name: '搜索' }).click();
+  const post = ops.getByRole('row').filter({ hasText: TRAINING_POST });
+  await expect(post).toHaveCount(1);
+  await post.getByRole('button', { name: /^隐藏/ }).click();
+  await expect(post.getByText('已隐藏')).toBeVisible();
+  const training = await page.request.post(PATHS.selectDrill, {
+    form: { type: 0, soldOut: 'Y', page: 1 },
+  });
+  const list = ((await training.json()) as { list: Array<{ content: string }> }).list;
+  expect(list.map((p) => p.content)).not.toContain(TRAINING_POST);
+
+  await ops.getByRole('link', { name: '统计' }).click();
+  await expect(ops.getByRole('img', { name: '近30天各场地每日运动次数' })).toBeVisible();
+  await ops.screenshot({ path: test.info().outputPath('console-stats.png') });
+  const download = ops.waitForEvent('download');
+  await ops.getByRole('link', { name: '下载 CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^usage-30d-\d{4}-\d\d-\d\d\.csv$/);
+  const text = await (await file.createReadStream()).toArray();
+  expect(Buffer.concat(text).toString('utf8')).toMatch(
+    /^\ufeff日期,场地,器械类型,运动次数,运动分钟,用户数,消耗卡路里\r\n/,
+  );
+
+  await ops.getByRole('link', { name: '运营设置' }).click();
+  await expect(ops.getByRole('textbox', { name: '客服电话一' })).not.toHaveValue('');
+  await ops.getByRole('textbox', { name: '客服电话二' }).fill('400-000-1234');
+  await ops.getByRole('button', { name: '保存客服电话二' }).click();
+  await expect(ops.getByText('已保存', { exact: true })).toBeVisible();
+  const about = await page.request.post(PATHS.selectAboutHelp);
+  expect(await about.json()).toMatchObject({
+    aboutHelpEntity: { telephoneHotline2: '400-000-1234' },
+  });
+
+  await ops.getByRole('link', { name: '操作记录' }).click();
+  await expect(ops.getByRole('row').filter({ hasText: '处理报修' })).toContainText(OPERATOR);
+  await expect(ops.getByRole('row').filter({ hasText: '隐藏动态' })).toBeVisible();
+
+  await ops.getByRole('button', { name: '退出登录' }).click();
+  await expect(ops.getByLabel('用户名')).toBeVisible();
+  await ops.context().close();
+});
