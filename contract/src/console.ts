@@ -108,3 +108,16 @@ export interface ConsoleAuditEntry {
   detail: string;
   at: number;
 }
+
+/** An app user as the operator finds them: by the full number, which only operators see. */
+export interface ConsoleUser {
+  id: number;
+  phone: string;
+  nickname: string | null;
+  createdAt: number;
+  hasPassword: boolean;
+  signInDisabled: boolean;
+  posts: number;
+  /** Finished exercises per machine kind, in the order of the kind codes. */
+  exercises: number[];
+}

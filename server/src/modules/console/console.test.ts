@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CSRF_HEADER, PATHS } from '@lanyue/contract';
+import { CODE_FIELD, CSRF_HEADER, PATHS } from '@lanyue/contract';
 import type { ConsoleMachine, ConsolePost, ConsoleReport } from '@lanyue/contract';
 import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
 import { hashPassword } from '../account/passwords.ts';
+import { createAccountRepository } from '../account/repository.ts';
 import { createMachinesRepository } from '../machines/repository.ts';
 import { createServiceRepository } from '../service/repository.ts';
 import { createCommunityRepository } from '../community/repository.ts';
@@ -148,6 +149,9 @@ describe.each(engines)('the operator console on %s', (_engine, make) => {
     ['POST', '/console/api/settings'],
     ['GET', '/console/api/stats?days=7'],
     ['GET', '/console/api/kinds'],
+    ['GET', '/console/api/users?phone=13812345678'],
+    ['POST', '/console/api/users/disable'],
+    ['POST', '/console/api/users/enable'],
     ['GET', '/console/api/audit'],
     ['POST', '/console/api/logout'],
     ['GET', '/console/api/nothing-here'],
@@ -519,6 +523,60 @@ describe.each(engines)('the operator console on %s', (_engine, make) => {
     const { overview } = (await read(s, '/console/api/overview')) as { overview: Json };
     expect(overview).toMatchObject({ inUse: 1, suspect: 1, openReports: expect.any(Number) });
     expect((overview.perDay as { days: string[] }).days).toHaveLength(30);
+  });
+
+  it('finds a user by the full number, stops their sign-in and ends their sessions at once', async () => {
+    const s = await signIn();
+    const phone = '13900001111';
+    const u = await signedInUser(t, phone, '老王');
+    await createAccountRepository(t.db).setPassword(
+      u.userId,
+      await hashPassword('walker-in-the-park'),
+    );
+    const own = () => t.post(PATHS.getUserdongtaixinxi, { uuid: u.uuid });
+    const login = () => t.post(PATHS.loginUser, { phone, pwd: 'walker-in-the-park' });
+    expect((await own()).code).toBe(0);
+
+    for (const [q, msg] of [
+      ['139', '请输入11位手机号'],
+      ['13900009999', '没有这个手机号的用户'],
+    ] as const) {
+      expect(await read(s, `/console/api/users?phone=${q}`)).toMatchObject({ code: -1, msg });
+    }
+    expect(await read(s, `/console/api/users?phone=${phone}`)).toMatchObject({
+      code: 0,
+      user: {
+        phone,
+        nickname: '老王',
+        hasPassword: true,
+        signInDisabled: false,
+        posts: 0,
+        exercises: [0, 0, 0, 0, 0, 0],
+      },
+    });
+    expect((await read(s, '/console/api/users?phone=13812345678')).user).toMatchObject({
+      posts: 1,
+      exercises: [1, 0, 2, 0, 0, 0],
+    });
+
+    expect(await change(s, '/console/api/users/disable', { phone })).toMatchObject({ code: 0 });
+    expect((await own()).code).not.toBe(0);
+    expect(await login()).toMatchObject({ code: -1, msg: '该账号已被停用，请联系客服' });
+    expect(await t.post('/use/huoquyanzhengma', { phone, type: 'z' })).toMatchObject({ code: 0 });
+    const code = t.app.smsOutbox?.last(phone) ?? '';
+    expect(await t.post(PATHS.loginPhone, { phone, [CODE_FIELD]: code })).toMatchObject({
+      code: -1,
+      msg: '该账号已被停用，请联系客服',
+    });
+    expect(((await read(s, `/console/api/users?phone=${phone}`)).user as Json).signInDisabled).toBe(
+      true,
+    );
+
+    expect(await change(s, '/console/api/users/enable', { phone })).toMatchObject({ code: 0 });
+    expect(await login()).toMatchObject({ code: 0 });
+    expect(await change(s, '/console/api/users/disable', { phone: '13900009999' })).toMatchObject({
+      code: -1,
+    });
   });
 
   it('writes every change to the audit list: who, what, when', async () => {

@@ -39,6 +39,7 @@ export const consoleModule: ServerModule = {
       records: app.records,
       profiles: (ids) => app.account.profiles(ids),
       about: app.about,
+      accounts: app.account,
     });
     consoleRoutes(app, auth, service);
   },

@@ -248,6 +248,22 @@ export function consoleRoutes(app: FastifyInstance, auth: ConsoleAuth, svc: Cons
         ok({ kinds: MACHINE_KIND_CODES.map((k) => ({ kind: k, name: kindName(k) })) }),
       );
 
+      api.get('/users', async (req) => {
+        const r = await svc.user(textOf(req.query, 'phone', 50));
+        return r instanceof Refusal ? refused(r) : ok({ user: r });
+      });
+      for (const [verb, disabled] of [
+        ['disable', true],
+        ['enable', false],
+      ] as const) {
+        api.post(`/users/${verb}`, async (req) =>
+          answer(
+            await svc.setSignInDisabled(op(req), textOf(req.body, 'phone', 50), disabled),
+            disabled ? '已停用该用户的登录' : '已恢复该用户的登录',
+          ),
+        );
+      }
+
       api.get('/audit', async (req) => {
         const before = idOf(textOf(req.query, 'before', 20));
         return ok({ entries: await svc.auditPage(before) });

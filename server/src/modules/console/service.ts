@@ -1,5 +1,10 @@
 import crypto from 'node:crypto';
-import { ABOUT_HELP_FIELDS, isMachineKindCode, MACHINE_ID_LENGTH } from '@lanyue/contract';
+import {
+  ABOUT_HELP_FIELDS,
+  isMachineKindCode,
+  MACHINE_ID_LENGTH,
+  MACHINE_KIND_CODES,
+} from '@lanyue/contract';
 import type {
   ConsoleMachine,
   ConsoleMachineDetail,
@@ -8,10 +13,12 @@ import type {
   ConsoleReport,
   ConsoleStats,
   ConsoleCategory,
+  ConsoleUser,
 } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
 import { maskPhone } from '../account/phone.ts';
 import type { AboutService } from '../about/service.ts';
+import type { AccountService } from '../account/service.ts';
 import { aboutValueProblem, isAboutHelpField } from '../about/service.ts';
 import type { MachinesService } from '../machines/service.ts';
 import { machineProblem } from '../machines/service.ts';
@@ -50,6 +57,7 @@ export interface ConsoleDeps {
   records: RecordsService;
   profiles: Profiles;
   about: AboutService;
+  accounts: Pick<AccountService, 'forOperator' | 'setSignInDisabled'>;
 }
 
 const cstDay = (ms: number) => Math.floor((ms + CST_OFFSET_MS) / DAY_MS);
@@ -354,6 +362,35 @@ export function createConsoleService(deps: ConsoleDeps) {
         return refuse(`天数须为1到${STATS_DAYS_MAX}之间的整数`);
       }
       return stats(days);
+    },
+
+    /** An account by its full number (only operators see it whole), with its counts. */
+    async user(phone: string): Promise<ConsoleUser | Refusal> {
+      const number = phone.trim();
+      if (!/^1[3-9]\d{9}$/.test(number)) return refuse('请输入11位手机号');
+      const u = await deps.accounts.forOperator(number);
+      if (!u) return refuse('没有这个手机号的用户');
+      const [byKind, posts] = await Promise.all([
+        deps.records.countsByKind(u.id),
+        deps.posts.countByUser(u.id),
+      ]);
+      return {
+        ...u,
+        posts,
+        exercises: MACHINE_KIND_CODES.map((k) => byKind.find((r) => r.kind === k)?.n ?? 0),
+      };
+    },
+
+    async setSignInDisabled(
+      op: ConsoleOperator,
+      phone: string,
+      disabled: boolean,
+    ): Promise<Refusal | null> {
+      const u = /^1[3-9]\d{9}$/.test(phone) ? await deps.accounts.forOperator(phone) : null;
+      if (!u) return refuse('没有这个手机号的用户');
+      await deps.accounts.setSignInDisabled(u.id, disabled);
+      await audit(op, disabled ? 'user.disable' : 'user.enable', maskPhone(u.phone));
+      return null;
     },
 
     auditPage: (before: number | null) => repo.auditPage(100, before),
