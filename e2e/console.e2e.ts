@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { PATHS } from '@lanyue/contract';
 import { test, expect, type E2eServer } from './fixtures.ts';
-import { openScreen } from './account-helpers.ts';
+import { openScreen, registerAndSignIn } from './account-helpers.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 import { runOperatorsCommand } from '../server/src/modules/console/command.ts';
 import { runReportsCommand } from '../server/src/modules/service/command.ts';
@@ -143,6 +143,25 @@ test('an operator signs in, resolves a fault report made in the app, hides a pos
   const list = ((await training.json()) as { list: Array<{ content: string }> }).list;
   expect(list.map((p) => p.content)).not.toContain(TRAINING_POST);
 
+  // A visitor's sign-in stopped: their phone is signed out at once.
+  const visitor = await registerAndSignIn(page, server);
+  const uuid = await page.evaluate(() => localStorage.getItem('lanyue.uuid') ?? '');
+  const own = async () =>
+    (
+      (await (await page.request.post(PATHS.getUserdongtaixinxi, { form: { uuid } })).json()) as {
+        code: number;
+      }
+    ).code;
+  expect(await own()).toBe(0);
+  await ops.getByRole('link', { name: '用户' }).click();
+  await ops.getByRole('textbox', { name: '手机号' }).fill(visitor.phone);
+  await ops.getByRole('button', { name: '查找' }).click();
+  await expect(ops.getByRole('heading', { name: new RegExp(visitor.phone) })).toBeVisible();
+  await ops.getByRole('button', { name: '停用登录' }).click();
+  await ops.getByRole('dialog').getByRole('button', { name: '停用' }).click();
+  await expect(ops.getByText('已停用', { exact: true })).toBeVisible();
+  expect(await own()).not.toBe(0);
+
   await ops.getByRole('link', { name: '统计' }).click();
   await expect(ops.getByRole('img', { name: '近30天各场地每日运动次数' })).toBeVisible();
   await ops.screenshot({ path: test.info().outputPath('console-stats.png') });
@@ -168,6 +187,7 @@ test('an operator signs in, resolves a fault report made in the app, hides a pos
   await ops.getByRole('link', { name: '操作记录' }).click();
   await expect(ops.getByRole('row').filter({ hasText: '处理报修' })).toContainText(OPERATOR);
   await expect(ops.getByRole('row').filter({ hasText: '隐藏动态' })).toBeVisible();
+  await expect(ops.getByRole('row').filter({ hasText: '停用用户登录' })).toBeVisible();
 
   await ops.getByRole('button', { name: '退出登录' }).click();
   await expect(ops.getByLabel('用户名')).toBeVisible();

@@ -23,6 +23,11 @@ export const PAGES: Array<{ key: string; title: string; component: Component }> 
     component: defineAsyncComponent(() => import('./pages/Posts.vue')),
   },
   {
+    key: 'users',
+    title: '用户',
+    component: defineAsyncComponent(() => import('./pages/Users.vue')),
+  },
+  {
     key: 'settings',
     title: '运营设置',
     component: defineAsyncComponent(() => import('./pages/Settings.vue')),
