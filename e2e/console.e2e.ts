@@ -5,6 +5,36 @@ import { openScreen, registerAndSignIn } from './account-helpers.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 import { runOperatorsCommand } from '../server/src/modules/console/command.ts';
 import { runReportsCommand } from '../server/src/modules/service/command.ts';
+import { storeExerciseRecord } from '../server/src/modules/records/service.ts';
+
+/** Finished exercises of the last days on two sites, as the records module stores them. */
+async function pastExercises(server: E2eServer, userId: number) {
+  const day = 86_400_000;
+  const plan: Array<[string, string, number, number]> = [
+    ['滨江公园', demoMachineId('BJ', 2, 1), 2, 1],
+    ['滨江公园', demoMachineId('BJ', 2, 1), 2, 2],
+    ['滨江公园', demoMachineId('BJ', 0, 1), 0, 2],
+    ['人民广场', demoMachineId('RM', 1, 1), 1, 3],
+  ];
+  for (const [site, machine, kind, daysAgo] of plan) {
+    const started = Date.now() - daysAgo * day;
+    await storeExerciseRecord(server.db, {
+      user_id: userId,
+      machine_id: machine,
+      machine_type: kind,
+      site,
+      position: site,
+      started_at: started,
+      ended_at: started + 20 * 60_000,
+      exercised_ms: 20 * 60_000,
+      course: 2,
+      speed: 6,
+      heart_rate: 110,
+      calorie: 90,
+      the_number: null,
+    });
+  }
+}
 
 const OPERATOR = 'park.ops';
 const PASSWORD = 'lakeside-maintenance-7';
@@ -55,6 +85,9 @@ async function desk(browser: Browser, server: E2eServer): Promise<Page> {
   const context = await browser.newContext({
     baseURL: server.url,
     viewport: { width: 1366, height: 900 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     acceptDownloads: true,
@@ -109,7 +142,10 @@ test('an operator signs in, resolves a fault report made in the app, hides a pos
   await expect(row.getByText('报修 1')).toBeVisible();
   await ops.screenshot({ path: test.info().outputPath('console-machines.png') });
 
-  await ops.getByRole('link', { name: '故障报修' }).click();
+  await ops.getByRole('link', { name: '器械', exact: true }).focus();
+  await ops.keyboard.press('Tab');
+  await expect(ops.getByRole('link', { name: '故障报修' })).toBeFocused();
+  await ops.keyboard.press('Enter');
   const report = ops.getByRole('row').filter({ hasText: '显示屏不亮' });
   await expect(report.getByRole('img', { name: /^报修照片\d$/ })).toHaveCount(2);
   for (const img of await report.getByRole('img').all()) {
@@ -162,8 +198,17 @@ test('an operator signs in, resolves a fault report made in the app, hides a pos
   await expect(ops.getByText('已停用', { exact: true })).toBeVisible();
   expect(await own()).not.toBe(0);
 
+  const visitorRow = await server.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', visitor.phone)
+    .executeTakeFirstOrThrow();
+  await pastExercises(server, visitorRow.id);
   await ops.getByRole('link', { name: '统计' }).click();
   await expect(ops.getByRole('img', { name: '近30天各场地每日运动次数' })).toBeVisible();
+  await expect(ops.getByText('滨江公园（3次）')).toBeVisible();
+  await expect(ops.getByText('人民广场（1次）')).toBeVisible();
+  await expect(ops.getByRole('row').filter({ hasText: '智能划船器' })).toContainText('人民广场');
   await ops.screenshot({ path: test.info().outputPath('console-stats.png') });
   const download = ops.waitForEvent('download');
   await ops.getByRole('link', { name: '下载 CSV' }).click();
