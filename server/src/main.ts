@@ -168,6 +168,8 @@ function printBanner(config: Config, port: number): void {
   if (['0.0.0.0', '::'].includes(config.host)) {
     for (const a of lanAddresses()) console.log(`  From a phone on the LAN: http://${a}:${port}/`);
   }
+  console.log(`  Operator console:        http://${local}:${port}/console/`);
+  console.log('                           (an operator first: npm run operators -- add <name>)');
   console.log('  Machine QR codes:        npm run machines -- qr machines.html\n');
 }
 
