@@ -3,6 +3,7 @@ import { CODE_FIELD, CSRF_HEADER, PATHS } from '@lanyue/contract';
 import type { ConsoleMachine, ConsolePost, ConsoleReport } from '@lanyue/contract';
 import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
+import { tempDataDir } from '../../../test/uploads.ts';
 import { hashPassword } from '../account/passwords.ts';
 import { createAccountRepository } from '../account/repository.ts';
 import { createMachinesRepository } from '../machines/repository.ts';
@@ -29,9 +30,11 @@ describe.each(engines)('the operator console on %s', (_engine, make) => {
   let app: { userId: number; uuid: string };
   let postId: number;
   let reportId: number;
+  const data = tempDataDir();
 
   beforeAll(async () => {
     t = await make({
+      DATA_DIR: data.dir,
       LOGIN_LOCK_AFTER: '3',
       SUSPECT_MACHINE_REFUSALS: '2',
       CONSOLE_IDLE_MINUTES: '30',
@@ -91,7 +94,10 @@ describe.each(engines)('the operator console on %s', (_engine, make) => {
     }
     await t.app.exercise.bind(app.userId, A, 2);
   }, 60_000);
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    data.remove();
+  });
 
   async function call(
     method: 'GET' | 'POST',
@@ -143,6 +149,7 @@ describe.each(engines)('the operator console on %s', (_engine, make) => {
     ['POST', '/console/api/categories/1/rename'],
     ['POST', '/console/api/categories/1/retire'],
     ['GET', '/console/api/posts'],
+    ['POST', '/console/api/posts'],
     ['POST', '/console/api/posts/1/hide'],
     ['POST', '/console/api/posts/1/show'],
     ['GET', '/console/api/settings'],
@@ -455,6 +462,50 @@ describe.each(engines)('the operator console on %s', (_engine, make) => {
       code: -1,
       msg: '没有这条动态',
     });
+  });
+
+  it('adds an official training post with pictures sent from the browser, checked by their bytes', async () => {
+    const s = await signIn();
+    const png =
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+    for (const [body, msg] of [
+      [{ type: 2, content: '练', pictures: [png] }, '请选择训练或运动健康'],
+      [{ type: 0, content: '  ', pictures: [png] }, '请填写动态内容'],
+      [{ type: 0, content: '练\u001b', pictures: [png] }, '内容不能包含控制字符'],
+      [{ type: 0, content: '练', pictures: [] }, '请添加1到9张图片'],
+      [{ type: 0, content: '练', pictures: Array(10).fill(png) }, '请添加1到9张图片'],
+      [
+        { type: 0, content: '练', pictures: [png, Buffer.from('<script>').toString('base64')] },
+        /第2张图片无法使用/,
+      ],
+      [{ type: 0, content: '练', pictures: ['not base64!'] }, /第1张图片无法使用/],
+      [
+        {
+          type: 0,
+          content: '练',
+          pictures: [Buffer.alloc(2 * 1024 * 1024 + 1).toString('base64')],
+        },
+        '第1张图片超过2MB',
+      ],
+    ] as const) {
+      expect(await change(s, '/console/api/posts', body)).toMatchObject({ code: -1, msg });
+    }
+    const added = await change(s, '/console/api/posts', {
+      type: 0,
+      content: '划船器入门：背挺直',
+      pictures: [png],
+    });
+    expect(added).toMatchObject({ code: 0, id: expect.any(Number) });
+    const drill = (await t.post(PATHS.selectDrill, { type: 0, soldOut: 'Y', page: 1 })) as {
+      list: Array<Json>;
+    };
+    const post = drill.list.find((p) => p.id === added.id)!;
+    expect(post).toMatchObject({ content: '划船器入门：背挺直', nickName: '澜岳运动官方' });
+    const picture = String(post.mediaUrl);
+    expect(picture).toMatch(/^media\/[0-9a-f]{32}\.png$/);
+    const served = await t.app.inject({ url: `/${picture}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
   });
 
   it("changes the about details with the commands' checks and cleans the introduction", async () => {

@@ -40,6 +40,7 @@ export const consoleModule: ServerModule = {
       profiles: (ids) => app.account.profiles(ids),
       about: app.about,
       accounts: app.account,
+      officialPosts: app.officialPosts,
     });
     consoleRoutes(app, auth, service);
   },

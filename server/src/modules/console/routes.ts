@@ -193,6 +193,20 @@ export function consoleRoutes(app: FastifyInstance, auth: ConsoleAuth, svc: Cons
         const r = await svc.posts(textOf(req.query, 'q', 1000));
         return r instanceof Refusal ? refused(r) : ok({ posts: r });
       });
+      api.post(
+        '/posts',
+        // Up to nine pictures of 2 MB in Base64, and the time an upload may take.
+        { bodyLimit: 26 * 1024 * 1024, config: { upload: true } },
+        async (req) => {
+          const body = (typeof req.body === 'object' && req.body) || {};
+          const r = await svc.addOfficialPost(op(req), {
+            type: numberOf(body, 'type'),
+            content: textOf(body, 'content', 5000),
+            pictures: (body as Record<string, unknown>).pictures,
+          });
+          return r instanceof Refusal ? refused(r) : ok({ id: r.id }, '动态已发布');
+        },
+      );
       for (const [verb, visible] of [
         ['hide', false],
         ['show', true],

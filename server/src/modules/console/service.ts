@@ -1,9 +1,12 @@
 import crypto from 'node:crypto';
+import { fileTypeFromBuffer } from 'file-type';
 import {
   ABOUT_HELP_FIELDS,
   isMachineKindCode,
   MACHINE_ID_LENGTH,
   MACHINE_KIND_CODES,
+  MAX_POST_PICTURES,
+  POST_TYPES,
 } from '@lanyue/contract';
 import type {
   ConsoleMachine,
@@ -40,6 +43,16 @@ const NOTE_MAX = 500;
 const CATEGORY_MAX = 20;
 const SEARCH_MAX = 100;
 const PLACE_MAX = 100;
+const POST_TEXT_MAX = 1024;
+/** Largest uploaded picture of an official post; the page re-encodes bigger ones first. */
+export const OFFICIAL_PICTURE_BYTES = 2 * 1024 * 1024;
+/** The picture types an official post takes, by what the bytes are. */
+const PICTURE_EXTENSIONS: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+};
 
 type Profiles = (
   ids: readonly number[],
@@ -58,6 +71,10 @@ export interface ConsoleDeps {
   profiles: Profiles;
   about: AboutService;
   accounts: Pick<AccountService, 'forOperator' | 'setSignInDisabled'>;
+  officialPosts: {
+    add(p: { type: number; content: string; urls: string[]; now: number }): Promise<{ id: number }>;
+    storePicture(bytes: Buffer, ext: string): string;
+  };
 }
 
 const cstDay = (ms: number) => Math.floor((ms + CST_OFFSET_MS) / DAY_MS);
@@ -338,6 +355,41 @@ export function createConsoleService(deps: ConsoleDeps) {
       if (id === null || !(await deps.posts.setVisible(id, visible))) return refuse('没有这条动态');
       await audit(op, visible ? 'post.show' : 'post.hide', `#${id}`);
       return null;
+    },
+
+    /**
+     * A training (0) or health (1) post under the official account, with 1 to 9 pictures sent
+     * from the browser (Base64); every picture is checked by its bytes before any is kept.
+     */
+    async addOfficialPost(
+      op: ConsoleOperator,
+      p: { type: number | null; content: string; pictures: unknown },
+    ): Promise<{ id: number } | Refusal> {
+      if (p.type !== POST_TYPES.training && p.type !== POST_TYPES.health) {
+        return refuse('请选择训练或运动健康');
+      }
+      const content = p.content.trim();
+      if (content === '') return refuse('请填写动态内容');
+      if ([...content].length > POST_TEXT_MAX) return refuse(`内容最多${POST_TEXT_MAX}个字`);
+      if (hasControlCharacters(content, { lines: true })) return refuse('内容不能包含控制字符');
+      const list = Array.isArray(p.pictures) ? p.pictures : [];
+      if (list.length < 1 || list.length > MAX_POST_PICTURES) {
+        return refuse(`请添加1到${MAX_POST_PICTURES}张图片`);
+      }
+      const pictures: Array<{ bytes: Buffer; ext: string }> = [];
+      for (const [i, raw] of list.entries()) {
+        const bad = refuse(`第${i + 1}张图片无法使用：请选择 JPG、PNG、GIF 或 WebP 图片`);
+        if (typeof raw !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(raw)) return bad;
+        const bytes = Buffer.from(raw, 'base64');
+        if (bytes.length > OFFICIAL_PICTURE_BYTES) return refuse(`第${i + 1}张图片超过2MB`);
+        const ext = PICTURE_EXTENSIONS[(await fileTypeFromBuffer(bytes))?.mime ?? ''];
+        if (!ext) return bad;
+        pictures.push({ bytes, ext });
+      }
+      const urls = pictures.map((x) => deps.officialPosts.storePicture(x.bytes, x.ext));
+      const post = await deps.officialPosts.add({ type: p.type, content, urls, now: clock.now() });
+      await audit(op, 'post.add', `#${post.id} ${[...content].slice(0, 40).join('')}`);
+      return post;
     },
 
     settings: () => deps.about.details(),
