@@ -179,6 +179,27 @@ test('an operator signs in, resolves a fault report made in the app, hides a pos
   const list = ((await training.json()) as { list: Array<{ content: string }> }).list;
   expect(list.map((p) => p.content)).not.toContain(TRAINING_POST);
 
+  // An official training post with a picture picked in the browser.
+  await ops.getByRole('button', { name: '发布官方动态' }).click();
+  const composer = ops.getByRole('dialog', { name: '发布官方动态' });
+  await composer.getByLabel('内容').fill('划船器入门：背挺直，先蹬腿再拉桨');
+  await composer.getByLabel(/^图片/).setInputFiles([await photo(ops, '#f39c12')]);
+  await expect(composer.getByRole('img', { name: '待发布图片1' })).toBeVisible();
+  await composer.getByRole('button', { name: '发布', exact: true }).click();
+  await expect(ops.getByText('动态已发布')).toBeVisible();
+  const official = ops.getByRole('row').filter({ hasText: '划船器入门' });
+  await expect(official).toContainText('澜岳运动官方');
+  await expect(official.getByRole('img', { name: '动态图片1' })).toBeVisible();
+  const drill = await page.request.post(PATHS.selectDrill, {
+    form: { type: 0, soldOut: 'Y', page: 1 },
+  });
+  const newest = ((await drill.json()) as { list: Array<{ content: string; mediaUrl: string }> })
+    .list[0];
+  expect(newest.content).toBe('划船器入门：背挺直，先蹬腿再拉桨');
+  expect((await page.request.get(`/${newest.mediaUrl}`)).headers()['content-type']).toBe(
+    'image/jpeg',
+  );
+
   // A visitor's sign-in stopped: their phone is signed out at once.
   const visitor = await registerAndSignIn(page, server);
   const uuid = await page.evaluate(() => localStorage.getItem('lanyue.uuid') ?? '');
@@ -233,6 +254,7 @@ test('an operator signs in, resolves a fault report made in the app, hides a pos
   await expect(ops.getByRole('row').filter({ hasText: '处理报修' })).toContainText(OPERATOR);
   await expect(ops.getByRole('row').filter({ hasText: '隐藏动态' })).toBeVisible();
   await expect(ops.getByRole('row').filter({ hasText: '停用用户登录' })).toBeVisible();
+  await expect(ops.getByRole('row').filter({ hasText: '发布官方动态' })).toBeVisible();
 
   await ops.getByRole('button', { name: '退出登录' }).click();
   await expect(ops.getByLabel('用户名')).toBeVisible();
