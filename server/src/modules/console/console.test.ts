@@ -400,7 +400,14 @@ describe.each(engines)('the operator console on %s', (_engine, make) => {
     expect(
       await change(s, `/console/api/categories/${seat.id}/rename`, { name: '座椅破损' }),
     ).toMatchObject({ code: 0 });
+    // The app's report screen offers what the console keeps.
+    const offered = async () =>
+      (
+        (await t.post(PATHS.getguzhangleibiao)).malfunction as Array<{ malfunctionName: string }>
+      ).map((m) => m.malfunctionName);
+    expect(await offered()).toContain('座椅破损');
     expect(await change(s, `/console/api/categories/${seat.id}/retire`)).toMatchObject({ code: 0 });
+    expect(await offered()).not.toContain('座椅破损');
     expect(await change(s, `/console/api/categories/${seat.id}/retire`)).toMatchObject({
       code: -1,
     });
