@@ -100,6 +100,7 @@ export function createConsoleAuth(deps: {
       if (now - purgedAt > 3600_000) {
         purgedAt = now;
         await repo.purgeSessions(now - idleMs);
+        await repo.purgeFailures(now - lockMs);
       }
       const token = randomToken();
       await repo.insertSession({ tokenHash: sha256(token), operatorId: row.id, now });

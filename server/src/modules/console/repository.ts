@@ -119,6 +119,15 @@ export function createConsoleRepository(db: Database) {
       await db.deleteFrom('console_sessions').where('last_seen_at', '<', idleBefore).execute();
     },
 
+    /** Forgets wrong passwords older than the lock time. */
+    async purgeFailures(before: number): Promise<void> {
+      await db
+        .deleteFrom('console_login_failures')
+        .where('last_at', '<', before)
+        .where('locked_until', '<', before)
+        .execute();
+    },
+
     /** The guard rows of a name still within the lock time. */
     failures(name: string, since: number) {
       return db
