@@ -190,6 +190,7 @@ test('an operator signs in, resolves a fault report made in the app, hides a pos
   const official = ops.getByRole('row').filter({ hasText: '划船器入门' });
   await expect(official).toContainText('澜岳运动官方');
   await expect(official.getByRole('img', { name: '动态图片1' })).toBeVisible();
+  await ops.screenshot({ path: test.info().outputPath('console-posts.png') });
   const drill = await page.request.post(PATHS.selectDrill, {
     form: { type: 0, soldOut: 'Y', page: 1 },
   });
@@ -217,6 +218,7 @@ test('an operator signs in, resolves a fault report made in the app, hides a pos
   await ops.getByRole('button', { name: '停用登录' }).click();
   await ops.getByRole('dialog').getByRole('button', { name: '停用' }).click();
   await expect(ops.getByText('已停用', { exact: true })).toBeVisible();
+  await ops.screenshot({ path: test.info().outputPath('console-users.png') });
   expect(await own()).not.toBe(0);
 
   const visitorRow = await server.db
