@@ -13,6 +13,7 @@ const NODE_FILES = [
   'e2e/**',
   '*.config.{js,ts}',
   'app/vite.config.ts',
+  'console/vite.config.ts',
 ];
 
 export default tseslint.config(
@@ -47,7 +48,7 @@ export default tseslint.config(
   },
 
   // Globals per folder: the app runs in the phone's browser, everything else in Node.
-  { files: ['app/**'], languageOptions: { globals: globals.browser } },
+  { files: ['app/**', 'console/**'], languageOptions: { globals: globals.browser } },
   { files: NODE_FILES, languageOptions: { globals: globals.node } },
   // Browser tests hand callbacks to the page (`page.evaluate`), which run in the browser.
   { files: ['e2e/**'], languageOptions: { globals: { ...globals.node, ...globals.browser } } },
@@ -80,6 +81,30 @@ export default tseslint.config(
             {
               group: ['@lanyue/app', '@lanyue/app/**', '**/app/src/**', '**/app/test/**'],
               message: 'Server code never imports app code; shared shapes live in contract/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The operator's console shares the contract with the app, never the app's code.
+    files: ['console/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@lanyue/app',
+                '@lanyue/app/**',
+                '**/app/**',
+                '@lanyue/server',
+                '**/server/**',
+              ],
+              message:
+                'The console speaks to the server over /console/api and shares only contract/.',
             },
           ],
         },

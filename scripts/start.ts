@@ -45,4 +45,23 @@ if (
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// The operator's console at /console/: built the same way, from its own sources.
+const consoleDir = path.join(repoRoot, 'console');
+const consoleBuilt = path.join(consoleDir, 'dist/index.html');
+const consoleSources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+  path.join(consoleDir, p),
+);
+const consoleBuiltAt = fs.existsSync(consoleBuilt) ? fs.statSync(consoleBuilt).mtimeMs : 0;
+if (
+  Math.max(...consoleSources.map(newestMtime), newestMtime(path.join(repoRoot, 'contract/src'))) >
+  consoleBuiltAt
+) {
+  console.log('Building the operator console…');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'console'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
 await startServer().catch(stop);

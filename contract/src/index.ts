@@ -13,3 +13,4 @@ export * from './about.ts';
 export * from './wechat.ts';
 export * from './profile.ts';
 export * from './privacy.ts';
+export * from './console.ts';

@@ -77,6 +77,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   for (const m of modules) await m.register(app, deps);
 
   registerMachineLinks(app);
+  await registerAppFiles(app, opts.config.consoleDir, {
+    prefix: '/console',
+    // The operator's pages: never inside another site's frame, scripts only of their own.
+    headers: {
+      'content-security-policy':
+        "default-src 'self'; img-src 'self' data: blob: http: https:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'same-origin',
+    },
+  });
   await registerAppFiles(app, opts.config.appDir);
 
   return app;

@@ -23,6 +23,8 @@ export interface Config {
   baseUrl: string | null;
   /** Folder of the built app that `/` serves; null serves no app. */
   appDir: string | null;
+  /** Folder of the built operator's console that `/console/` serves (`CONSOLE_DIR`); null serves none. */
+  consoleDir: string | null;
   /**
    * HTTPS on `port`: the PEM files of a certificate and its key (`HTTPS_CERT`, `HTTPS_KEY`),
    * or a self-signed certificate kept under `dataDir` (`npm start -- --https`); neither is
@@ -57,6 +59,8 @@ export interface Config {
    * again) and how many exports a user may take a day (`EXPORTS_PER_DAY`).
    */
   privacy: { policyVersion: string; exportsPerDay: number };
+  /** The operator's console: a session ends after this many minutes without use (`CONSOLE_IDLE_MINUTES`). */
+  console: { idleMinutes: number };
   /** Seed demo machines and content on an empty database. */
   seedDemo: boolean;
   /** Drive seeded demo machines with the built-in simulator. */
@@ -310,6 +314,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         : flag(env, 'HTTPS_SELF_SIGNED', false)
           ? 'selfSigned'
           : null,
+    consoleDir: text(env, 'CONSOLE_DIR') ?? path.join(repoRoot, 'console/dist'),
     trustProxy: proxyTrust(env),
     sms: {
       provider: smsProvider,
@@ -349,6 +354,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       policyVersion: text(env, 'PRIVACY_POLICY_VERSION') ?? PRIVACY_POLICY_VERSION,
       exportsPerDay: count(env, 'EXPORTS_PER_DAY', 3),
     },
+    console: { idleMinutes: count(env, 'CONSOLE_IDLE_MINUTES', 30) },
     seedDemo: flag(env, 'SEED_DEMO', true),
     simulateDemo: flag(env, 'SIMULATE_DEMO', true),
     figures: {

@@ -190,6 +190,8 @@ function printBanner(config: Config, port: number): void {
         '                           the camera on the LAN only. Use a real certificate or a proxy in production.',
     );
   }
+  console.log(`  Operator console:        ${scheme}://${local}:${port}/console/`);
+  console.log('                           (an operator first: npm run operators -- add <name>)');
   console.log('  Machine QR codes:        npm run machines -- qr machines.html');
   // ffmpeg decodes clips that strangers upload: which one runs is worth saying.
   if (!config.storage.oss) {

@@ -38,6 +38,7 @@ export async function testServerOn(
     ...env,
   });
   config.appDir = null;
+  config.consoleDir = null;
   await migrateToLatest(db);
   const clock = opts.clock ?? new ManualClock();
   if (opts.seed) await seedDemo({ config, db, clock });

@@ -10,6 +10,7 @@ import type { ServiceTables } from '../modules/service/tables.ts';
 import type { AboutTables } from '../modules/about/tables.ts';
 import type { WechatTables } from '../modules/wechat/tables.ts';
 import type { PrivacyTables } from '../modules/privacy/tables.ts';
+import type { ConsoleTables } from '../modules/console/tables.ts';
 
 /** Every table of the server; each module declares its own. */
 export interface DB
@@ -25,4 +26,5 @@ export interface DB
     ServiceTables,
     AboutTables,
     WechatTables,
-    PrivacyTables {}
+    PrivacyTables,
+    ConsoleTables {}

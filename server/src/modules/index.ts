@@ -12,6 +12,7 @@ import { publishingModule } from './publishing/module.ts';
 import { aboutModule } from './about/module.ts';
 import { wechatModule } from './wechat/module.ts';
 import { privacyModule } from './privacy/module.ts';
+import { consoleModule } from './console/module.ts';
 
 /**
  * Every module, in the order they register. A module hands its service to later ones through a
@@ -32,6 +33,7 @@ export const modules: ServerModule[] = [
   serviceModule,
   aboutModule,
   wechatModule,
+  consoleModule,
   // Last: its export and deletion gather every earlier module's part.
   privacyModule,
 ];

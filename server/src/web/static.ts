@@ -60,12 +60,20 @@ async function copyFor(header: string | undefined, file: string): Promise<Coding
  * rest is revalidated (ETag, Last-Modified). Nothing outside `appDir` is reachable, and a path
  * that names no file gets the API's 404 envelope.
  */
-export async function registerAppFiles(app: FastifyInstance, appDir: string | null): Promise<void> {
+export async function registerAppFiles(
+  app: FastifyInstance,
+  appDir: string | null,
+  /** Served below this path (`/console`) instead of at `/`, with these extra headers. */
+  mount: { prefix: string; headers: Record<string, string> } = { prefix: '', headers: {} },
+): Promise<void> {
   if (!appDir || !existsSync(appDir)) return;
   const root = path.resolve(appDir);
+  const { prefix } = mount;
 
   async function serve(req: FastifyRequest, reply: FastifyReply) {
-    let urlPath = req.raw.url!.split(/[?#]/)[0];
+    let urlPath = req.raw.url!.split(/[?#]/)[0].slice(prefix.length);
+    // `/console` without its slash: the page's relative addresses need it.
+    if (prefix && urlPath === '') return reply.redirect(`${prefix}/`);
     if (urlPath.endsWith('/')) urlPath += 'index.html';
     const file = fileIn(root, urlPath);
     if (!file) return reply.callNotFound();
@@ -85,6 +93,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string | nu
     reply.code(sent.statusCode).headers(sent.headers);
     reply.header('vary', 'Accept-Encoding');
     reply.header('cache-control', cacheControlOf(urlPath));
+    reply.headers(mount.headers);
     if (coding) {
       const type = send.mime.getType(file) ?? 'application/octet-stream';
       reply.header('content-type', send.isUtf8MimeType(type) ? `${type}; charset=utf-8` : type);
@@ -93,5 +102,8 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string | nu
     return reply.send(sent.stream);
   }
 
-  app.route({ method: ['GET', 'HEAD'], url: '/*', handler: serve });
+  // With `ignoreTrailingSlash` the router takes `/console/` for `/console`, which the wildcard
+  // below does not match: the bare prefix is a route of its own.
+  if (prefix) app.route({ method: ['GET', 'HEAD'], url: prefix, handler: serve });
+  app.route({ method: ['GET', 'HEAD'], url: `${prefix}/*`, handler: serve });
 }

@@ -4,10 +4,19 @@ import { createAboutRepository } from './repository.ts';
 import { createAboutService } from './service.ts';
 import { aboutRoutes } from './routes.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The operator's details shown on the about screen (the console edits them here). */
+    about: import('./service.ts').AboutService;
+  }
+}
+
 export const aboutModule: ServerModule = {
   name: 'about',
   migrations,
   register(app, { db, clock }) {
-    aboutRoutes(app, createAboutService(createAboutRepository(db), clock));
+    const about = createAboutService(createAboutRepository(db), clock);
+    app.decorate('about', about);
+    aboutRoutes(app, about);
   },
 };

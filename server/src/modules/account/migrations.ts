@@ -91,4 +91,11 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '2026-12-25-02-users-sign-in-disabled': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      // When the operator stopped the account's sign-in; null while it may sign in.
+      await db.schema.alterTable('users').addColumn('sign_in_disabled_at', 'bigint').execute();
+    },
+  },
 };

@@ -96,6 +96,16 @@ function accountQueries(db: Database) {
       return inserted ?? null;
     },
 
+    /** Stops (a moment) or allows (null) the account's sign-in; false when there is no such user. */
+    async setSignInDisabled(userId: number, at: number | null): Promise<boolean> {
+      const r = await db
+        .updateTable('users')
+        .set({ sign_in_disabled_at: at })
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+
     async setPassword(userId: number, passwordHash: string): Promise<void> {
       await db
         .updateTable('users')

@@ -21,6 +21,7 @@ const PASSWORD_FIELD_MAX = 200;
 
 const MSG_WRONG_PASSWORD = '手机号或密码错误';
 const MSG_TOO_MANY = '尝试次数过多，请稍后再试';
+export const MSG_SIGN_IN_DISABLED = '该账号已被停用，请联系客服';
 export const MSG_BAD_PHONE = '请输入正确的手机号';
 export const MSG_NO_CODE = '验证码不能为空';
 
@@ -155,6 +156,7 @@ export function createAccountService(deps: {
         return refuse(MSG_WRONG_PASSWORD);
       }
       if (lock.here) await repo.clearAddressGuard(phone, address);
+      if (user.sign_in_disabled_at !== null) return refuse(MSG_SIGN_IN_DISABLED);
       return signIn(user);
     },
 
@@ -183,6 +185,7 @@ export function createAccountService(deps: {
       if (!user) return refuse('登录失败，请稍后再试');
       // Whoever holds the number's codes may use its password login again.
       await repo.clearGuard(phone);
+      if (user.sign_in_disabled_at !== null) return refuse(MSG_SIGN_IN_DISABLED);
       return signIn(user);
     },
 
@@ -260,6 +263,39 @@ export function createAccountService(deps: {
     ): Promise<Map<number, { avatar: string | null; nickname: string | null; phone: string }>> {
       const rows = await repo.profiles(userIds);
       return new Map(rows.map((r) => [r.id, r]));
+    },
+
+    /** Whether the operator stopped the account's sign-in (other sign-in roads ask first). */
+    async signInDisabled(userId: number): Promise<boolean> {
+      const user = await repo.byId(userId);
+      return user !== undefined && user.sign_in_disabled_at !== null;
+    },
+
+    /**
+     * The operator's look at an account by its full number: the number itself, the nickname,
+     * when it was made, whether it has a password, whether its sign-in is stopped. Null for none.
+     */
+    async forOperator(phone: string) {
+      const user = PHONE_PATTERN.test(phone) ? await repo.byPhone(phone) : undefined;
+      if (!user) return null;
+      return {
+        id: user.id,
+        phone: user.phone,
+        nickname: user.nickname,
+        createdAt: Number(user.created_at),
+        hasPassword: user.password_hash !== null,
+        signInDisabled: user.sign_in_disabled_at !== null,
+      };
+    },
+
+    /**
+     * Stops or allows the account's sign-in; stopping ends every session of it at once (on every
+     * server process). False when there is no such account.
+     */
+    async setSignInDisabled(userId: number, disabled: boolean): Promise<boolean> {
+      if (!(await repo.setSignInDisabled(userId, disabled ? clock.now() : null))) return false;
+      if (disabled) await sessions.revokeAll(userId);
+      return true;
     },
 
     /** Uses up a code that guards another account request (phone binding, for one). */

@@ -14,6 +14,8 @@ export interface AccountTables extends AccountGuardTables {
     /** argon2id hash; null for an account made by code login that never set a password. */
     password_hash: string | null;
     created_at: number;
+    /** When the operator stopped the account's sign-in; null while it may sign in. */
+    sign_in_disabled_at: number | null;
   };
   sessions: {
     /** sha256 of the token: the token itself is never stored. */

@@ -176,6 +176,36 @@ async function setVisible(db: Database, id: number, visible: boolean, io: Comman
   return 0;
 }
 
+/**
+ * A training or health post under the account "澜岳运动官方" (made when missing), with pictures
+ * at the given addresses; the operator's command and the console add them this way.
+ */
+export async function addOfficialPost(
+  db: Database,
+  p: { type: number; content: string; urls: string[]; now: number },
+): Promise<{ id: number }> {
+  const accounts = createAccountRepository(db);
+  const operator =
+    (await accounts.byPhone(OPERATOR_PHONE)) ??
+    (await accounts.insert({
+      phone: OPERATOR_PHONE,
+      nickname: OPERATOR_NAME,
+      avatar: null,
+      passwordHash: null,
+      now: p.now,
+    })) ??
+    (await accounts.byPhone(OPERATOR_PHONE));
+  return createCommunityRepository(db).insert({
+    userId: operator!.id,
+    content: p.content,
+    mediaType: MEDIA_TYPES.picture,
+    mediaUrl: p.urls.join(','),
+    videoScreenshot: null,
+    type: p.type,
+    createdAt: p.now,
+  });
+}
+
 async function add(db: Database, config: Config, a: AddArgs, io: CommandIo): Promise<number> {
   let urls: string[];
   try {
@@ -185,26 +215,11 @@ async function add(db: Database, config: Config, a: AddArgs, io: CommandIo): Pro
     io.err(`error: ${e.message}`);
     return EXIT_FAILED;
   }
-  const accounts = createAccountRepository(db);
-  const now = (io.now ?? Date.now)();
-  const operator =
-    (await accounts.byPhone(OPERATOR_PHONE)) ??
-    (await accounts.insert({
-      phone: OPERATOR_PHONE,
-      nickname: OPERATOR_NAME,
-      avatar: null,
-      passwordHash: null,
-      now,
-    })) ??
-    (await accounts.byPhone(OPERATOR_PHONE));
-  const post = await createCommunityRepository(db).insert({
-    userId: operator!.id,
-    content: a.text,
-    mediaType: MEDIA_TYPES.picture,
-    mediaUrl: urls.join(','),
-    videoScreenshot: null,
+  const post = await addOfficialPost(db, {
     type: a.type,
-    createdAt: now,
+    content: a.text,
+    urls,
+    now: (io.now ?? Date.now)(),
   });
   const feed = a.type === POST_TYPES.training ? '训练' : '运动健康';
   io.out(`Added post ${post.id} to ${feed} with ${urls.length} picture(s).`);

@@ -46,7 +46,20 @@ export function storePicture(config: Pick<Config, 'dataDir' | 'baseUrl'>, file: 
   const stat = fs.statSync(file);
   if (!stat.isFile()) throw new MediaError(`${file} is not a file`);
   if (stat.size > MAX_PICTURE_BYTES) throw new MediaError(`${file} is larger than 10 MB`);
-  const bytes = fs.readFileSync(file);
+  return storePictureBytes(config, fs.readFileSync(file), ext);
+}
+
+/**
+ * Keeps a picture's bytes in the media folder under a name from their content, with the
+ * extension given (one of the picture types, checked by the caller against the bytes).
+ */
+export function storePictureBytes(
+  config: Pick<Config, 'dataDir' | 'baseUrl'>,
+  bytes: Buffer,
+  ext: string,
+): string {
+  if (!PICTURE_TYPES.has(ext))
+    throw new MediaError(`a picture is a .jpg, .png, .gif or .webp file`);
   const name = crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32) + ext;
   const dir = mediaDir(config);
   fs.mkdirSync(dir, { recursive: true });

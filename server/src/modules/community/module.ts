@@ -10,13 +10,25 @@ import { communityRoutes } from './routes.ts';
 import { createCommunityService } from './service.ts';
 import { seedDemoContent } from './seed.ts';
 import { sharedPostRoutes } from '../../web/sharedPost.ts';
-import { MEDIA_PREFIX, mediaDir } from './media.ts';
 import { communityPersonalData } from './personalData.ts';
+import { MEDIA_PREFIX, mediaDir, storePictureBytes } from './media.ts';
+import { addOfficialPost } from './command.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Posts, likes, comments, collections: the community's store (the publishing road adds posts). */
     posts: import('./repository.ts').CommunityRepository;
+    /** The operator's training and health posts (the console adds them here, as the command does). */
+    officialPosts: {
+      add(p: {
+        type: number;
+        content: string;
+        urls: string[];
+        now: number;
+      }): Promise<{ id: number }>;
+      /** Keeps an uploaded picture in the media folder; gives its public address. */
+      storePicture(bytes: Buffer, ext: string): string;
+    };
   }
 }
 
@@ -27,6 +39,10 @@ export const communityModule: ServerModule = {
   async register(app, { db, clock, config }) {
     const repo = createCommunityRepository(db);
     app.decorate('posts', repo);
+    app.decorate('officialPosts', {
+      add: (p) => addOfficialPost(db, p),
+      storePicture: (bytes, ext) => storePictureBytes(config, bytes, ext),
+    });
     const community = createCommunityService({
       repo,
       accounts: createAccountRepository(db),

@@ -314,6 +314,19 @@ export function createCommunityRepository(db: Database) {
         .execute();
     },
 
+    /** Newest first, for the operator: posts whose text contains `text` (as typed, no patterns). */
+    search(text: string, limit: number): Promise<PostRow[]> {
+      const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      return db
+        .selectFrom('posts')
+        .selectAll()
+        .where(sql<boolean>`content like ${pattern} escape '\\'`)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+    },
+
     async count(): Promise<number> {
       const row = await db
         .selectFrom('posts')

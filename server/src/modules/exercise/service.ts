@@ -279,6 +279,11 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       return weatherText(now);
     },
 
+    /** The machines someone exercises on now (the operator's console shows them in use). */
+    async runningMachines(): Promise<string[]> {
+      return (await store.list()).map((e) => e.machineId);
+    },
+
     /** The telemetry key of a machine; null for an unknown machine or one without a key. */
     /** The registered machine a telemetry message names, with its key and kind; null if none. */
     telemetryMachine(machineId: string): Promise<Machine | null> {

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { ExerciseRecordEntity, RankingProfile, RankingRecord } from '@lanyue/contract';
 import type { Database } from '../../db/index.ts';
 import { isPostgres } from '../../db/dialect.ts';
@@ -97,6 +97,20 @@ export function createRecordsRepository(db: Database) {
 }
 
 export type RecordsRepository = ReturnType<typeof createRecordsRepository>;
+/** One day, site and kind of usage (`usageByDay`). */
+export interface UsageRow {
+  day: number;
+  site: string;
+  kind: number;
+  exercises: number;
+  minutes: number;
+  users: number;
+  calories: number;
+}
+
+const CST_OFFSET_MS = 8 * 3600_000;
+const DAY_MS = 86_400_000;
+
 export type RecordsQueries = ReturnType<typeof recordsQueries>;
 
 function recordsQueries(db: Database) {
@@ -197,6 +211,61 @@ function recordsQueries(db: Database) {
         )
         .executeTakeFirstOrThrow();
       return Number(buckets.n) + Number(near.n);
+    },
+
+    /**
+     * Exercises, minutes, distinct users and calories per day (China Standard Time, the day's
+     * number since 1970), site and kind, of the exercises started from `since` on.
+     */
+    async usageByDay(since: number): Promise<UsageRow[]> {
+      // Literals, not parameters: PostgreSQL matches the grouped expression by its text.
+      const day = sql<number>`(started_at + ${sql.lit(CST_OFFSET_MS)}) / ${sql.lit(DAY_MS)}`;
+      const rows = await db
+        .selectFrom('exercise_records')
+        .select((eb) => [
+          day.as('day'),
+          'site',
+          'machine_type',
+          eb.fn.countAll<number>().as('exercises'),
+          sql<number>`cast(coalesce(sum(coalesce(exercised_ms, ended_at - started_at)), 0) as double precision)`.as(
+            'ms',
+          ),
+          sql<number>`count(distinct user_id)`.as('users'),
+          sql<number>`cast(coalesce(sum(calorie), 0) as double precision)`.as('calories'),
+        ])
+        .where('started_at', '>=', since)
+        .groupBy([day, 'site', 'machine_type'])
+        .execute();
+      return rows.map((r) => ({
+        day: Number(r.day),
+        site: r.site,
+        kind: Number(r.machine_type),
+        exercises: Number(r.exercises),
+        minutes: Number(r.ms) / 60_000,
+        users: Number(r.users),
+        calories: Number(r.calories),
+      }));
+    },
+
+    /** The latest exercises on a machine, newest first, for the operator. */
+    async recentOnMachine(machineId: string, limit: number) {
+      const rows = await db
+        .selectFrom('exercise_records')
+        .select(['id', 'user_id', 'started_at', 'ended_at', 'calorie', 'course', 'the_number'])
+        .where('machine_id', '=', machineId)
+        .orderBy('started_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        userId: r.user_id,
+        startedAt: Number(r.started_at),
+        endedAt: Number(r.ended_at),
+        calorie: r.calorie === null ? null : Number(r.calorie),
+        course: r.course === null ? null : Number(r.course),
+        count: r.the_number === null ? null : Number(r.the_number),
+      }));
     },
 
     /** Finished exercises of the user per machine kind. */

@@ -158,6 +158,16 @@ export function createRecordsService(deps: {
       return repo.countsByKind(userId);
     },
 
+    /** Usage per day, site and kind since a moment (the operator's figures). */
+    usageByDay(since: number) {
+      return repo.usageByDay(since);
+    },
+
+    /** The latest exercises on a machine (the operator's machine page). */
+    recentOnMachine(machineId: string, limit: number) {
+      return repo.recentOnMachine(machineId, limit);
+    },
+
     /** The user's place by calories on one machine (1 = most); 0 without a record there. */
     machineRank(userId: number, machineId: string): Promise<number> {
       return repo.calorieRankOnMachine(machineId, userId);

@@ -2,7 +2,14 @@ import type { ServerModule } from '../module.ts';
 import { addressCounter } from '../account/limits.ts';
 import { migrations } from './migrations.ts';
 import { createServiceRepository } from './repository.ts';
-import { createReportIntake } from './service.ts';
+import { createReportDesk, createReportIntake } from './service.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The operator's side of fault reports (the console reads and resolves them here). */
+    reportDesk: import('./service.ts').ReportDesk;
+  }
+}
 import { serviceRoutes } from './routes.ts';
 import { servicePersonalData } from './personalData.ts';
 
@@ -11,8 +18,10 @@ export const serviceModule: ServerModule = {
   migrations,
   personalData: servicePersonalData,
   register(app, { db, clock, config, redis }) {
+    const repo = createServiceRepository(db);
+    app.decorate('reportDesk', createReportDesk(repo, clock));
     const intake = createReportIntake({
-      repo: createServiceRepository(db),
+      repo,
       clock,
       machineExists: async (id) => (await app.machines.get(id)) !== null,
       // Report photos are uploaded without sign-in: any folder issued for a report will do.

@@ -5,6 +5,7 @@ import { refuse, type Refusal } from '../refusal.ts';
 import {
   MSG_BAD_PHONE,
   MSG_NO_CODE,
+  MSG_SIGN_IN_DISABLED,
   PHONE_PATTERN,
   type AccountService,
 } from '../account/service.ts';
@@ -29,7 +30,10 @@ export const MSG_WECHAT_TAKEN = '该微信已绑定手机号，请直接使用�
 export const MSG_PHONE_TAKEN = '该手机号已绑定其他微信账号';
 export const MSG_FAILED = '绑定失败，请稍后再试';
 
-type Account = Pick<AccountService, 'consumeCode' | 'accountForVerifiedPhone' | 'profiles'>;
+type Account = Pick<
+  AccountService,
+  'consumeCode' | 'accountForVerifiedPhone' | 'profiles' | 'signInDisabled'
+>;
 
 /** What a WeChat login gave: a session, or the ticket that binding a number needs. */
 export type WechatLogin =
@@ -87,6 +91,7 @@ export function createWechatService(deps: {
       if (r.kind === 'refused' || r.openid !== openid) return refuse(MSG_NOT_CONFIRMED);
       const userId = await repo.userOf(openid);
       if (userId !== null) {
+        if (await account.signInDisabled(userId)) return refuse(MSG_SIGN_IN_DISABLED);
         const user = await signIn(userId);
         if (user) return { kind: 'signedIn', user };
         await repo.unbind(openid);
@@ -127,6 +132,7 @@ export function createWechatService(deps: {
       if (wrongCode) return refuse(wrongCode);
       const userId = await account.accountForVerifiedPhone(phone);
       if (userId === null) return refuse(MSG_FAILED);
+      if (await account.signInDisabled(userId)) return refuse(MSG_SIGN_IN_DISABLED);
       const other = await repo.openidOf(userId);
       if (other !== null && other !== openid) return refuse(MSG_PHONE_TAKEN);
       // Only one of two requests racing with the same ticket binds.
