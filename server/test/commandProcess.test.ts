@@ -126,7 +126,7 @@ describe('a bad setting', { timeout: 60_000 }, () => {
     expect(r).toEqual({
       code: 1,
       stdout: '',
-      stderr: 'error: unknown argument "--threads"; the server takes --workers <N>\n',
+      stderr: 'error: unknown argument "--threads"; the server takes --workers <N> and --https\n',
     });
   });
 });
