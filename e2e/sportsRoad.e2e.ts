@@ -49,6 +49,8 @@ test('a reload during an exercise follows it by polling; after its end, back bin
   server,
 }, testInfo) => {
   await signIn(page, server, uniquePhone());
+  // Other tests of the worker may store records on the machine (the console's usage figures).
+  const storedBefore = await records(server, ROWER_ID);
   const bindings = countBindings(page);
   await openApp(page);
   await scan(page, ROWER, await qrPicture(testInfo, ROWER_ID));
@@ -87,7 +89,7 @@ test('a reload during an exercise follows it by polling; after its end, back bin
   await expect(page.getByText('你已停止运动')).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
   await expect(ring(slide)).toHaveText('--');
-  await expect.poll(() => records(server, ROWER_ID)).toBe(1);
+  await expect.poll(() => records(server, ROWER_ID)).toBe(storedBefore + 1);
 
   // Back from the history list, and a reload: idle, no binding, no second record.
   await slide.getByRole('button', { name: '查看历史' }).click();
@@ -103,7 +105,7 @@ test('a reload during an exercise follows it by polling; after its end, back bin
   await page.waitForTimeout(1500);
   await expect(ring(slide)).toHaveText('--');
   expect(bindings.n).toBe(1);
-  expect(await records(server, ROWER_ID)).toBe(1);
+  expect(await records(server, ROWER_ID)).toBe(storedBefore + 1);
 });
 
 /** True when the two boxes share any point. */
