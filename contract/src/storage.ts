@@ -47,8 +47,17 @@ export interface UploadPolicyAnswer {
   OSSAccessKeyId: string;
   /** The policy document, Base64 of its UTF-8 JSON text: the form's `policy` part. */
   policy: string;
-  /** HMAC-SHA1 over `policy`, Base64: the form's `signature` part. */
+  /**
+   * The policy's signature: HMAC-SHA1 over `policy` in Base64 (V1, the form's `signature`
+   * part), or the V4 signature in hex (the form's `x-oss-signature` part), as `fields` says.
+   */
   signature: string;
+  /**
+   * The signed parts of the form, name and value, in the order they are sent: after `key`,
+   * before `Content-Type` and the file (the `policy`, the signature's parts, the status). The
+   * app posts these as they are; an answer without them is a V1 policy (`POST_OBJECT_PARTS`).
+   */
+  fields: [name: string, value: string][];
   /** The upload folder: the purpose's prefix, a digit segment drawn by the server, and "/". */
   dir: string;
   /** When the policy expires, milliseconds since 1970-01-01 UTC; ask again after it. */

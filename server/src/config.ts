@@ -136,10 +136,17 @@ export interface AccountLimits {
 
 export interface StorageSettings {
   /**
-   * A real OSS bucket (`OSS_SERVER`, `OSS_ACCESS_KEY_ID`, `OSS_ACCESS_KEY_SECRET`, optional
-   * `OSS_BUCKET`); null serves the embedded bucket at /bucket/, stored under `dataDir`.
+   * A real OSS bucket (`OSS_SERVER`, `OSS_ACCESS_KEY_ID`, `OSS_ACCESS_KEY_SECRET`, `OSS_REGION`,
+   * optional `OSS_BUCKET`); null serves the embedded bucket at /bucket/, stored under `dataDir`.
    */
-  oss: { server: string; accessKeyId: string; accessKeySecret: string; bucket: string } | null;
+  oss: {
+    server: string;
+    accessKeyId: string;
+    accessKeySecret: string;
+    bucket: string;
+    /** The region the V4 upload policies are signed for, such as `cn-hangzhou`. */
+    region: string;
+  } | null;
   /** How long an upload policy holds, in minutes (`UPLOAD_POLICY_MINUTES`). */
   policyMinutes: number;
   /** Largest picture and clip an upload policy lets through, in MiB (`UPLOAD_MAX_PICTURE_MB`, `UPLOAD_MAX_VIDEO_MB`). */
@@ -160,15 +167,27 @@ export interface ReportLimits {
   windowMinutes: number;
 }
 
+/** An OSS address of a bucket: `<bucket>.oss-<region>[-internal].aliyuncs.com` and the like. */
+const OSS_BUCKET_HOST = /^([a-z0-9][a-z0-9-]{1,61}[a-z0-9])\.oss-[a-z0-9-]+\.aliyuncs\.com$/;
+
 /**
- * The OSS settings: all three or none. The bucket's name, pinned in every policy, is the first
- * label of the upload address's host unless `OSS_BUCKET` names it.
+ * The OSS settings: all three and the region, or none. The bucket's name, pinned in every
+ * policy, is the first label of an OSS address's host unless `OSS_BUCKET` names it; a custom
+ * domain (whose first label names no bucket) needs `OSS_BUCKET`.
  */
 function ossSettings(env: NodeJS.ProcessEnv): StorageSettings['oss'] {
   const server = text(env, 'OSS_SERVER');
   const accessKeyId = text(env, 'OSS_ACCESS_KEY_ID');
   const accessKeySecret = text(env, 'OSS_ACCESS_KEY_SECRET');
-  if (server === null && accessKeyId === null && accessKeySecret === null) return null;
+  const rawRegion = text(env, 'OSS_REGION');
+  if (server === null && accessKeyId === null && accessKeySecret === null) {
+    if (rawRegion !== null) {
+      throw new Error(
+        'OSS_REGION is the region of a real bucket: set it with OSS_SERVER, OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET, or leave it out for the embedded bucket',
+      );
+    }
+    return null;
+  }
   if (server === null || accessKeyId === null || accessKeySecret === null) {
     throw new Error(
       'OSS_SERVER, OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET go together: set all three, or none for the embedded bucket',
@@ -183,12 +202,29 @@ function ossSettings(env: NodeJS.ProcessEnv): StorageSettings['oss'] {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`OSS_SERVER must be an http:// or https:// address, not "${server}"`);
   }
-  const bucket = text(env, 'OSS_BUCKET') ?? url.hostname.split('.')[0];
+  if (rawRegion === null) {
+    throw new Error(
+      'OSS_REGION is missing: uploads to a real bucket are signed with V4 for the bucket\'s region; set it, for example OSS_REGION=cn-hangzhou',
+    );
+  }
+  // The SDK's way too: "oss-cn-hangzhou" is the region cn-hangzhou.
+  const region = rawRegion.replace(/^oss-/, '');
+  if (!/^[a-z0-9]+(-[a-z0-9]+)*$/.test(region)) {
+    throw new Error(`OSS_REGION must be a region id such as cn-hangzhou, not "${rawRegion}"`);
+  }
+  const named = text(env, 'OSS_BUCKET');
+  const fromHost = OSS_BUCKET_HOST.exec(url.hostname.toLowerCase())?.[1] ?? null;
+  if (named === null && fromHost === null) {
+    throw new Error(
+      `OSS_BUCKET is missing: the host of OSS_SERVER (${url.hostname}) is no <bucket>.oss-<region>.aliyuncs.com address, so it names no bucket; set OSS_BUCKET to the bucket's name`,
+    );
+  }
   return {
     server: server.endsWith('/') ? server : server + '/',
     accessKeyId,
     accessKeySecret,
-    bucket,
+    bucket: named ?? (fromHost as string),
+    region,
   };
 }
 
@@ -410,6 +446,7 @@ export function describeConfig(c: Config): Record<string, unknown> {
     // The access key secret is never printed, not even in part.
     OSS_SERVER: c.storage.oss?.server ?? '(embedded bucket at /bucket/)',
     OSS_ACCESS_KEY_ID: c.storage.oss?.accessKeyId ?? '(none)',
+    ...(c.storage.oss ? { OSS_BUCKET: c.storage.oss.bucket, OSS_REGION: c.storage.oss.region } : {}),
     WECHAT_APPID: c.wechat.appId ?? '(none: no WeChat login)',
     WECHAT_SECRET: c.wechat.secret ? '***' : '(none)',
     WECHAT_API_BASE: c.wechat.apiBase,

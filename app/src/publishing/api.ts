@@ -1,6 +1,7 @@
 // The publishing calls: the only place in publishing/ that names wire fields or reads answers.
 import {
   PATHS,
+  UPLOAD_SUCCESS_STATUS,
   type InsertByExampleFields,
   type UploadPolicyFields,
   type UploadPurpose,
@@ -17,6 +18,28 @@ export interface UploadPolicy {
   dir: string;
   /** Milliseconds since 1970 when the bucket stops taking it. */
   expire: number;
+  /** The signed parts of the form, in the order they are posted, after `key`. */
+  fields: [string, string][];
+}
+
+/**
+ * The answer's `fields`: pairs of texts, each name once and never the key, the content type
+ * or the file (which the app sets); null when the answer has none or they are no such list.
+ */
+function fieldsOf(v: unknown): [string, string][] | null {
+  if (!Array.isArray(v) || v.length === 0) return null;
+  const seen = new Set<string>();
+  const out: [string, string][] = [];
+  for (const f of v) {
+    if (!Array.isArray(f) || f.length !== 2) return null;
+    const [name, value] = f as unknown[];
+    if (typeof name !== 'string' || typeof value !== 'string' || name === '') return null;
+    const lower = name.toLowerCase();
+    if (seen.has(lower) || ['key', 'content-type', 'file'].includes(lower)) return null;
+    seen.add(lower);
+    out.push([name, value]);
+  }
+  return out;
 }
 
 export type PolicyOutcome = { kind: 'policy'; policy: UploadPolicy } | NotOk;
@@ -31,16 +54,31 @@ export async function fetchUploadPolicy(
   const refused = notOk(outcome);
   if (refused || !outcome.ok) return refused ?? { kind: 'failed' };
   const a = objectOf(outcome.answer) ?? {};
+  const accessKeyId = textOf(a.OSSAccessKeyId) ?? '';
+  const signature = textOf(a.signature) ?? '';
+  const policyText = textOf(a.policy) ?? '';
   const policy: UploadPolicy = {
     server: textOf(a.server) ?? '',
-    accessKeyId: textOf(a.OSSAccessKeyId) ?? '',
-    policy: textOf(a.policy) ?? '',
-    signature: textOf(a.signature) ?? '',
+    accessKeyId,
+    policy: policyText,
+    signature,
     dir: textOf(a.dir) ?? '',
     expire: numberOf(a.expire) ?? 0,
+    // An answer without the list is a V1 policy of an older server: its form is the V1 one.
+    fields:
+      a.fields === undefined
+        ? [
+            ['policy', policyText],
+            ['OSSAccessKeyId', accessKeyId],
+            ['success_action_status', String(UPLOAD_SUCCESS_STATUS)],
+            ['signature', signature],
+          ]
+        : (fieldsOf(a.fields) ?? []),
   };
-  // An answer without a bucket or a signature is of no use for an upload.
-  if (!policy.server || !policy.policy || !policy.signature) return { kind: 'failed' };
+  // An answer without a bucket, a signature or a sound list of fields is of no use for an upload.
+  if (!policy.server || !policy.policy || !policy.signature || policy.fields.length === 0) {
+    return { kind: 'failed' };
+  }
   return { kind: 'policy', policy };
 }
 

@@ -2,7 +2,6 @@ import { computed, reactive, readonly, ref } from 'vue';
 import {
   ANSWER_REFUSED,
   PICTURE_CONTENT_TYPE,
-  POST_OBJECT_PARTS,
   UPLOAD_FILE_NAME,
   UPLOAD_CONTENT_TYPES,
   UPLOAD_SUCCESS_STATUS,
@@ -129,19 +128,13 @@ export function useMediaUploader(ctx: ScreenContext, purpose: UploadPurpose) {
     // The object is stored as the declared type, which the policy pins to the purpose's types:
     // the file's own type where it is one of them (a picked .mov clip), else `type`.
     const declared = uploadContentType(media.file.type, UPLOAD_CONTENT_TYPES[purpose], type);
-    const values: Record<(typeof POST_OBJECT_PARTS)[number], string> = {
-      key,
-      policy: p.policy,
-      OSSAccessKeyId: p.accessKeyId,
-      success_action_status: String(UPLOAD_SUCCESS_STATUS),
-      signature: p.signature,
-      'Content-Type': declared,
-      file: '',
-    };
-    const parts: FormPart[] = POST_OBJECT_PARTS.filter((n) => n !== 'file').map((n) => [
-      n,
-      values[n],
-    ]);
+    // The key, the signed fields the policy answer gives in its order (V1 or V4), the declared
+    // type; the file last.
+    const parts: FormPart[] = [
+      ['key', key],
+      ...p.fields.map(([n, v]): FormPart => [n, v]),
+      ['Content-Type', declared],
+    ];
     const uploader = ctx.platform.uploader;
     const status = uploader
       ? await uploader.postForm(p.server, parts, {

@@ -113,6 +113,37 @@ describe('the form upload', () => {
     expect(new Set([first.key, second.key, third.key]).size).toBe(3);
   });
 
+  const V4_FIELDS: [string, string][] = [
+    ['policy', 'cG9saWN5'],
+    ['x-oss-signature-version', 'OSS4-HMAC-SHA256'],
+    ['x-oss-credential', 'AKID/20260501/cn-hangzhou/oss/aliyun_v4_request'],
+    ['x-oss-date', '20260501T080000Z'],
+    ['success_action_status', '200'],
+    ['x-oss-signature', 'ab12'],
+  ];
+  it.each([
+    ['the V4 fields it is given, in their order', V4_FIELDS, V4_FIELDS.map(([n]) => n)],
+    ['no fields at all from a list that is no list of pairs', [['policy', 1]], null],
+    ['no fields at all from a list that names the key', [['key', 'elsewhere/a.jpg']], null],
+  ] as const)('posts %s', async (_name, fields, names) => {
+    const r = open('release_pictrue', useReleasePictrue);
+    await r.t.api.pending(PATHS.uploadPolicy).answer(policyAnswer({ dir: DIR, fields }));
+    await pickFromGallery(r.t, r.p, r.s.openAdd, ['a.jpg']);
+    r.s.caption.input('x');
+    void r.s.publish();
+    await flush();
+    await r.p.compressor.finishAll();
+    if (names === null) {
+      // An answer of no use is no upload: the policy is asked for again.
+      expect(r.p.uploader.posts).toHaveLength(0);
+      return;
+    }
+    const [up] = r.p.uploader.posts;
+    expect(up.parts.map(([n]) => n)).toEqual(['key', ...names, 'Content-Type']);
+    expect(up.parts.slice(1, -1)).toEqual(fields);
+    expect(up.file).toMatchObject({ name: 'file', type: 'image/jpeg' });
+  });
+
   it('asks for a new policy before uploading when the one it has is about to expire', async () => {
     const r = open('release_pictrue', useReleasePictrue);
     await r.t.api.pending(PATHS.uploadPolicy).answer(policyAnswer({ expire: Date.now() + 30_000 }));

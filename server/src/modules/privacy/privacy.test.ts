@@ -751,6 +751,7 @@ describe('npm run users -- delete', () => {
           bucket: 'b',
           accessKeyId: 'id',
           accessKeySecret: 'secret',
+          region: 'cn-hangzhou',
         },
       },
     };

@@ -10,15 +10,22 @@ import { fileTypeFromBuffer } from 'file-type';
 import { UPLOAD_FILE_NAME } from '@lanyue/contract';
 import {
   BucketError,
+  V4_ALGORITHM,
+  V4_DATE_AHEAD_MS,
+  V4_DATE_HOLDS_MS,
   checkConditions,
   decodePolicy,
   keyProblem,
+  sameSignature,
+  signPolicyV4,
   signatureMatches,
   type PolicyAllowance,
 } from './policy.ts';
 
 /** The embedded bucket's name, as its policies pin it. */
 export const EMBEDDED_BUCKET_NAME = 'lanyue-local';
+/** The region a V4 form for the embedded bucket is signed for. */
+export const EMBEDDED_BUCKET_REGION = 'local';
 
 /**
  * The embedded bucket: objects as files under DATA_DIR/bucket/objects, named by their key.
@@ -84,6 +91,8 @@ export type EmbeddedBucket = ReturnType<typeof createEmbeddedBucket>;
 export interface PostObjectContext {
   bucket: EmbeddedBucket;
   bucketName: string;
+  /** The region V4 forms must be signed for. */
+  region: string;
   now: number;
   /**
    * Takes one upload of a policy's allowance, once its file is complete and allowed; false
@@ -92,10 +101,12 @@ export interface PostObjectContext {
   takeUpload(policy: string, keyPrefix: string | null, expiresAt: number): Promise<boolean>;
 }
 
-/** The outcome of a stored upload: the status the form asked for, and the key. */
+/** The outcome of a stored upload: the status the form asked for, the key, the ETag. */
 export interface Stored {
   status: number;
   key: string;
+  /** The MD5 of the object's content, upper-case hex, as OSS gives it (without quotes). */
+  etag: string;
 }
 
 const FIELD_LIMIT = 64 * 1024;
@@ -124,6 +135,78 @@ interface Received {
   size: number;
   truncated: boolean;
   head: Buffer;
+  md5: string;
+}
+
+/**
+ * The key a form stores under: `${filename}` in it becomes the name of the form's file, as OSS
+ * substitutes it (a browser's path before the name is dropped).
+ */
+export function substituteFilename(key: string, filename: string): string {
+  const name = filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
+  return key.split('${filename}').join(name);
+}
+
+const denied = (code: string, message: string) => new BucketError(403, code, message);
+const NO_SUCH_KEY_ID = 'The OSS Access Key Id you provided does not exist in our records.';
+const NOT_MATCHING =
+  'The request signature we calculated does not match the signature you provided.';
+
+/**
+ * Who signed a V4 form: its version, credential and date as OSS reads them, and its
+ * signature over the policy; null when it is sound.
+ */
+function v4Problem(
+  fields: ReadonlyMap<string, string>,
+  policy: string,
+  keys: { accessKeyId: string; accessKeySecret: string },
+  region: string,
+  now: number,
+): BucketError | null {
+  const version = fields.get('x-oss-signature-version');
+  const credential = fields.get('x-oss-credential');
+  const date = fields.get('x-oss-date');
+  const signature = fields.get('x-oss-signature');
+  if (fields.has('ossaccesskeyid') || fields.has('signature')) {
+    return missing('A form signed with V4 carries no V1 OSSAccessKeyId or Signature.');
+  }
+  if (version !== V4_ALGORITHM) {
+    return missing(`The x-oss-signature-version must be ${V4_ALGORITHM}.`);
+  }
+  if (credential === undefined || date === undefined || signature === undefined) {
+    return missing('A form signed with V4 needs x-oss-credential, x-oss-date and x-oss-signature.');
+  }
+  const parts = credential.split('/');
+  if (
+    parts.length !== 5 ||
+    !/^\d{8}$/.test(parts[1]) ||
+    parts[3] !== 'oss' ||
+    parts[4] !== 'aliyun_v4_request'
+  ) {
+    return missing(
+      'The x-oss-credential must be <AccessKeyId>/<yyyymmdd>/<region>/oss/aliyun_v4_request.',
+    );
+  }
+  const [keyId, day, signedRegion] = parts;
+  const at = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(date);
+  const when = at ? Date.parse(`${at[1]}-${at[2]}-${at[3]}T${at[4]}:${at[5]}:${at[6]}Z`) : NaN;
+  if (!Number.isFinite(when)) return missing('The x-oss-date must be yyyymmddTHHMMSSZ.');
+  if (date.slice(0, 8) !== day) {
+    return missing('The x-oss-date is not of the day the x-oss-credential names.');
+  }
+  if (signedRegion !== region) {
+    return missing(`The x-oss-credential is for region ${signedRegion}, the bucket is in ${region}.`);
+  }
+  if (keyId !== keys.accessKeyId) return denied('InvalidAccessKeyId', NO_SUCH_KEY_ID);
+  if (when > now + V4_DATE_AHEAD_MS) {
+    return denied('RequestTimeTooSkewed', 'The x-oss-date is too far ahead of the server time.');
+  }
+  if (now > when + V4_DATE_HOLDS_MS) {
+    return denied('AccessDenied', 'The request has expired: x-oss-date is over 7 days old.');
+  }
+  const want = signPolicyV4(policy, keys.accessKeySecret, day, region);
+  if (!sameSignature(want, signature)) return denied('SignatureDoesNotMatch', NOT_MATCHING);
+  return null;
 }
 
 /**
@@ -237,7 +320,11 @@ export function receivePostObject(
         );
       }
       const status = Number(fields.get('success_action_status') ?? '204');
-      resolve({ status: [200, 201].includes(status) ? status : 204, key: accepted.key });
+      resolve({
+        status: [200, 201].includes(status) ? status : 204,
+        key: accepted.key,
+        etag: file.md5,
+      });
     }
 
     interface Authorized extends PolicyAllowance {
@@ -247,38 +334,36 @@ export function receivePostObject(
     }
 
     /** Everything before the file: who signs, what the policy allows, which key. */
-    function authorize(): Authorized | BucketError {
-      const key = fields.get('key');
+    function authorize(filename: string): Authorized | BucketError {
+      const posted = fields.get('key');
       const policy = fields.get('policy');
+      const keys = bucket.credentials();
+      const v4 = fields.has('x-oss-signature-version') || fields.has('x-oss-signature');
       const keyId = fields.get('ossaccesskeyid');
       const signature = fields.get('signature');
-      if (policy === undefined || keyId === undefined || signature === undefined) {
-        return new BucketError(
-          403,
+      if (policy === undefined || (!v4 && (keyId === undefined || signature === undefined))) {
+        return denied(
           'AccessDenied',
           'You have no right to access this object because of bucket acl.',
         );
       }
-      if (key === undefined) return missing('The key field is missing.');
-      const { accessKeyId, accessKeySecret } = bucket.credentials();
-      if (keyId !== accessKeyId) {
-        return new BucketError(
-          403,
-          'InvalidAccessKeyId',
-          'The OSS Access Key Id you provided does not exist in our records.',
-        );
-      }
-      if (!signatureMatches(policy, signature, accessKeySecret)) {
-        return new BucketError(
-          403,
-          'SignatureDoesNotMatch',
-          'The request signature we calculated does not match the signature you provided.',
-        );
+      if (posted === undefined) return missing('The key field is missing.');
+      if (v4) {
+        const problem = v4Problem(fields, policy, keys, ctx.region, ctx.now);
+        if (problem) return problem;
+      } else {
+        if (keyId !== keys.accessKeyId) return denied('InvalidAccessKeyId', NO_SUCH_KEY_ID);
+        if (!signatureMatches(policy, signature ?? '', keys.accessKeySecret)) {
+          return denied('SignatureDoesNotMatch', NOT_MATCHING);
+        }
       }
       const doc = decodePolicy(policy);
       if (doc instanceof BucketError) return doc;
+      // The conditions hold for the key as posted; the object is stored under the key with the
+      // file's name put in.
       const range = checkConditions(doc, fields, ctx.bucketName, ctx.now);
       if (range instanceof BucketError) return range;
+      const key = substituteFilename(posted, filename);
       const problem = keyProblem(key);
       if (problem) return new BucketError(400, 'InvalidObjectName', problem);
       return { key, policy, expiresAt: Date.parse(doc.expiration), ...range };
@@ -307,7 +392,7 @@ export function receivePostObject(
         stream.resume();
         return refuseWith(missing(`The file field must be named "${UPLOAD_FILE_NAME}".`));
       }
-      const allowed = authorize();
+      const allowed = authorize(info.filename ?? '');
       if (allowed instanceof BucketError) {
         stream.resume();
         return refuseWith(allowed);
@@ -326,8 +411,10 @@ export function receivePostObject(
       let truncated = false;
       const head: Buffer[] = [];
       let headSize = 0;
+      const md5 = crypto.createHash('md5');
       const counter = new Transform({
         transform(chunk: Buffer, _enc, done) {
+          md5.update(chunk);
           if (headSize < SNIFF_BYTES) {
             head.push(chunk.subarray(0, SNIFF_BYTES - headSize));
             headSize += Math.min(chunk.length, SNIFF_BYTES - headSize);
@@ -354,7 +441,13 @@ export function receivePostObject(
       const opened = out;
       if (opened && !opened.closed)
         await new Promise<void>((done) => opened.once('close', () => done()));
-      return { tmp, size, truncated, head: Buffer.concat(head) };
+      return {
+        tmp,
+        size,
+        truncated,
+        head: Buffer.concat(head),
+        md5: md5.digest('hex').toUpperCase(),
+      };
     }
 
     parser.on('partsLimit', () => refuseWith(missing('The form holds too many parts.')));
@@ -387,13 +480,16 @@ export function receivePostObject(
   });
 }
 
-/** The XML error body of a refusal, as the bucket's clients read it. */
-export function errorXml(e: BucketError, requestId: string): string {
+/**
+ * The XML error body of a refusal, as the bucket's clients read it: `Code`, `Message`, the
+ * `RequestId` its answer carries as `x-oss-request-id`, and the `HostId` (the bucket's host).
+ */
+export function errorXml(e: BucketError, requestId: string, hostId: string): string {
   const esc = (s: string) =>
     s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
     `  <Code>${esc(e.code)}</Code>\n  <Message>${esc(e.message)}</Message>\n` +
-    `  <RequestId>${esc(requestId)}</RequestId>\n</Error>\n`
+    `  <RequestId>${esc(requestId)}</RequestId>\n  <HostId>${esc(hostId)}</HostId>\n</Error>\n`
   );
 }

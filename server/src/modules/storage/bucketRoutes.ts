@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import send from 'send';
 import { fileTypeFromBuffer } from 'file-type';
@@ -45,9 +47,50 @@ async function sniff(file: string): Promise<string> {
   }
 }
 
+/**
+ * The MD5 of a stored object, upper-case hex: its ETag, as OSS gives it. Kept per file, size
+ * and modification time, so that a clip is read through once, not at every request.
+ */
+const etags = new Map<string, string>();
+const ETAGS_KEPT = 10_000;
+async function contentMd5(file: string): Promise<string> {
+  const st = await fs.promises.stat(file);
+  const id = `${file}\0${st.size}\0${st.mtimeMs}`;
+  const known = etags.get(id);
+  if (known) return known;
+  const md5 = crypto.createHash('md5');
+  await pipeline(fs.createReadStream(file), md5);
+  const etag = md5.digest('hex').toUpperCase();
+  if (etags.size >= ETAGS_KEPT) etags.delete(etags.keys().next().value as string);
+  etags.set(id, etag);
+  return etag;
+}
+
+/**
+ * Whether a `Range` header asks only for bytes past the end of an object of `size` bytes: OSS
+ * then answers the whole object, unless `x-oss-range-behavior: standard` asks for its 416.
+ * A header that is no byte range at all is ignored, as everywhere.
+ */
+export function rangePastEnd(range: string, size: number): boolean {
+  const m = /^bytes=(.+)$/.exec(range.trim());
+  if (!m) return false;
+  const specs = m[1].split(',').map((r) => r.trim());
+  let past = true;
+  for (const r of specs) {
+    const p = /^(\d*)-(\d*)$/.exec(r);
+    if (!p || (p[1] === '' && p[2] === '')) return false;
+    if (p[1] === '') {
+      if (Number(p[2]) > 0 && size > 0) past = false;
+    } else if (Number(p[1]) < size) past = false;
+  }
+  return past;
+}
+
 export interface BucketRouteDeps {
   bucket: EmbeddedBucket;
   bucketName: string;
+  /** The region V4 forms must be signed for. */
+  region: string;
   clock: Clock;
   /** Null where no ffmpeg is installed: snapshots answer 501. */
   snapshots: Snapshotter | null;
@@ -62,33 +105,49 @@ export interface BucketRouteDeps {
 export async function bucketRoutes(app: FastifyInstance, deps: BucketRouteDeps): Promise<void> {
   const { bucket } = deps;
 
+  /** The `HostId` of an error: the bucket's host, as a client reached it. */
+  const hostId = (req: FastifyRequest) => req.headers.host ?? deps.bucketName;
+
   function refuse(reply: FastifyReply, req: FastifyRequest, e: BucketError) {
     return reply
       .code(e.status)
       .header('content-type', 'application/xml')
       .header('x-content-type-options', 'nosniff')
-      .send(errorXml(e, req.id));
+      .header('x-oss-request-id', req.id)
+      .send(errorXml(e, req.id, hostId(req)));
   }
 
   /** Serves a file with ranges, under the sniffed type, never as anything a browser runs. */
   async function serve(req: FastifyRequest, reply: FastifyReply, file: string) {
     // An object replaced or gone since it was looked up is none.
     const type = await sniff(file).catch(() => null);
-    if (type === null) {
+    const etag = type === null ? null : await contentMd5(file).catch(() => null);
+    if (type === null || etag === null) {
       return refuse(
         reply,
         req,
         new BucketError(404, 'NoSuchKey', 'The specified key does not exist.'),
       );
     }
+    // A range only past the end is answered with the whole object, as OSS does by default.
+    const range = req.headers.range;
+    const standard = String(req.headers['x-oss-range-behavior'] ?? '').toLowerCase() === 'standard';
+    if (range !== undefined && !standard) {
+      const size = (await fs.promises.stat(file).catch(() => null))?.size ?? 0;
+      if (rangePastEnd(range, size)) delete req.raw.headers.range;
+    }
     reply.hijack();
     const res = reply.raw;
+    res.setHeader('x-oss-request-id', req.id);
     res.setHeader('Content-Type', type);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
     res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-    send(req.raw, file, { dotfiles: 'allow', index: false, cacheControl: false, etag: true })
-      .on('headers', (r) => r.setHeader('Cache-Control', 'public, max-age=86400'))
+    send(req.raw, file, { dotfiles: 'allow', index: false, cacheControl: false, etag: false })
+      .on('headers', (r) => {
+        r.setHeader('Cache-Control', 'public, max-age=86400');
+        r.setHeader('ETag', `"${etag}"`);
+      })
       .on('error', (err: { status?: number; headers?: Record<string, string> }) => {
         // Refused like every other request of the bucket: an XML error, never an empty body.
         if (res.headersSent) return void res.destroy();
@@ -104,8 +163,9 @@ export async function bucketRoutes(app: FastifyInstance, deps: BucketRouteDeps):
           ...(status === 416 && err.headers ? err.headers : {}),
           'Content-Type': 'application/xml',
           'X-Content-Type-Options': 'nosniff',
+          'x-oss-request-id': req.id,
         });
-        res.end(errorXml(e, req.id));
+        res.end(errorXml(e, req.id, hostId(req)));
       })
       .pipe(res);
   }
@@ -136,13 +196,18 @@ export async function bucketRoutes(app: FastifyInstance, deps: BucketRouteDeps):
       const r = await receivePostObject(req.raw, req.headers, {
         bucket,
         bucketName: deps.bucketName,
+        region: deps.region,
         now: deps.clock.now(),
         takeUpload: deps.takeUpload,
       });
       // An upload that outlived its time-out was answered 408 and its connection cut.
       if (reply.sent) return reply;
       if (r instanceof BucketError) return refuse(reply, req, r);
-      return reply.code(r.status).header('etag', `"${r.key.length}"`).send('');
+      return reply
+        .code(r.status)
+        .header('etag', `"${r.etag}"`)
+        .header('x-oss-request-id', req.id)
+        .send('');
     });
 
     scope.get(`${BUCKET_PREFIX}/*`, async (req, reply) => {

@@ -5,7 +5,12 @@ import { migrations } from './migrations.ts';
 import { createStorageRepository } from './repository.ts';
 import { createStorageService, type BucketTarget } from './service.ts';
 import { storageRoutes } from './routes.ts';
-import { createEmbeddedBucket, EMBEDDED_BUCKET_NAME, type EmbeddedBucket } from './bucket.ts';
+import {
+  createEmbeddedBucket,
+  EMBEDDED_BUCKET_NAME,
+  EMBEDDED_BUCKET_REGION,
+  type EmbeddedBucket,
+} from './bucket.ts';
 import { BUCKET_PREFIX, bucketRoutes } from './bucketRoutes.ts';
 import { createSnapshotter, findFfmpeg } from './snapshot.ts';
 import { storagePersonalData } from './personalData.ts';
@@ -28,6 +33,8 @@ export function bucketTargetOf(config: Config): {
       target: {
         server: oss.server,
         bucket: oss.bucket,
+        region: oss.region,
+        signing: 'v4',
         credentials: () => ({ accessKeyId: oss.accessKeyId, accessKeySecret: oss.accessKeySecret }),
         objectExists: async () => null,
       },
@@ -39,6 +46,10 @@ export function bucketTargetOf(config: Config): {
     target: {
       server: `${config.baseUrl ?? ''}${BUCKET_PREFIX}/`,
       bucket: EMBEDDED_BUCKET_NAME,
+      region: EMBEDDED_BUCKET_REGION,
+      // Answers of an older server and the app builds that post only what they were given
+      // keep working with V1; the embedded bucket takes V4 forms as well.
+      signing: 'v1',
       credentials: () => embedded.credentials(),
       objectExists: (key) => embedded.exists(key),
     },
@@ -77,6 +88,7 @@ export const storageModule: ServerModule = {
       await bucketRoutes(app, {
         bucket: embedded,
         bucketName: EMBEDDED_BUCKET_NAME,
+        region: EMBEDDED_BUCKET_REGION,
         clock,
         snapshots: ffmpeg ? createSnapshotter(ffmpeg) : null,
         takeUpload: (policy, dir, expiresAt) => storage.takeUpload(policy, dir, expiresAt),

@@ -3,7 +3,9 @@ import crypto from 'node:crypto';
 /**
  * The PostObject policy: what this server signs for the app, and what the embedded bucket
  * checks exactly as a real bucket does. A policy is a JSON text with `expiration` and
- * `conditions`; the form carries it in Base64, signed with HMAC-SHA1 over that Base64 text.
+ * `conditions`; the form carries it in Base64, signed over that Base64 text: with V4
+ * (`OSS4-HMAC-SHA256`, a key derived from the secret, the day, the region and the service; hex),
+ * or with V1 (HMAC-SHA1 with the secret; Base64).
  */
 
 export type Condition =
@@ -25,6 +27,55 @@ export interface PolicyTerms {
   /** The content types the upload may declare. */
   contentTypes: readonly string[];
   expiresAt: number;
+  /** The V4 fields the policy pins (a V1 policy has none). */
+  v4?: V4Fields;
+}
+
+/** The signature version and algorithm of a V4 form. */
+export const V4_ALGORITHM = 'OSS4-HMAC-SHA256';
+/** How far a V4 form's `x-oss-date` may be ahead of the bucket's clock, and how long it holds. */
+export const V4_DATE_AHEAD_MS = 15 * 60 * 1000;
+export const V4_DATE_HOLDS_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** The three V4 fields that the form carries and the policy pins, besides the signature. */
+export interface V4Fields {
+  'x-oss-signature-version': string;
+  /** `<AccessKeyId>/<yyyymmdd>/<region>/oss/aliyun_v4_request`. */
+  'x-oss-credential': string;
+  /** ISO 8601 basic, UTC: `yyyymmddTHHMMSSZ`. */
+  'x-oss-date': string;
+}
+
+/** The `x-oss-date` of an instant: `yyyymmddTHHMMSSZ`, UTC. */
+export function v4Date(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+}
+
+/** The V4 fields of a policy signed at `ms` with the key for `region`. */
+export function v4Fields(accessKeyId: string, region: string, ms: number): V4Fields {
+  const date = v4Date(ms);
+  return {
+    'x-oss-signature-version': V4_ALGORITHM,
+    'x-oss-credential': `${accessKeyId}/${date.slice(0, 8)}/${region}/oss/aliyun_v4_request`,
+    'x-oss-date': date,
+  };
+}
+
+/**
+ * The V4 signature of a policy: HMAC-SHA256 of its Base64 text with the key derived from the
+ * secret for the day (`yyyymmdd`), the region and the service `oss`; lower-case hex.
+ */
+export function signPolicyV4(
+  policyBase64: string,
+  secret: string,
+  day: string,
+  region: string,
+): string {
+  const hmac = (key: crypto.BinaryLike, text: string) =>
+    crypto.createHmac('sha256', key).update(text, 'utf8').digest();
+  let key = hmac('aliyun_v4' + secret, day);
+  for (const part of [region, 'oss', 'aliyun_v4_request']) key = hmac(key, part);
+  return crypto.createHmac('sha256', key).update(policyBase64, 'utf8').digest('hex');
 }
 
 /**
@@ -40,6 +91,7 @@ export function policyDocument(t: PolicyTerms): PolicyDocument {
       ['content-length-range', t.minSize, t.maxSize],
       ['eq', '$success_action_status', '200'],
       ['in', '$content-type', [...t.contentTypes]],
+      ...(t.v4 ? Object.entries(t.v4).map(([name, value]) => ({ [name]: value })) : []),
     ],
   };
 }
@@ -52,11 +104,16 @@ export function signPolicy(policyBase64: string, secret: string): string {
   return crypto.createHmac('sha1', secret).update(policyBase64, 'utf8').digest('base64');
 }
 
-/** Whether a form's signature is the one of its policy; in constant time. */
+/** Whether two signatures are the same text; in constant time. */
+export function sameSignature(want: string, got: string): boolean {
+  const a = Buffer.from(want);
+  const b = Buffer.from(got);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/** Whether a form's V1 signature is the one of its policy; in constant time. */
 export function signatureMatches(policyBase64: string, signature: string, secret: string): boolean {
-  const want = Buffer.from(signPolicy(policyBase64, secret));
-  const got = Buffer.from(signature);
-  return want.length === got.length && crypto.timingSafeEqual(want, got);
+  return sameSignature(signPolicy(policyBase64, secret), signature);
 }
 
 /** A refusal in the bucket's own terms: HTTP status, error code and message. */
@@ -129,7 +186,13 @@ function conditionShapeOk(c: unknown): boolean {
 }
 
 /** Form fields that no condition needs to cover. */
-const UNCOVERED_FIELDS = new Set(['policy', 'ossaccesskeyid', 'signature', 'file']);
+const UNCOVERED_FIELDS = new Set([
+  'policy',
+  'ossaccesskeyid',
+  'signature',
+  'x-oss-signature',
+  'file',
+]);
 
 /** What a document lets through, beyond its conditions on the fields. */
 export interface PolicyAllowance {

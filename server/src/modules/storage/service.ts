@@ -4,6 +4,7 @@ import {
   ANONYMOUS_UPLOAD_PURPOSE,
   UPLOAD_CONTENT_TYPES,
   UPLOAD_PREFIXES,
+  UPLOAD_SUCCESS_STATUS,
   isUploadPurpose,
   type UploadPolicyAnswer,
   type UploadPurpose,
@@ -11,7 +12,14 @@ import {
 import type { Clock } from '../../clock.ts';
 import type { StorageSettings } from '../../config.ts';
 import { refuse, type Refusal } from '../refusal.ts';
-import { encodePolicy, keyProblem, policyDocument, signPolicy } from './policy.ts';
+import {
+  encodePolicy,
+  keyProblem,
+  policyDocument,
+  signPolicy,
+  signPolicyV4,
+  v4Fields,
+} from './policy.ts';
 import type { StorageRepository } from './repository.ts';
 
 const MIB = 1024 * 1024;
@@ -27,6 +35,10 @@ export interface BucketTarget {
   /** Upload address ending with "/": form target and prefix of every public address. */
   server: string;
   bucket: string;
+  /** The region a V4 policy is signed for. */
+  region: string;
+  /** How the policies are signed: V4 (`OSS4-HMAC-SHA256`), or V1 (HMAC-SHA1). */
+  signing: 'v1' | 'v4';
   /** The access key pair; read when first needed (the embedded bucket keeps its own). */
   credentials(): { accessKeyId: string; accessKeySecret: string };
   /**
@@ -95,6 +107,7 @@ export function createStorageService({ repo, clock, settings, target }: StorageD
       }
       const { minSize, maxSize } = sizeRange(purpose);
       const { accessKeyId, accessKeySecret } = target.credentials();
+      const v4 = target.signing === 'v4' ? v4Fields(accessKeyId, target.region, now) : undefined;
       const policy = encodePolicy(
         policyDocument({
           bucket: target.bucket,
@@ -103,13 +116,36 @@ export function createStorageService({ repo, clock, settings, target }: StorageD
           maxSize,
           contentTypes: UPLOAD_CONTENT_TYPES[purpose],
           expiresAt,
+          v4,
         }),
       );
+      const status = String(UPLOAD_SUCCESS_STATUS);
+      let signature: string;
+      let fields: [string, string][];
+      if (v4) {
+        const day = v4['x-oss-date'].slice(0, 8);
+        signature = signPolicyV4(policy, accessKeySecret, day, target.region);
+        fields = [
+          ['policy', policy],
+          ...Object.entries(v4),
+          ['success_action_status', status],
+          ['x-oss-signature', signature],
+        ];
+      } else {
+        signature = signPolicy(policy, accessKeySecret);
+        fields = [
+          ['policy', policy],
+          ['OSSAccessKeyId', accessKeyId],
+          ['success_action_status', status],
+          ['signature', signature],
+        ];
+      }
       return {
         server: target.server,
         OSSAccessKeyId: accessKeyId,
         policy,
-        signature: signPolicy(policy, accessKeySecret),
+        signature,
+        fields,
         dir,
         expire: expiresAt,
         minSize,

@@ -129,11 +129,19 @@ describe.each(engines)('upload policies and the embedded bucket on %s', (_name, 
     });
     expect(none.statusCode).toBe(404);
     expect(none.body).toContain('<Code>NoSuchKey</Code>');
-    // A range past the end is refused in XML as well, with the length it can have.
-    const past = await t.app.inject({
+    // A range past the end gives the whole object, as OSS does by default; asked for the
+    // standard behaviour, it is refused in XML, with the length it can have.
+    const whole = await t.app.inject({
       method: 'GET',
       url: policy.server + key,
       headers: { range: 'bytes=9000-9999' },
+    });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.rawPayload.equals(bytes)).toBe(true);
+    const past = await t.app.inject({
+      method: 'GET',
+      url: policy.server + key,
+      headers: { range: 'bytes=9000-9999', 'x-oss-range-behavior': 'standard' },
     });
     expect(past.statusCode).toBe(416);
     expect(past.headers['content-type']).toBe('application/xml');
