@@ -170,7 +170,7 @@ describe('the embedded bucket and V4 forms', () => {
       () => ({ pinned: { 'x-oss-date': isoBasic(t.clock.now() - 1000) } }),
       403,
       'AccessDenied',
-      /Policy Condition failed: \{"x-oss-date"/,
+      /Policy Condition failed: \{&quot;x-oss-date/,
     ],
     [
       'an x-oss-date 20 minutes ahead',
