@@ -193,6 +193,10 @@ function printBanner(config: Config, port: number): void {
   console.log(`  Operator console:        ${scheme}://${local}:${port}/console/`);
   console.log('                           (an operator first: npm run operators -- add <name>)');
   console.log('  Machine QR codes:        npm run machines -- qr machines.html');
+  const oss = config.storage.oss;
+  if (oss) {
+    console.log(`  Uploads signed (V4) for: bucket ${oss.bucket}, region ${oss.region}`);
+  }
   // ffmpeg decodes clips that strangers upload: which one runs is worth saying.
   if (!config.storage.oss) {
     const ffmpeg = findFfmpeg(config.storage.ffmpegPath);
