@@ -204,7 +204,7 @@ function ossSettings(env: NodeJS.ProcessEnv): StorageSettings['oss'] {
   }
   if (rawRegion === null) {
     throw new Error(
-      'OSS_REGION is missing: uploads to a real bucket are signed with V4 for the bucket\'s region; set it, for example OSS_REGION=cn-hangzhou',
+      "OSS_REGION is missing: uploads to a real bucket are signed with V4 for the bucket's region; set it, for example OSS_REGION=cn-hangzhou",
     );
   }
   // The SDK's way too: "oss-cn-hangzhou" is the region cn-hangzhou.
@@ -446,7 +446,9 @@ export function describeConfig(c: Config): Record<string, unknown> {
     // The access key secret is never printed, not even in part.
     OSS_SERVER: c.storage.oss?.server ?? '(embedded bucket at /bucket/)',
     OSS_ACCESS_KEY_ID: c.storage.oss?.accessKeyId ?? '(none)',
-    ...(c.storage.oss ? { OSS_BUCKET: c.storage.oss.bucket, OSS_REGION: c.storage.oss.region } : {}),
+    ...(c.storage.oss
+      ? { OSS_BUCKET: c.storage.oss.bucket, OSS_REGION: c.storage.oss.region }
+      : {}),
     WECHAT_APPID: c.wechat.appId ?? '(none: no WeChat login)',
     WECHAT_SECRET: c.wechat.secret ? '***' : '(none)',
     WECHAT_API_BASE: c.wechat.apiBase,

@@ -195,7 +195,9 @@ function v4Problem(
     return missing('The x-oss-date is not of the day the x-oss-credential names.');
   }
   if (signedRegion !== region) {
-    return missing(`The x-oss-credential is for region ${signedRegion}, the bucket is in ${region}.`);
+    return missing(
+      `The x-oss-credential is for region ${signedRegion}, the bucket is in ${region}.`,
+    );
   }
   if (keyId !== keys.accessKeyId) return denied('InvalidAccessKeyId', NO_SUCH_KEY_ID);
   if (when > now + V4_DATE_AHEAD_MS) {

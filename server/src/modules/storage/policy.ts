@@ -48,7 +48,10 @@ export interface V4Fields {
 
 /** The `x-oss-date` of an instant: `yyyymmddTHHMMSSZ`, UTC. */
 export function v4Date(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 /** The V4 fields of a policy signed at `ms` with the key for `region`. */

@@ -12,7 +12,9 @@ import {
   type FormPart,
 } from '../../../test/uploads.ts';
 import { ossSdkClient, type OssSdkClient } from '../../../test/ossSdk.ts';
-import { EMBEDDED_BUCKET_REGION } from './bucket.ts';
+import { EMBEDDED_BUCKET_NAME, EMBEDDED_BUCKET_REGION } from './bucket.ts';
+import { createStorageRepository } from './repository.ts';
+import { createStorageService } from './service.ts';
 
 const data = tempDataDir();
 let t: TestServer;
@@ -122,6 +124,34 @@ describe('the embedded bucket and V4 forms', () => {
       ['file', { data: jpegBytes(), type: 'image/jpeg' }],
     ]);
     expect(res.statusCode, res.body).toBe(200);
+  });
+
+  it('stores the form of a V4 policy this server signs, as the app posts it', async () => {
+    // The service as a real bucket's, signing V4, for the embedded bucket's name and keys.
+    const v4 = createStorageService({
+      repo: createStorageRepository(t.db),
+      clock: t.clock,
+      settings: t.config.storage,
+      target: {
+        server: '/bucket/',
+        bucket: EMBEDDED_BUCKET_NAME,
+        region: EMBEDDED_BUCKET_REGION,
+        signing: 'v4',
+        credentials: () => keys,
+        objectExists: async () => null,
+      },
+    });
+    const p = await v4.issuePolicy('release_pictrue', me.userId);
+    if (!('fields' in p)) throw new Error('no policy');
+    expect(p.fields.map(([n]) => n)).toContain('x-oss-signature');
+    const res = await postForm(t, [
+      ['key', p.dir + 'server-v4.jpg'],
+      ...p.fields,
+      ['Content-Type', 'image/jpeg'],
+      ['file', { data: jpegBytes(), type: 'image/jpeg' }],
+    ]);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(objects()).toContain(p.dir + 'server-v4.jpg');
   });
 
   const DAY = 24 * 3600_000;
