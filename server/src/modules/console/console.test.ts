@@ -25,7 +25,8 @@ const engines = [
 
 type Json = Record<string, unknown>;
 
-describe.each(engines)('the operator console on %s', (_engine, make) => {
+// Each case hashes passwords with argon2id, and PGlite is slow on a busy machine.
+describe.each(engines)('the operator console on %s', { timeout: 30_000 }, (_engine, make) => {
   let t: TestServer;
   let app: { userId: number; uuid: string };
   let postId: number;
