@@ -6,6 +6,9 @@ import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 import { runOperatorsCommand } from '../server/src/modules/console/command.ts';
 import { runReportsCommand } from '../server/src/modules/service/command.ts';
 import { storeExerciseRecord } from '../server/src/modules/records/service.ts';
+import { createAboutRepository } from '../server/src/modules/about/repository.ts';
+import { createAboutService } from '../server/src/modules/about/service.ts';
+import { systemClock } from '../server/src/clock.ts';
 
 /** Finished exercises of the last days on two sites, as the records module stores them. */
 async function pastExercises(server: E2eServer, userId: number) {
@@ -251,9 +254,34 @@ test('an operator signs in, resolves a fault report made in the app, hides a pos
   expect(await about.json()).toMatchObject({
     aboutHelpEntity: { telephoneHotline2: '400-000-1234' },
   });
+  // The privacy policy, cleaned as `npm run about -- set-privacy` cleans it, read by the app.
+  const policy = ops.getByRole('textbox', { name: /^隐私政策/ });
+  const savePolicy = ops.getByRole('button', { name: '保存隐私政策' });
+  await expect(policy).toHaveValue('');
+  try {
+    await policy.fill('<h3>滨江公园隐私政策</h3><p>只收集运动所需的信息。</p><script>x()</script>');
+    await savePolicy.click();
+    await expect(ops.getByText('已保存，不允许的标记已移除')).toBeVisible();
+    await expect(policy).toHaveValue('<h3>滨江公园隐私政策</h3><p>只收集运动所需的信息。</p>');
+    await openScreen(page, 'privacy_policy');
+    await expect(page.getByRole('heading', { name: '滨江公园隐私政策' })).toBeVisible();
+    await expect(page.getByText('只收集运动所需的信息。')).toBeVisible();
+    // Saved empty, the app shows its own policy again.
+    await policy.fill('');
+    await savePolicy.click();
+    await expect(savePolicy).toBeDisabled();
+    await openScreen(page, 'privacy_policy');
+    await expect(page.getByRole('heading', { name: '澜岳运动智能隐私政策' })).toBeVisible();
+  } finally {
+    // Other tests of the worker's server read the app's own policy.
+    await createAboutService(createAboutRepository(server.db), systemClock).setPrivacy('');
+  }
 
   await ops.getByRole('link', { name: '操作记录' }).click();
   await expect(ops.getByRole('row').filter({ hasText: '处理报修' })).toContainText(OPERATOR);
+  await expect(ops.getByRole('row').filter({ hasText: 'privacyPolicy' }).first()).toContainText(
+    '修改运营设置',
+  );
   await expect(ops.getByRole('row').filter({ hasText: '隐藏动态' })).toBeVisible();
   await expect(ops.getByRole('row').filter({ hasText: '停用用户登录' })).toBeVisible();
   await expect(ops.getByRole('row').filter({ hasText: '发布官方动态' })).toBeVisible();

@@ -77,6 +77,20 @@ describe('delete_account', () => {
     expect(t.ui.messages('alert')).toEqual([ACCOUNT_DELETED]);
   });
 
+  it('the last question is not covered by the waiting overlay; the request is', async () => {
+    const { t, s } = screen();
+    s.input('code', '123456');
+    const done = s.submit();
+    await vi.waitFor(() => expect(t.ui.openDialogs()).toEqual([DELETE_CONFIRM]));
+    expect(t.ui.waitingShown).toBe(false);
+    await t.ui.dismiss(1);
+    const call = t.api.pending(PATHS.deleteAccount);
+    expect(t.ui.waitingShown).toBe(true);
+    await call.answer({ code: 0 });
+    await done;
+    expect(t.ui.waitingShown).toBe(false);
+  });
+
   it.each([
     [
       'a refusal shows its msg',

@@ -3,7 +3,7 @@ import { ANSWER_REFUSED, CODE_FOR_SIGN_IN } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { chkMobileNum, isEmpty } from '../app/common.ts';
 import { useForm } from '../app/form.ts';
-import { useSubmit } from '../app/submit.ts';
+import { useSubmit, waitBehind } from '../app/submit.ts';
 import { SYSTEM_ERROR } from '../app/failures.ts';
 import { CODE_REQUIRED } from '../account/texts.ts';
 import { useVerificationCode } from '../account/verificationCode.ts';
@@ -23,6 +23,7 @@ export const DELETE_KEPT =
 export const DELETE_CONFIRM = '确定注销账号吗？注销后无法恢复。';
 export const DELETE_BUTTONS = ['取消', '确定注销'];
 export const ACCOUNT_DELETED = '账号已注销';
+export const DELETING = '正在注销';
 export const NO_OWN_NUMBER = '未找到本账号的手机号，请退出后用手机号登录，再注销账号。';
 
 /** Shows a number as others see it: 138****8000. */
@@ -44,31 +45,30 @@ export function useDeleteAccount(ctx: ScreenContext) {
     purpose: CODE_FOR_SIGN_IN,
   });
 
-  const submit = useSubmit(
-    ctx,
-    async () => {
-      const code = form.values.code;
-      if (isEmpty(code)) {
-        ctx.ui.toast(CODE_REQUIRED);
-        return;
-      }
-      if ((await ctx.ui.confirm(DELETE_CONFIRM, DELETE_BUTTONS)) !== 1 || ctx.isLeft()) return;
-      const out = await deleteAccount(ctx, { code });
-      if (out.kind === 'deleted') {
-        ctx.session.wipe();
-        // `sports` alone: no window left behind leads back to the account's screens.
-        const others = ctx.nav.listWindows();
-        ctx.nav.openWindow('sports');
-        for (const w of others) ctx.nav.closeWindow(w.id);
-        void ctx.ui.alert(ACCOUNT_DELETED);
-      } else if (out.kind === 'refused' && out.code === ANSWER_REFUSED) {
-        ctx.ui.toast(out.msg);
-      } else {
-        ctx.ui.toast(SYSTEM_ERROR);
-      }
-    },
-    { blocking: true },
-  );
+  const submit = useSubmit(ctx, async () => {
+    const code = form.values.code;
+    if (isEmpty(code)) {
+      ctx.ui.toast(CODE_REQUIRED);
+      return;
+    }
+    if ((await ctx.ui.confirm(DELETE_CONFIRM, DELETE_BUTTONS)) !== 1 || ctx.isLeft()) return;
+    // The waiting overlay only once the question is answered: it would block its buttons.
+    const deleting = deleteAccount(ctx, { code });
+    if (!(await waitBehind(ctx, DELETING, deleting))) return;
+    const out = await deleting;
+    if (out.kind === 'deleted') {
+      ctx.session.wipe();
+      // `sports` alone: no window left behind leads back to the account's screens.
+      const others = ctx.nav.listWindows();
+      ctx.nav.openWindow('sports');
+      for (const w of others) ctx.nav.closeWindow(w.id);
+      void ctx.ui.alert(ACCOUNT_DELETED);
+    } else if (out.kind === 'refused' && out.code === ANSWER_REFUSED) {
+      ctx.ui.toast(out.msg);
+    } else {
+      ctx.ui.toast(SYSTEM_ERROR);
+    }
+  });
 
   return {
     number: computed(() => (ownNumber === null ? null : maskedPhone(ownNumber))),

@@ -537,6 +537,65 @@ describe.each(engines)('the operator console on %s', { timeout: 30_000 }, (_engi
     expect(about).toMatchObject({ title: '澜岳运动 v2', content: '<p>你好</p>' });
   });
 
+  it('sets the privacy policy with the sanitiser of set-privacy; the app reads it; empty clears', async () => {
+    const s = await signIn();
+    expect((await read(s, '/console/api/settings')).privacyPolicy).toBeNull();
+    const long = '<p>' + '条'.repeat(30_000) + '</p>';
+    for (const [value, answer] of [
+      [
+        '<h3>隐私政策</h3><p onclick="x()">收集手机号</p><script>alert(1)</script>',
+        { code: 0, cleaned: true, msg: '已保存（已移除不允许的标记）' },
+      ],
+      [long, { code: 0, cleaned: false }],
+      [
+        '<p>' + '长'.repeat(100_000) + '</p>',
+        { code: -1, msg: '隐私政策过长（最多100000个字符）' },
+      ],
+    ] as const) {
+      expect(await change(s, '/console/api/settings', { field: 'privacyPolicy', value })).toEqual(
+        expect.objectContaining(answer),
+      );
+    }
+    // the longer-than-allowed one changed nothing
+    expect((await read(s, '/console/api/settings')).privacyPolicy).toBe(long);
+    await change(s, '/console/api/settings', {
+      field: 'privacyPolicy',
+      value: '<h3>隐私政策</h3><p onclick="x()">收集手机号</p><script>alert(1)</script>',
+    });
+    const stored = '<h3>隐私政策</h3><p>收集手机号</p>';
+    expect((await read(s, '/console/api/settings')).privacyPolicy).toBe(stored);
+    const phone = await t.app.inject({ method: 'POST', url: PATHS.selectAboutHelp, payload: {} });
+    expect(phone.json()).toMatchObject({ privacyPolicy: stored });
+    // without the CSRF header nothing changes
+    const forged = await call('POST', '/console/api/settings', {
+      cookie: s.cookie,
+      body: { field: 'privacyPolicy', value: '<p>改过</p>' },
+    });
+    expect(forged.statusCode).toBe(403);
+    expect((await read(s, '/console/api/settings')).privacyPolicy).toBe(stored);
+
+    expect(
+      await change(s, '/console/api/settings', { field: 'privacyPolicy', value: '  ' }),
+    ).toMatchObject({ code: 0 });
+    expect((await read(s, '/console/api/settings')).privacyPolicy).toBeNull();
+    const { entries } = (await read(s, '/console/api/audit')) as { entries: Array<Json> };
+    expect(
+      entries.filter((e) => e.action === 'settings.set' && e.detail === 'privacyPolicy'),
+    ).toHaveLength(4);
+  });
+
+  it('refuses an introduction longer than the about screen takes, instead of cutting it', async () => {
+    const s = await signIn();
+    const before = ((await read(s, '/console/api/settings')).about as Json).content;
+    expect(
+      await change(s, '/console/api/settings', {
+        field: 'content',
+        value: '<p>' + '介'.repeat(20_000) + '</p>',
+      }),
+    ).toMatchObject({ code: -1, msg: '简介过长（最多20000个字符）' });
+    expect(((await read(s, '/console/api/settings')).about as Json).content).toBe(before);
+  });
+
   it('gives usage per day, site and kind, as JSON and CSV, and the overview', async () => {
     const s = await signIn();
     expect(await read(s, '/console/api/stats?days=0')).toMatchObject({ code: -1 });

@@ -42,6 +42,6 @@ export const consoleModule: ServerModule = {
       accounts: app.account,
       officialPosts: app.officialPosts,
     });
-    consoleRoutes(app, auth, service);
+    consoleRoutes(app, auth, service, config.baseUrl);
   },
 };

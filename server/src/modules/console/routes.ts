@@ -4,6 +4,7 @@ import { fail, ok, refused } from '../../http/envelope.ts';
 import { limitKey } from '../../http/address.ts';
 import { Refusal } from '../refusal.ts';
 import { kindName, machinesQrPage } from '../machines/qrPage.ts';
+import { POLICY_MAX } from '../about/service.ts';
 import type { ConsoleAuth, ConsoleSession } from './auth.ts';
 import { dayText, type ConsoleService } from './service.ts';
 
@@ -72,7 +73,17 @@ function csvCell(v: string | number): string {
   return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
-export function consoleRoutes(app: FastifyInstance, auth: ConsoleAuth, svc: ConsoleService) {
+/** Why the console cannot print labels with web addresses: the command's refusal, in Chinese. */
+export const MSG_NO_LINK_BASE =
+  '未设置服务器的公网地址（BASE_URL），无法打印网址二维码；请设置后重启服务器，或打印编号二维码';
+
+export function consoleRoutes(
+  app: FastifyInstance,
+  auth: ConsoleAuth,
+  svc: ConsoleService,
+  /** The server's public address (BASE_URL): the labels' web addresses are `<linkBase>/m/<id>`. */
+  linkBase: string | null = null,
+) {
   app.register(
     async (api) => {
       api.decorateRequest('consoleSession', null);
@@ -119,10 +130,14 @@ export function consoleRoutes(app: FastifyInstance, auth: ConsoleAuth, svc: Cons
 
       api.get('/overview', async () => ok({ overview: await svc.overview() }));
 
-      api.get('/machines', async () => ok({ machines: await svc.machines() }));
+      api.get('/machines', async () => ok({ machines: await svc.machines(), linkBase }));
 
+      // `links=1`: the labels hold the machines' web addresses, as `npm run machines -- qr
+      // --links` prints them; refused, as the command is, without the server's public address.
       api.get('/machines/qr', async (req, reply) => {
         const site = textOf(req.query, 'site', 200) || null;
+        const links = textOf(req.query, 'links') === '1';
+        if (links && !linkBase) return reply.code(409).send(fail(MSG_NO_LINK_BASE));
         const rows = await svc.machinesOfSite(site);
         if (rows.length === 0) return fail('该场地没有器械');
         reply.header('content-type', 'text/html; charset=utf-8');
@@ -130,7 +145,7 @@ export function consoleRoutes(app: FastifyInstance, auth: ConsoleAuth, svc: Cons
           'content-security-policy',
           "default-src 'none'; img-src data:; style-src 'unsafe-inline'",
         );
-        return machinesQrPage(rows);
+        return machinesQrPage(rows, links ? linkBase : null);
       });
 
       api.get('/machines/:id', async (req) => {
@@ -219,12 +234,16 @@ export function consoleRoutes(app: FastifyInstance, auth: ConsoleAuth, svc: Cons
         );
       }
 
-      api.get('/settings', async () => ok({ about: await svc.settings() }));
-      api.post('/settings', async (req) => {
+      api.get('/settings', async () =>
+        ok({ about: await svc.settings(), privacyPolicy: await svc.privacyPolicy() }),
+      );
+      // A policy of POLICY_MAX characters in Chinese is three bytes a character, and more in JSON.
+      api.post('/settings', { bodyLimit: 1024 * 1024 }, async (req) => {
         const r = await svc.setSetting(
           op(req),
           textOf(req.body, 'field', 100),
-          textOf(req.body, 'value'),
+          // One past the longest value stored, so that a longer one is refused, not cut.
+          textOf(req.body, 'value', POLICY_MAX + 1),
         );
         if (r instanceof Refusal) return refused(r);
         return ok({ cleaned: r.cleaned }, r.cleaned ? '已保存（已移除不允许的标记）' : '已保存');

@@ -22,7 +22,7 @@ import type { Clock } from '../../clock.ts';
 import { maskPhone } from '../account/phone.ts';
 import type { AboutService } from '../about/service.ts';
 import type { AccountService } from '../account/service.ts';
-import { aboutValueProblem, isAboutHelpField } from '../about/service.ts';
+import { POLICY_MAX, aboutValueProblem, isAboutHelpField } from '../about/service.ts';
 import type { MachinesService } from '../machines/service.ts';
 import { machineProblem } from '../machines/service.ts';
 import type { CommunityRepository } from '../community/repository.ts';
@@ -394,11 +394,22 @@ export function createConsoleService(deps: ConsoleDeps) {
 
     settings: () => deps.about.details(),
 
+    /** The operator's privacy policy as the app receives it; null while the app's own shows. */
+    privacyPolicy: () => deps.about.privacyPolicy(),
+
     async setSetting(
       op: ConsoleOperator,
       field: string,
       value: string,
     ): Promise<{ cleaned: boolean } | Refusal> {
+      if (field === PRIVACY_POLICY_SETTING) {
+        // Cleaned by the sanitiser of `npm run about -- set-privacy`.
+        if (value.trim().length > POLICY_MAX) return refuse(PRIVACY_POLICY_HINT);
+        const r = await deps.about.setPrivacy(value);
+        if (r instanceof Refusal) return refuse(PRIVACY_POLICY_HINT);
+        await audit(op, 'settings.set', field);
+        return { cleaned: r.cleaned };
+      }
       if (!isAboutHelpField(field)) return refuse('没有这个设置项');
       const trimmed = field === 'content' ? value.trim() : oneLine(value);
       if (aboutValueProblem(field, trimmed)) return refuse(SETTING_HINTS[field]);
@@ -455,6 +466,10 @@ function categoryProblem(name: string): string | null {
   if (hasControlCharacters(name)) return '内容不能包含控制字符';
   return null;
 }
+
+/** The setting of the privacy policy, beside the about fields (its name in the app's answer). */
+export const PRIVACY_POLICY_SETTING = 'privacyPolicy';
+const PRIVACY_POLICY_HINT = `隐私政策过长（最多${POLICY_MAX}个字符）`;
 
 /** What each about field takes, in the operator's words. */
 const SETTING_HINTS: Record<(typeof ABOUT_HELP_FIELDS)[number], string> = {
