@@ -9,6 +9,10 @@ import { createEmbeddedBucket, EMBEDDED_BUCKET_NAME, type EmbeddedBucket } from 
 import { BUCKET_PREFIX, bucketRoutes } from './bucketRoutes.ts';
 import { createSnapshotter, findFfmpeg } from './snapshot.ts';
 import { storagePersonalData } from './personalData.ts';
+import { errorXml } from './bucket.ts';
+import { BucketError } from './policy.ts';
+import { embeddedLeftOver } from './migrate.ts';
+import { sweepEmbeddedOrphans } from './orphans.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -70,17 +74,38 @@ export const storageModule: ServerModule = {
         windowMs,
       ),
     );
-    if (embedded) {
+    // Beside a real bucket, the embedded one's objects are served read-only until they moved.
+    const served = embedded ?? embeddedLeftOver(config);
+    if (served) {
       const ffmpeg = findFfmpeg(config.storage.ffmpegPath);
       // Which ffmpeg decodes strangers' clips is in the start banner; here only at debug.
       app.log.debug(ffmpeg ? `video covers by ${ffmpeg}` : 'no ffmpeg: video covers answer 501');
-      await bucketRoutes(app, {
-        bucket: embedded,
-        bucketName: EMBEDDED_BUCKET_NAME,
-        clock,
-        snapshots: ffmpeg ? createSnapshotter(ffmpeg) : null,
-        takeUpload: (policy, dir, expiresAt) => storage.takeUpload(policy, dir, expiresAt),
+      await app.register(async (scope) => {
+        if (!embedded) {
+          scope.addHook('onRequest', async (req, reply) => {
+            if (req.method === 'GET' || req.method === 'HEAD') return;
+            const e = new BucketError(403, 'AccessDenied', 'This bucket is read-only.');
+            return reply.code(403).type('application/xml').send(errorXml(e, req.id));
+          });
+        }
+        await bucketRoutes(scope, {
+          bucket: served,
+          bucketName: EMBEDDED_BUCKET_NAME,
+          clock,
+          snapshots: ffmpeg ? createSnapshotter(ffmpeg) : null,
+          takeUpload: (policy, dir, expiresAt) => storage.takeUpload(policy, dir, expiresAt),
+        });
       });
+    }
+    const sweepMs = config.storage.orphanSweepMs;
+    if (embedded && sweepMs !== null) {
+      const timer = setInterval(() => {
+        sweepEmbeddedOrphans(db, embedded, clock.now()).catch((err: unknown) =>
+          app.log.error({ err }, 'the sweep of orphaned uploads failed'),
+        );
+      }, sweepMs);
+      timer.unref();
+      app.addHook('onClose', async () => clearInterval(timer));
     }
   },
 };
