@@ -5,7 +5,7 @@ import { openMemoryDatabase, type Database } from '../../db/index.ts';
 import { migrateToLatest } from '../../db/migrate.ts';
 import { startFakeOss, type FakeOss } from '../../../test/fakeOss.ts';
 import { jpegBytes, mp4Bytes, tempDataDir } from '../../../test/uploads.ts';
-import { makeTestServer } from '../../../test/helpers.ts';
+import { testServerOn } from '../../../test/helpers.ts';
 import { runStorageCommand, type CommandIo } from './command.ts';
 import { MIGRATED_FILE } from './migrate.ts';
 
@@ -233,11 +233,15 @@ describe('storage migrate', () => {
 
 describe('the server beside a real bucket', () => {
   it('serves the embedded bucket read-only until the move is done', async () => {
-    const t = await makeTestServer(env());
+    const t = await testServerOn(db, env());
     try {
       const got = await t.app.inject({ method: 'GET', url: `/bucket/${PIC1}` });
       expect(got.statusCode).toBe(200);
       expect(got.rawPayload.equals(bytes.get(PIC1)!)).toBe(true);
+      // A deleted account's upload is not served, though it is still on the disk.
+      const gone = await t.app.inject({ method: 'GET', url: `/bucket/${GONE}` });
+      expect(gone.statusCode).toBe(404);
+      expect(gone.body).toContain('<Code>NoSuchKey</Code>');
       const posted = await t.app.inject({
         method: 'POST',
         url: '/bucket/',
@@ -247,17 +251,17 @@ describe('the server beside a real bucket', () => {
       expect(posted.statusCode).toBe(403);
       expect(posted.body).toContain('<Code>AccessDenied</Code>');
     } finally {
-      await t.close();
+      await t.app.close();
     }
 
     expect((await run(['migrate'])).code).toBe(0);
-    const after = await makeTestServer(env());
+    const after = await testServerOn(db, env());
     try {
       expect((await after.app.inject({ method: 'GET', url: `/bucket/${PIC1}` })).statusCode).toBe(
         404,
       );
     } finally {
-      await after.close();
+      await after.app.close();
     }
   });
 });

@@ -166,6 +166,21 @@ export async function migrateEmbeddedBucket(
     }
     return rows;
   });
+  // Addresses under another origin's /bucket/ (an earlier BASE_URL) are not this bucket's to move.
+  let elsewhere = 0;
+  for (const { table, column } of ADDRESS_COLUMNS) {
+    for (const { value } of await rowsHolding(db, table, column, `${BUCKET_PREFIX}/`)) {
+      elsewhere += value
+        .split(',')
+        .filter((a) => a.includes(`${BUCKET_PREFIX}/`) && !a.startsWith(oss.server)).length;
+    }
+  }
+  if (elsewhere > 0) {
+    io.err(
+      `note: ${elsewhere} stored address(es) name a /bucket/ of another origin than BASE_URL ` +
+        `(${config.baseUrl ?? 'not set'}) and were left as they are`,
+    );
+  }
   await fs.promises.mkdir(bucket.root, { recursive: true });
   await fs.promises.writeFile(
     path.join(bucket.root, MIGRATED_FILE),
@@ -188,4 +203,19 @@ export function embeddedLeftOver(config: Config): EmbeddedBucket | null {
   const bucket = createEmbeddedBucket(config.dataDir);
   if (fs.existsSync(path.join(bucket.root, MIGRATED_FILE))) return null;
   return fs.existsSync(bucket.objectsDir) ? bucket : null;
+}
+
+/**
+ * Whether an object is in an upload folder of a deleted account, which a real bucket's
+ * server only lists for the operator: the embedded bucket left beside it never serves those.
+ */
+export async function ofDeletedAccount(db: Database, key: string): Promise<boolean> {
+  const slash = key.lastIndexOf('/');
+  if (slash < 0) return false;
+  const r = await db
+    .selectFrom('privacy_bucket_removals')
+    .select('id')
+    .where('folder', '=', key.slice(0, slash + 1))
+    .executeTakeFirst();
+  return r !== undefined;
 }

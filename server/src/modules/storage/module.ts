@@ -11,7 +11,7 @@ import { createSnapshotter, findFfmpeg } from './snapshot.ts';
 import { storagePersonalData } from './personalData.ts';
 import { errorXml } from './bucket.ts';
 import { BucketError } from './policy.ts';
-import { embeddedLeftOver } from './migrate.ts';
+import { embeddedLeftOver, ofDeletedAccount } from './migrate.ts';
 import { sweepEmbeddedOrphans } from './orphans.ts';
 
 declare module 'fastify' {
@@ -83,9 +83,19 @@ export const storageModule: ServerModule = {
       await app.register(async (scope) => {
         if (!embedded) {
           scope.addHook('onRequest', async (req, reply) => {
-            if (req.method === 'GET' || req.method === 'HEAD') return;
-            const e = new BucketError(403, 'AccessDenied', 'This bucket is read-only.');
-            return reply.code(403).type('application/xml').send(errorXml(e, req.id));
+            let key = req.url.split('?')[0].slice(BUCKET_PREFIX.length + 1);
+            try {
+              key = decodeURIComponent(key);
+            } catch {
+              // Not percent-encoded: the bucket's route answers it.
+            }
+            const e =
+              req.method !== 'GET' && req.method !== 'HEAD'
+                ? new BucketError(403, 'AccessDenied', 'This bucket is read-only.')
+                : (await ofDeletedAccount(db, key))
+                  ? new BucketError(404, 'NoSuchKey', 'The specified key does not exist.')
+                  : null;
+            if (e) return reply.code(e.status).type('application/xml').send(errorXml(e, req.id));
           });
         }
         await bucketRoutes(scope, {

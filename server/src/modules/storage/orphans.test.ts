@@ -150,7 +150,7 @@ describe('storage orphans, embedded bucket', () => {
       expect(fs.existsSync(objectFile(OLD_AVATAR))).toBe(false);
       for (const key of [...NAMED, FRESH]) expect(fs.existsSync(objectFile(key))).toBe(true);
     } finally {
-      await t.close();
+      await t.app.close();
     }
   });
 });
