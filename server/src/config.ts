@@ -357,7 +357,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       anonymousPoliciesPerAddress: count(env, 'UPLOAD_POLICIES_PER_ADDRESS', 60),
       rateWindowMinutes: count(env, 'UPLOAD_RATE_WINDOW_MINUTES', 15),
       ffmpegPath: text(env, 'FFMPEG_PATH'),
-      orphanSweepMs: text(env, 'ORPHAN_SWEEP_MINUTES') === 'off' ? null : minutes(env, 'ORPHAN_SWEEP_MINUTES', 60),
+      orphanSweepMs:
+        text(env, 'ORPHAN_SWEEP_MINUTES') === 'off'
+          ? null
+          : minutes(env, 'ORPHAN_SWEEP_MINUTES', 60),
     },
     reports: {
       perAddress: count(env, 'REPORTS_PER_ADDRESS', 20),

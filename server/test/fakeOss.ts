@@ -71,9 +71,7 @@ function signatureProblem(
         h === 'content-type' || h === 'content-md5' || h.startsWith('x-oss-') || extra.includes(h),
     )
     .sort();
-  const canonicalHeaders = names
-    .map((h) => `${h}:${String(req.headers[h]).trim()}\n`)
-    .join('');
+  const canonicalHeaders = names.map((h) => `${h}:${String(req.headers[h]).trim()}\n`).join('');
   const params = [...url.searchParams.entries()]
     .map(([k, v]) => [rfc3986(k, false), rfc3986(v, false)])
     .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))

@@ -10,12 +10,7 @@ import {
 import { createEmbeddedBucket } from './bucket.ts';
 import { migrateEmbeddedBucket } from './migrate.ts';
 import { createOssClient, ossRegionOf, type OssClient } from './ossClient.ts';
-import {
-  bucketOrphans,
-  embeddedOrphans,
-  removeEmbeddedOrphans,
-  type Orphan,
-} from './orphans.ts';
+import { bucketOrphans, embeddedOrphans, removeEmbeddedOrphans, type Orphan } from './orphans.ts';
 
 export { EXIT_FAILED, EXIT_USAGE, type CommandIo };
 

@@ -172,7 +172,9 @@ describe('storage migrate', () => {
     ).toBe('img/about/logo.svg');
     expect(r.out).toContain(`[1/6] ${PIC1}: uploaded`);
     expect(r.out).toContain(`${GONE}: of a deleted account, not moved`);
-    expect(r.out).toMatch(/done: 5 uploaded \(\d+ bytes\), 0 already there, 1 of deleted accounts not moved; 5 stored row\(s\) now name/);
+    expect(r.out).toMatch(
+      /done: 5 uploaded \(\d+ bytes\), 0 already there, 1 of deleted accounts not moved; 5 stored row\(s\) now name/,
+    );
     expect(fs.existsSync(path.join(data.dir, 'bucket', MIGRATED_FILE))).toBe(true);
   });
 
@@ -205,13 +207,7 @@ describe('storage migrate', () => {
       1,
       /: 403 /,
     ],
-    [
-      'a region the bucket is not in',
-      ['migrate'],
-      { OSS_REGION: 'cn-beijing' },
-      1,
-      /: 403 /,
-    ],
+    ['a region the bucket is not in', ['migrate'], { OSS_REGION: 'cn-beijing' }, 1, /: 403 /],
     ['no region', ['migrate'], { OSS_REGION: '' }, 1, /OSS_REGION is not set/],
     [
       'no real bucket',

@@ -118,9 +118,7 @@ describe('storage orphans, embedded bucket', () => {
   it('lists what nothing names an hour after its upload, and removes it with --delete', async () => {
     const listed = await run(['orphans'], {});
     expect(listed.code).toBe(0);
-    expect(listed.out).toEqual([
-      `${OLD_AVATAR}\t2000\t${new Date(NOW - 2 * HOUR).toISOString()}`,
-    ]);
+    expect(listed.out).toEqual([`${OLD_AVATAR}\t2000\t${new Date(NOW - 2 * HOUR).toISOString()}`]);
     expect(fs.existsSync(objectFile(OLD_AVATAR))).toBe(true);
 
     const removed = await run(['orphans', '--delete'], {});
@@ -187,9 +185,7 @@ describe('storage orphans, real bucket', () => {
     const removed = await run(['orphans', '--delete'], env());
     expect(removed.code).toBe(0);
     expect(fake.objects.has(OLD_AVATAR)).toBe(false);
-    expect([...fake.objects.keys()].sort()).toEqual(
-      [...NAMED, FRESH, 'site/banner.jpg'].sort(),
-    );
+    expect([...fake.objects.keys()].sort()).toEqual([...NAMED, FRESH, 'site/banner.jpg'].sort());
     expect(fake.log.every((l) => l.status < 400)).toBe(true);
   });
 });

@@ -32,7 +32,10 @@ export function ossUriEncode(s: string, keepSlash: boolean): string {
 
 /** `yyyymmddThhmmssZ` of an instant. */
 export function ossDate(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 export interface SignedRequestParts {
