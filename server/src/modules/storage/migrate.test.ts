@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMemoryDatabase, type Database } from '../../db/index.ts';
 import { migrateToLatest } from '../../db/migrate.ts';
+import { openPgliteDatabase } from '../../db/pglite.ts';
 import { startFakeOss, type FakeOss } from '../../../test/fakeOss.ts';
 import { jpegBytes, mp4Bytes, tempDataDir } from '../../../test/uploads.ts';
 import { testServerOn } from '../../../test/helpers.ts';
@@ -30,8 +31,9 @@ function put(key: string, body: Buffer) {
   bytes.set(key, body);
 }
 
-beforeEach(async () => {
-  db = openMemoryDatabase();
+/** A data folder with six objects and a database naming five of them; one of a deleted account. */
+async function prepare(open: () => Database) {
+  db = open();
   await migrateToLatest(db);
   data = tempDataDir();
   fake = await startFakeOss();
@@ -85,7 +87,7 @@ beforeEach(async () => {
     .insertInto('privacy_bucket_removals')
     .values({ folder: 'qiming_circle/media_url/image/5000000000000005/', listed_at: 5 })
     .execute();
-});
+}
 
 afterEach(async () => {
   await db.destroy();
@@ -142,41 +144,55 @@ const BEFORE = {
   photos: `${BASE}/bucket/${PHOTO}`,
 };
 
-describe('storage migrate', () => {
-  it('uploads every object under its key, then every stored address names the real bucket', async () => {
-    const r = await run(['migrate']);
-    expect(r).toMatchObject({ code: 0, err: '' });
-    // Every request was signed as the bucket computes it.
-    expect(fake.log.every((l) => l.status < 400 || (l.method === 'HEAD' && l.status === 404))).toBe(
-      true,
-    );
-    for (const key of [AVATAR, PIC1, PIC2, CLIP, PHOTO]) {
-      expect(fake.objects.get(key)?.data.equals(bytes.get(key)!)).toBe(true);
-    }
-    expect(fake.objects.get(CLIP)?.type).toBe('video/mp4');
-    expect(fake.objects.get(PIC1)?.type).toBe('image/jpeg');
-    // A deleted account's upload goes nowhere.
-    expect(fake.objects.has(GONE)).toBe(false);
-    const s = fake.server;
-    expect(await storedAddresses()).toEqual({
-      avatar: `${s}${AVATAR}`,
-      posts: [
-        { media_url: `${s}${PIC1},${s}${PIC2}`, video_screenshot: null },
-        { media_url: `${s}${CLIP}`, video_screenshot: `${s}${CLIP}${COVER}` },
-      ],
-      photos: `${s}${PHOTO}`,
-    });
-    // The about screen's own picture is no upload and stays.
-    expect(
-      (await db.selectFrom('about_help').select('logo_url').executeTakeFirstOrThrow()).logo_url,
-    ).toBe('img/about/logo.svg');
-    expect(r.out).toContain(`[1/6] ${PIC1}: uploaded`);
-    expect(r.out).toContain(`${GONE}: of a deleted account, not moved`);
-    expect(r.out).toMatch(
-      /done: 5 uploaded \(\d+ bytes\), 0 already there, 1 of deleted accounts not moved; 5 stored row\(s\) now name/,
-    );
-    expect(fs.existsSync(path.join(data.dir, 'bucket', MIGRATED_FILE))).toBe(true);
+async function movesEverything() {
+  const r = await run(['migrate']);
+  expect(r).toMatchObject({ code: 0, err: '' });
+  // Every request was signed as the bucket computes it.
+  expect(fake.log.every((l) => l.status < 400 || (l.method === 'HEAD' && l.status === 404))).toBe(
+    true,
+  );
+  for (const key of [AVATAR, PIC1, PIC2, CLIP, PHOTO]) {
+    expect(fake.objects.get(key)?.data.equals(bytes.get(key)!)).toBe(true);
+  }
+  expect(fake.objects.get(CLIP)?.type).toBe('video/mp4');
+  expect(fake.objects.get(PIC1)?.type).toBe('image/jpeg');
+  // A deleted account's upload goes nowhere.
+  expect(fake.objects.has(GONE)).toBe(false);
+  const s = fake.server;
+  expect(await storedAddresses()).toEqual({
+    avatar: `${s}${AVATAR}`,
+    posts: [
+      { media_url: `${s}${PIC1},${s}${PIC2}`, video_screenshot: null },
+      { media_url: `${s}${CLIP}`, video_screenshot: `${s}${CLIP}${COVER}` },
+    ],
+    photos: `${s}${PHOTO}`,
   });
+  // The about screen's own picture is no upload and stays.
+  expect(
+    (await db.selectFrom('about_help').select('logo_url').executeTakeFirstOrThrow()).logo_url,
+  ).toBe('img/about/logo.svg');
+  expect(r.out).toContain(`[1/6] ${PIC1}: uploaded`);
+  expect(r.out).toContain(`${GONE}: of a deleted account, not moved`);
+  expect(r.out).toMatch(
+    /done: 5 uploaded \(\d+ bytes\), 0 already there, 1 of deleted accounts not moved; 5 stored row\(s\) now name/,
+  );
+  expect(fs.existsSync(path.join(data.dir, 'bucket', MIGRATED_FILE))).toBe(true);
+}
+
+describe('storage migrate on PostgreSQL', () => {
+  beforeEach(() => prepare(openPgliteDatabase));
+  it(
+    'uploads every object under its key, then every stored address names the real bucket',
+    movesEverything,
+  );
+});
+
+describe('storage migrate', () => {
+  beforeEach(() => prepare(openMemoryDatabase));
+  it(
+    'uploads every object under its key, then every stored address names the real bucket',
+    movesEverything,
+  );
 
   it('changes no address when an upload fails, and a second run finishes without sending again', async () => {
     fake.failPutAt = 3;
@@ -228,6 +244,7 @@ describe('storage migrate', () => {
 });
 
 describe('the server beside a real bucket', () => {
+  beforeEach(() => prepare(openMemoryDatabase));
   it('serves the embedded bucket read-only until the move is done', async () => {
     const t = await testServerOn(db, env());
     try {
