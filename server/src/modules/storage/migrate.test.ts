@@ -194,6 +194,33 @@ describe('storage migrate', () => {
     movesEverything,
   );
 
+  it('leaves the addresses of objects it did not move, and says so', async () => {
+    const late = `${BASE}/bucket/media_url/image/9000000000000009/late.jpg`;
+    const elsewhere = `https://old.example.cn/bucket/${PIC1}`;
+    const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    await db
+      .insertInto('posts')
+      .values({
+        user_id: user.id,
+        content: '晚到',
+        media_type: 0,
+        media_url: `${late},${elsewhere},${BASE}/bucket/${PIC2}`,
+        video_screenshot: null,
+        type: null,
+        created_at: 9,
+      })
+      .execute();
+    const r = await run(['migrate']);
+    expect(r.code).toBe(0);
+    expect(r.err).toContain('note: 2 stored address(es) still name a /bucket/');
+    const row = await db
+      .selectFrom('posts')
+      .select('media_url')
+      .where('content', '=', '晚到')
+      .executeTakeFirstOrThrow();
+    expect(row.media_url).toBe(`${late},${elsewhere},${fake.server}${PIC2}`);
+  });
+
   it('changes no address when an upload fails, and a second run finishes without sending again', async () => {
     fake.failPutAt = 3;
     const first = await run(['migrate']);

@@ -77,13 +77,23 @@ export function embeddedPrefixes(config: Config): string[] {
   return config.baseUrl ? [`${config.baseUrl}${relative}`, relative] : [relative];
 }
 
-/** One stored list of addresses with every embedded address moved to `server`. */
-export function rewriteAddresses(value: string, prefixes: string[], server: string): string {
+/**
+ * One stored list of addresses with every embedded address of an object in `moved` named at
+ * `server` instead (a cover's `?x-oss-process=…` kept); any other address stays as it is.
+ */
+export function rewriteAddresses(
+  value: string,
+  prefixes: string[],
+  server: string,
+  moved: ReadonlySet<string>,
+): string {
   return value
     .split(',')
     .map((a) => {
       const p = prefixes.find((prefix) => a.startsWith(prefix));
-      return p === undefined ? a : server + a.slice(p.length);
+      if (p === undefined) return a;
+      const rest = a.slice(p.length);
+      return moved.has(rest.replace(/[?#].*$/s, '')) ? server + rest : a;
     })
     .join(',');
 }
@@ -120,6 +130,8 @@ export async function migrateEmbeddedBucket(
   let present = 0;
   let bytes = 0;
   let withheld = 0;
+  /** Keys that are in the real bucket now, with the bytes of the embedded one. */
+  const moved = new Set<string>();
   const total = objects.length;
   io.out(`${total} object(s) in ${bucket.objectsDir} to move to ${oss.server}`);
   for (const [i, o] of objects.entries()) {
@@ -135,11 +147,13 @@ export async function migrateEmbeddedBucket(
       const there = await client.head(o.key);
       if (there && there.size === data.length && there.etag.toUpperCase() === md5) {
         present++;
+        moved.add(o.key);
         io.out(`${n} ${o.key}: already there`);
         continue;
       }
       await client.put(o.key, data, await servedType(data.subarray(0, 4100)));
       uploaded++;
+      moved.add(o.key);
       bytes += data.length;
       io.out(`${n} ${o.key}: uploaded (${data.length} bytes)`);
     } catch (e) {
@@ -157,7 +171,7 @@ export async function migrateEmbeddedBucket(
     let rows = 0;
     for (const { table, column } of ADDRESS_COLUMNS) {
       for (const { id, value } of await rowsHolding(tx, table, column, `${BUCKET_PREFIX}/`)) {
-        const next = rewriteAddresses(value, prefixes, oss.server);
+        const next = rewriteAddresses(value, prefixes, oss.server, moved);
         if (next === value) continue;
         await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${next}
           where ${sql.ref('id')} = ${id}`.execute(tx);
@@ -166,19 +180,21 @@ export async function migrateEmbeddedBucket(
     }
     return rows;
   });
-  // Addresses under another origin's /bucket/ (an earlier BASE_URL) are not this bucket's to move.
-  let elsewhere = 0;
+  // What is left: addresses of objects this bucket does not hold (removed, or stored after
+  // the list was made), or under another origin's /bucket/ (an earlier BASE_URL).
+  let left = 0;
   for (const { table, column } of ADDRESS_COLUMNS) {
     for (const { value } of await rowsHolding(db, table, column, `${BUCKET_PREFIX}/`)) {
-      elsewhere += value
+      left += value
         .split(',')
         .filter((a) => a.includes(`${BUCKET_PREFIX}/`) && !a.startsWith(oss.server)).length;
     }
   }
-  if (elsewhere > 0) {
+  if (left > 0) {
     io.err(
-      `note: ${elsewhere} stored address(es) name a /bucket/ of another origin than BASE_URL ` +
-        `(${config.baseUrl ?? 'not set'}) and were left as they are`,
+      `note: ${left} stored address(es) still name a /bucket/: of an object not in ` +
+        `${bucket.objectsDir}, or of another origin than BASE_URL (${config.baseUrl ?? 'not set'}); ` +
+        'left as they are',
     );
   }
   await fs.promises.mkdir(bucket.root, { recursive: true });

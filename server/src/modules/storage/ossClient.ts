@@ -163,8 +163,16 @@ export function createOssClient(account: OssAccount, now: () => number = Date.no
     return fetch(urlOf(key, query), {
       method,
       headers,
-      body: opts.body ? new Uint8Array(opts.body) : undefined,
+      body: opts.body
+        ? new Uint8Array(
+            opts.body.buffer as ArrayBuffer,
+            opts.body.byteOffset,
+            opts.body.byteLength,
+          )
+        : undefined,
       redirect: 'error',
+      // A bucket that stops answering stops the command instead of holding it for ever.
+      signal: AbortSignal.timeout(method === 'PUT' ? 15 * 60 * 1000 : 60 * 1000),
     });
   };
 
