@@ -110,9 +110,9 @@ export const storageModule: ServerModule = {
     const sweepMs = config.storage.orphanSweepMs;
     if (embedded && sweepMs !== null) {
       const timer = setInterval(() => {
-        sweepEmbeddedOrphans(db, embedded, clock.now()).catch((err: unknown) =>
-          app.log.error({ err }, 'the sweep of orphaned uploads failed'),
-        );
+        sweepEmbeddedOrphans(db, embedded, clock.now())
+          .then((n) => n > 0 && app.log.info(`removed ${n} upload(s) that nothing names`))
+          .catch((err: unknown) => app.log.error({ err }, 'the sweep of orphaned uploads failed'));
       }, sweepMs);
       timer.unref();
       app.addHook('onClose', async () => clearInterval(timer));
