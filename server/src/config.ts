@@ -158,6 +158,8 @@ export interface StorageSettings {
   rateWindowMinutes: number;
   /** The ffmpeg binary for video snapshots (`FFMPEG_PATH`); null finds one, "off" makes none. */
   ffmpegPath: string | null;
+  /** How often the embedded bucket removes its orphans, in ms (`ORPHAN_SWEEP_MINUTES`); null: never. */
+  orphanSweepMs: number | null;
 }
 
 export interface ReportLimits {
@@ -250,6 +252,16 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
     throw new Error(`${name} must be a whole number of at least 1, not "${v}"`);
   }
   return n;
+}
+
+/** A positive number of minutes (fractions allowed, for tests), in milliseconds. */
+function minutes(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const v = text(env, name);
+  const n = v === null ? fallback : Number(v);
+  if (!Number.isFinite(n) || n <= 0) {
+    throw new Error(`${name} must be a number of minutes above 0 or "off", not "${v}"`);
+  }
+  return Math.round(n * 60 * 1000);
 }
 
 /** A positive number of seconds (fractions allowed, for tests), in milliseconds. */
@@ -381,6 +393,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       anonymousPoliciesPerAddress: count(env, 'UPLOAD_POLICIES_PER_ADDRESS', 60),
       rateWindowMinutes: count(env, 'UPLOAD_RATE_WINDOW_MINUTES', 15),
       ffmpegPath: text(env, 'FFMPEG_PATH'),
+      orphanSweepMs:
+        text(env, 'ORPHAN_SWEEP_MINUTES') === 'off'
+          ? null
+          : minutes(env, 'ORPHAN_SWEEP_MINUTES', 60),
     },
     reports: {
       perAddress: count(env, 'REPORTS_PER_ADDRESS', 20),

@@ -34,6 +34,7 @@ export async function testServerOn(
     SMS_PROVIDER: 'memory',
     SEED_DEMO: '0',
     SIMULATE_DEMO: '0',
+    ORPHAN_SWEEP_MINUTES: 'off',
     APP_DIR: '',
     ...env,
   });

@@ -14,6 +14,10 @@ import {
 import { BUCKET_PREFIX, bucketRoutes } from './bucketRoutes.ts';
 import { createSnapshotter, findFfmpeg } from './snapshot.ts';
 import { storagePersonalData } from './personalData.ts';
+import { errorXml } from './bucket.ts';
+import { BucketError } from './policy.ts';
+import { embeddedLeftOver, ofDeletedAccount } from './migrate.ts';
+import { sweepEmbeddedOrphans } from './orphans.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,18 +85,55 @@ export const storageModule: ServerModule = {
         windowMs,
       ),
     );
-    if (embedded) {
+    // Beside a real bucket, the embedded one's objects are served read-only until they moved.
+    const served = embedded ?? embeddedLeftOver(config);
+    if (served) {
       const ffmpeg = findFfmpeg(config.storage.ffmpegPath);
       // Which ffmpeg decodes strangers' clips is in the start banner; here only at debug.
       app.log.debug(ffmpeg ? `video covers by ${ffmpeg}` : 'no ffmpeg: video covers answer 501');
-      await bucketRoutes(app, {
-        bucket: embedded,
-        bucketName: EMBEDDED_BUCKET_NAME,
-        region: EMBEDDED_BUCKET_REGION,
-        clock,
-        snapshots: ffmpeg ? createSnapshotter(ffmpeg) : null,
-        takeUpload: (policy, dir, expiresAt) => storage.takeUpload(policy, dir, expiresAt),
+      await app.register(async (scope) => {
+        if (!embedded) {
+          scope.addHook('onRequest', async (req, reply) => {
+            let key = req.url.split('?')[0].slice(BUCKET_PREFIX.length + 1);
+            try {
+              key = decodeURIComponent(key);
+            } catch {
+              // Not percent-encoded: the bucket's route answers it.
+            }
+            const e =
+              req.method !== 'GET' && req.method !== 'HEAD'
+                ? new BucketError(403, 'AccessDenied', 'This bucket is read-only.')
+                : (await ofDeletedAccount(db, key))
+                  ? new BucketError(404, 'NoSuchKey', 'The specified key does not exist.')
+                  : null;
+            if (e) {
+              return reply
+                .code(e.status)
+                .type('application/xml')
+                .header('x-oss-request-id', req.id)
+                .send(errorXml(e, req.id, req.headers.host ?? EMBEDDED_BUCKET_NAME));
+            }
+          });
+        }
+        await bucketRoutes(scope, {
+          bucket: served,
+          bucketName: EMBEDDED_BUCKET_NAME,
+          region: EMBEDDED_BUCKET_REGION,
+          clock,
+          snapshots: ffmpeg ? createSnapshotter(ffmpeg) : null,
+          takeUpload: (policy, dir, expiresAt) => storage.takeUpload(policy, dir, expiresAt),
+        });
       });
+    }
+    const sweepMs = config.storage.orphanSweepMs;
+    if (embedded && sweepMs !== null) {
+      const timer = setInterval(() => {
+        sweepEmbeddedOrphans(db, embedded, clock.now())
+          .then((n) => n > 0 && app.log.info(`removed ${n} upload(s) that nothing names`))
+          .catch((err: unknown) => app.log.error({ err }, 'the sweep of orphaned uploads failed'));
+      }, sweepMs);
+      timer.unref();
+      app.addHook('onClose', async () => clearInterval(timer));
     }
   },
 };
