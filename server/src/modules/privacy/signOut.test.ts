@@ -61,6 +61,7 @@ describe.skipIf(missing !== null)('npm run users -- delete with Redis', () => {
         db,
         readPassword: async () => '',
         out: (l) => out.push(l),
+        err: (l) => out.push(l),
         now: clock.now(),
         config,
       });
