@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import send from 'send';
+import send from '@fastify/send';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Clock } from '../../clock.ts';
 import {
@@ -81,33 +81,46 @@ export async function bucketRoutes(app: FastifyInstance, deps: BucketRouteDeps):
         new BucketError(404, 'NoSuchKey', 'The specified key does not exist.'),
       );
     }
+    const sent = await send(req.raw, file, {
+      dotfiles: 'allow',
+      index: false,
+      cacheControl: true,
+      maxAge: 86_400_000,
+      etag: true,
+    });
     reply.hijack();
     const res = reply.raw;
-    res.setHeader('Content-Type', type);
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
-    res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-    send(req.raw, file, { dotfiles: 'allow', index: false, cacheControl: false, etag: true })
-      .on('headers', (r) => r.setHeader('Cache-Control', 'public, max-age=86400'))
-      .on('error', (err: { status?: number; headers?: Record<string, string> }) => {
-        // Refused like every other request of the bucket: an XML error, never an empty body.
-        if (res.headersSent) return void res.destroy();
-        const status = err.status ?? 500;
-        const e =
-          status === 416
-            ? new BucketError(416, 'InvalidRange', 'The requested range cannot be satisfied.')
-            : status === 404
-              ? new BucketError(404, 'NoSuchKey', 'The specified key does not exist.')
-              : new BucketError(500, 'InternalError', 'We encountered an internal error.');
-        for (const name of res.getHeaderNames()) res.removeHeader(name);
-        res.writeHead(e.status, {
-          ...(status === 416 && err.headers ? err.headers : {}),
-          'Content-Type': 'application/xml',
-          'X-Content-Type-Options': 'nosniff',
-        });
-        res.end(errorXml(e, req.id));
-      })
-      .pipe(res);
+    if (sent.type === 'error') {
+      // Refused like every other request of the bucket: an XML error, never an empty body.
+      const status = sent.statusCode;
+      const e =
+        status === 416
+          ? new BucketError(416, 'InvalidRange', 'The requested range cannot be satisfied.')
+          : status === 404
+            ? new BucketError(404, 'NoSuchKey', 'The specified key does not exist.')
+            : new BucketError(500, 'InternalError', 'We encountered an internal error.');
+      const range = sent.headers['Content-Range'];
+      res.writeHead(e.status, {
+        ...(status === 416 && range !== undefined ? { 'Content-Range': range } : {}),
+        'Content-Type': 'application/xml',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(errorXml(e, req.id));
+      return;
+    }
+    // A 304 carries no content headers.
+    const content =
+      sent.statusCode === 304
+        ? {}
+        : { 'Content-Type': type, 'Content-Security-Policy': "default-src 'none'; sandbox" };
+    res.writeHead(sent.statusCode, {
+      ...sent.headers,
+      ...content,
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+    });
+    // A file that goes away while it is read ends the answer where it stands.
+    sent.stream.on('error', () => res.destroy()).pipe(res);
   }
 
   await app.register(async (scope) => {
