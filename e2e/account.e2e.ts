@@ -86,6 +86,7 @@ test('password recovery sets a new password that then signs in', async ({ page, 
     db: server.db,
     readPassword: async () => oldPassword,
     out: () => {},
+    err: () => {},
     now: Date.now(),
   });
   expect(status).toBe(0);

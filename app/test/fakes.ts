@@ -29,9 +29,26 @@ export interface PendingCall {
   settled: boolean;
 }
 
-/** Lets pending promise handlers run (answers are delivered asynchronously). */
+/**
+ * The event loop's own next turn, taken before any test fakes the timers: a macrotask runs only
+ * once every queued promise handler has run, however long their chain.
+ */
+const realSetImmediate = globalThis.setImmediate;
+const nextTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+/** Grows with every request and every dialog of the fakes: what the screen's work does. */
+let activity = 0;
+
+/**
+ * Lets the screen's work settle: turns of the event loop pass until one passes in which the
+ * screen asked the fakes for nothing new (requests the test has not answered stay pending).
+ */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let turns = 0; turns < 100; turns++) {
+    const before = activity;
+    await nextTurn();
+    if (activity === before) return;
+  }
 }
 
 /**
@@ -56,6 +73,7 @@ export class FakeApi implements ApiClient {
   }
 
   request(path: string, fields: Fields = {}, method: ApiMethod = 'POST'): Promise<ApiOutcome> {
+    activity++;
     if (!this.allowed.has(path)) {
       // Thrown here it would vanish in the controller's promise chain; the test's end sees it.
       if (this.unexpected.length === 0)
@@ -135,14 +153,17 @@ export class FakeUi implements UiPort {
   waitingShown = false;
 
   alert(message: string): Promise<void> {
+    activity++;
     this.shown.push({ kind: 'alert', message });
     return new Promise((resolve) => this.waiting.push({ message, resolve: () => resolve() }));
   }
   confirm(message: string, buttons: string[]): Promise<number> {
+    activity++;
     this.shown.push({ kind: 'confirm', message, buttons });
     return new Promise((resolve) => this.waiting.push({ message, resolve }));
   }
   toast(message: string): void {
+    activity++;
     this.shown.push({ kind: 'toast', message });
   }
   /** The options of every sheet shown, in order (title, description, cancel). */
@@ -151,6 +172,7 @@ export class FakeUi implements UiPort {
     items: string[],
     opts: { title?: string; cancel?: string; description?: string } = {},
   ): Promise<number> {
+    activity++;
     this.sheetOptions.push(opts);
     this.shown.push({ kind: 'sheet', message: items.join('|') });
     return new Promise((resolve) => this.waiting.push({ message: items.join('|'), resolve }));

@@ -30,6 +30,7 @@ beforeAll(async () => {
     SMS_PROVIDER: 'memory',
     APP_DIR: path.join(parent, 'app'),
     CONSOLE_DIR: path.join(parent, 'console'),
+    DATA_DIR: path.join(parent, 'data'),
   });
   app = await buildServer({ config, db });
 });

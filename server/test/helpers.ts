@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, seedDemo } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -23,7 +26,9 @@ export function makeTestServer(env: Record<string, string> = {}): Promise<TestSe
 /**
  * The test server on a given fresh database (SQLite or PGlite): every module's migrations run,
  * demo data only when asked, texted codes kept in memory, no app files served. Several servers
- * may run one after the other on one database (a restart), each with its own clock.
+ * may run one after the other on one database (a restart), each with its own clock. Without a
+ * `DATA_DIR` of the test's own, the server gets a temporary folder that `close()` removes: a
+ * test server never writes into the work tree.
  */
 export async function testServerOn(
   db: Database,
@@ -38,12 +43,20 @@ export async function testServerOn(
     APP_DIR: '',
     ...env,
   });
+  const ownDataDir = env.DATA_DIR === undefined ? tempFolder('lanyue-test-') : null;
+  if (ownDataDir) config.dataDir = ownDataDir;
   config.appDir = null;
   config.consoleDir = null;
-  await migrateToLatest(db);
   const clock = opts.clock ?? new ManualClock();
-  if (opts.seed) await seedDemo({ config, db, clock });
-  const app = await buildServer({ config, db, clock });
+  let app: FastifyInstance;
+  try {
+    await migrateToLatest(db);
+    if (opts.seed) await seedDemo({ config, db, clock });
+    app = await buildServer({ config, db, clock });
+  } catch (e) {
+    if (ownDataDir) fs.rmSync(ownDataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     app,
     db,
@@ -54,10 +67,19 @@ export async function testServerOn(
       return res.json();
     },
     async close() {
-      await app.close();
-      await db.destroy();
+      try {
+        await app.close();
+        await db.destroy();
+      } finally {
+        if (ownDataDir) fs.rmSync(ownDataDir, { recursive: true, force: true });
+      }
     },
   };
+}
+
+/** A fresh folder under the system's temporary folder; the caller removes it. */
+export function tempFolder(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
 export function formRequest(path: string, fields: Record<string, string | number>): InjectOptions {

@@ -1,9 +1,10 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openMemoryDatabase, type Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { formRequest } from './helpers.ts';
+import { formRequest, tempFolder } from './helpers.ts';
 import type { FastifyInstance } from 'fastify';
 
 // The log an operator keeps: errors and refusals worth a look always, a line per request only
@@ -11,14 +12,24 @@ import type { FastifyInstance } from 'fastify';
 
 let app: FastifyInstance | null = null;
 let db: Database | null = null;
+let dataDir: string | null = null;
 afterEach(async () => {
   await app?.close();
   await db?.destroy();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  dataDir = null;
 });
 
 async function logged(env: Record<string, string>) {
   const lines: Array<Record<string, unknown>> = [];
-  const config = loadConfig({ SMS_PROVIDER: 'memory', SEED_DEMO: '0', APP_DIR: '', ...env });
+  dataDir = tempFolder('lanyue-logging-');
+  const config = loadConfig({
+    SMS_PROVIDER: 'memory',
+    SEED_DEMO: '0',
+    APP_DIR: '',
+    DATA_DIR: dataDir,
+    ...env,
+  });
   config.appDir = null;
   db = openMemoryDatabase();
   await migrateToLatest(db);

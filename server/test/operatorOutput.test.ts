@@ -71,6 +71,7 @@ describe('operator commands print stored texts with their control characters esc
           db,
           readPassword: async () => '',
           out: (l) => lines.push(l),
+          err: (l) => lines.push(l),
           now: 0,
         });
         expect(code).toBe(0);

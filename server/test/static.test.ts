@@ -41,7 +41,12 @@ beforeAll(async () => {
   put(`${GZIP_ONLY}.gz`, zlib.gzipSync(STYLE));
   db = openMemoryDatabase();
   await migrateToLatest(db);
-  app = await buildServer({ config: loadConfig({ SMS_PROVIDER: 'memory', APP_DIR: dir }), db });
+  const config = loadConfig({
+    SMS_PROVIDER: 'memory',
+    APP_DIR: dir,
+    DATA_DIR: path.join(parent, 'data'),
+  });
+  app = await buildServer({ config, db });
 });
 afterAll(async () => {
   await app.close();

@@ -68,7 +68,11 @@ async function serve(
 ): Promise<{ app: FastifyInstance; db: Database; port: number }> {
   const db = openMemoryDatabase();
   await migrateToLatest(db);
-  const app = await buildServer({ config: loadConfig({ SMS_PROVIDER: 'memory' }), db, https: tls });
+  const config = loadConfig({
+    SMS_PROVIDER: 'memory',
+    DATA_DIR: fs.mkdtempSync(path.join(tmp, 'data-')),
+  });
+  const app = await buildServer({ config, db, https: tls });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, db, port: (app.server.address() as { port: number }).port };
 }

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 /**
  * The key under which the per-address limits count a client. An IPv4 address is its own key.
@@ -15,16 +16,10 @@ export function limitKey(address: string | undefined): string {
   return ip.slice(0, 100);
 }
 
-/** The eight groups of an IPv6 address, "::" expanded, each without leading zeros. */
+/**
+ * The eight groups of an IPv6 address, "::" expanded, each without leading zeros (an embedded
+ * IPv4 tail stands for the last two groups; it lies beyond the /64 either way).
+ */
 function ipv6Groups(ip: string): string[] {
-  const bare = ip.split('%')[0].toLowerCase();
-  const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, null];
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  // An embedded IPv4 tail stands for the last two groups; it lies beyond the /64 either way.
-  const width = (g: string[]) => g.reduce((n, p) => n + (p.includes('.') ? 2 : 1), 0);
-  const fill = tail === null ? [] : Array(8 - width(left) - width(right)).fill('0');
-  return [...left, ...fill, ...right].map((g) =>
-    g.includes('.') ? g : parseInt(g, 16).toString(16),
-  );
+  return ipaddr.IPv6.parse(ip).parts.map((g) => g.toString(16));
 }

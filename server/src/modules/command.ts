@@ -1,3 +1,4 @@
+import { parseArgs } from 'node:util';
 import { loadConfig, type Config } from '../config.ts';
 import { openDatabase, type Database } from '../db/index.ts';
 import { migrateToLatest } from '../db/migrate.ts';
@@ -23,6 +24,63 @@ export const EXIT_FAILED = 1;
 
 /** A bad argument: the command prints it with a pointer to its help and exits with 2. */
 export class UsageError extends Error {}
+
+/** How a command takes its arguments (`readArgs`). */
+export interface ArgsSpec {
+  /** The long options it knows: a `string` one takes a value (`--name value`, `--name=value`). */
+  options: Record<string, 'string' | 'boolean'>;
+  /** Each option given, in the order typed; it throws the `UsageError` of a wrong one. */
+  option(name: string, value: string | undefined, typed: { raw: string; inline: boolean }): void;
+  /** The message for an argument the command does not take, as it was typed. */
+  refuse(raw: string): string;
+  /** `--` ends the options (else it is refused). */
+  terminator?: boolean;
+  /** Words that are no option are taken (else refused). */
+  words?: boolean;
+}
+
+/**
+ * A command's arguments as `node:util` `parseArgs` reads them: the options handed to
+ * `spec.option` in order, a long option the command does not know (or a flag given a value)
+ * refused, any other argument (also one with a single dash) a word. Gives the words in order.
+ */
+export function readArgs(args: string[], spec: ArgsSpec): string[] {
+  const options = Object.fromEntries(
+    Object.entries(spec.options).map(([name, type]) => [name, { type }]),
+  );
+  const { tokens } = parseArgs({
+    args,
+    options,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const words: string[] = [];
+  let lastShort = -1;
+  const word = (raw: string) => {
+    if (spec.words === false) throw new UsageError(spec.refuse(raw));
+    words.push(raw);
+  };
+  for (const t of tokens) {
+    if (t.kind === 'option-terminator') {
+      if (!spec.terminator) throw new UsageError(spec.refuse('--'));
+    } else if (t.kind === 'positional') {
+      word(t.value);
+    } else if (!t.rawName.startsWith('--')) {
+      // `-x` (one or several letters) is no option of ours: the word as typed, once.
+      if (t.index !== lastShort) word(args[t.index]);
+      lastShort = t.index;
+    } else {
+      const raw = args[t.index];
+      const type = spec.options[t.name];
+      if (type === undefined || (type === 'boolean' && t.inlineValue)) {
+        throw new UsageError(spec.refuse(raw));
+      }
+      spec.option(t.name, t.value, { raw, inline: t.inlineValue === true });
+    }
+  }
+  return words;
+}
 
 /** The work a command's arguments asked for, on the database and with the settings. */
 export type CommandWork = (db: Database, config: Config) => Promise<number>;

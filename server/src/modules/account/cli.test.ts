@@ -5,9 +5,12 @@ import { readLine, runUsers } from './cli.ts';
 
 let t: TestServer;
 let out: string[];
+/** Messages for the operator: standard error. */
+let errors: string[];
 beforeEach(async () => {
   t = await makeTestServer();
   out = [];
+  errors = [];
 });
 afterEach(() => t.close());
 
@@ -16,6 +19,7 @@ function run(args: string[], password = 'Demo#Park88') {
     db: t.db,
     readPassword: async () => password,
     out: (l) => out.push(l),
+    err: (l) => errors.push(l),
     now: t.clock.now(),
   });
 }
@@ -40,18 +44,18 @@ describe('npm run users', () => {
     [['add', '13600000001'], '123456', /password refused: 密码过于常见/],
     [['add', '13600000001'], 'abc', /password refused: 密码长度/],
     [['add', '13600000001', '一二三四五六七八九十一二三'], 'Demo#Park88', /at most 12/],
-    [['remove', '13600000001'], '', /usage/],
+    [['remove', '13600000001'], '', /unknown command "remove"/],
     [[], '', /usage/],
   ])('refuses %j', async (args, pwd, msg) => {
     expect(await run(args, pwd)).not.toBe(0);
-    expect(out.join('\n')).toMatch(msg);
+    expect(errors.join('\n')).toMatch(msg);
     expect(await t.db.selectFrom('users').selectAll().execute()).toEqual([]);
   });
 
   it('refuses a number that already has an account', async () => {
     await run(['add', '13600000001']);
     expect(await run(['add', '13600000001', '又一个'])).toBe(1);
-    expect(out.at(-1)).toMatch(/already has an account/);
+    expect(errors.at(-1)).toMatch(/already has an account/);
   });
 
   it('reads the password as one line of standard input', async () => {

@@ -8,6 +8,7 @@ import {
   EXIT_FAILED,
   EXIT_USAGE,
   runOperatorCommand,
+  readArgs,
   UsageError,
   type CommandIo,
   type CommandWork,
@@ -56,25 +57,18 @@ interface AddArgs {
 
 function parseAdd(args: string[], cwd: string): AddArgs {
   let type: number | undefined;
-  const words: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === '--') {
-      words.push(...args.slice(i + 1));
-      break;
-    }
-    if (a === '--type' || a.startsWith('--type=')) {
+  const words = readArgs(args, {
+    options: { type: 'string' },
+    terminator: true,
+    refuse: (a) => `add has no option ${a}`,
+    option(_name, v) {
       if (type !== undefined) throw new UsageError('--type is given twice');
-      const v = a === '--type' ? args[++i] : a.slice('--type='.length);
       if (v !== '0' && v !== '1') {
         throw new UsageError('--type is 0 (training) or 1 (exercise and health)');
       }
       type = Number(v);
-      continue;
-    }
-    if (a.startsWith('--')) throw new UsageError(`add has no option ${a}`);
-    words.push(a);
-  }
+    },
+  });
   if (type === undefined) throw new UsageError('add needs --type 0 or --type 1');
   const [text, ...pictures] = words;
   if (text === undefined || text.trim() === '') {

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import fs from 'node:fs';
 import send from '@fastify/send';
 import type { ServerModule } from '../module.ts';
 import { createAccountRepository } from '../account/repository.ts';
@@ -51,30 +50,23 @@ export const communityModule: ServerModule = {
     });
     communityRoutes(app, community);
     sharedPostRoutes(app, community, config);
-    // Pictures the operator adds with `npm run posts -- add`.
-    const dir = mediaDir(config);
-    try {
-      fs.mkdirSync(dir, { recursive: true });
-    } catch {
-      // A read-only data folder: no operator pictures to serve.
-    }
-    if (fs.existsSync(dir)) {
-      const root = path.resolve(dir);
-      const prefix = `/${MEDIA_PREFIX}`;
-      app.route({
-        method: ['GET', 'HEAD'],
-        url: `${prefix}/*`,
-        async handler(req, reply) {
-          // `send` refuses `..` and dot files and stays under the root.
-          const urlPath = req.raw.url!.split(/[?#]/)[0].slice(prefix.length);
-          const sent = await send(req.raw, urlPath, { root, index: false });
-          if (sent.type !== 'file') return reply.callNotFound();
-          reply.code(sent.statusCode).headers(sent.headers);
-          reply.header('x-content-type-options', 'nosniff');
-          return reply.send(sent.stream);
-        },
-      });
-    }
+    // Pictures the operator adds with `npm run posts -- add`. The folder is made by the first
+    // picture stored; until then (or in a read-only data folder) every address is not found.
+    const root = path.resolve(mediaDir(config));
+    const prefix = `/${MEDIA_PREFIX}`;
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: `${prefix}/*`,
+      async handler(req, reply) {
+        // `send` refuses `..` and dot files and stays under the root.
+        const urlPath = req.raw.url!.split(/[?#]/)[0].slice(prefix.length);
+        const sent = await send(req.raw, urlPath, { root, index: false });
+        if (sent.type !== 'file') return reply.callNotFound();
+        reply.code(sent.statusCode).headers(sent.headers);
+        reply.header('x-content-type-options', 'nosniff');
+        return reply.send(sent.stream);
+      },
+    });
   },
   async seed({ db, clock }) {
     // All or nothing, like the demo machines: an interrupted start seeds again next time.

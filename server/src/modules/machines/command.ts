@@ -19,6 +19,7 @@ import {
   EXIT_USAGE,
   printable,
   runOperatorCommand,
+  readArgs,
   UsageError,
   type CommandIo,
   type CommandWork,
@@ -62,27 +63,20 @@ interface AddArgs {
 }
 
 function parseAdd(args: string[]): AddArgs {
-  const words: string[] = [];
   let site: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === '--') {
-      words.push(...args.slice(i + 1));
-      break;
-    }
-    if (a === '--site' || a.startsWith('--site=')) {
+  const words = readArgs(args, {
+    options: { site: 'string' },
+    terminator: true,
+    refuse: (a) => `add has no option ${a}`,
+    option(_name, value) {
       if (site !== undefined) throw new UsageError('--site is given twice');
-      const value = a === '--site' ? args[++i] : a.slice('--site='.length);
       if (value === undefined || value.startsWith('--')) {
         throw new UsageError('--site needs a name: --site <name>');
       }
       if (value.trim() === '') throw new UsageError('the site given with --site is empty');
       site = value;
-      continue;
-    }
-    if (a.startsWith('--')) throw new UsageError(`add has no option ${a}`);
-    words.push(a);
-  }
+    },
+  });
   const [id, kindText, ...positionWords] = words;
   if (id === undefined) throw new UsageError('add needs a machine id: add <id> <kind> <position…>');
   const idProblem = machineProblem({ id, kind: 0, position: '-', site: '-' });
@@ -261,17 +255,18 @@ export function suspectMark(refusals: number, lastAt: number | null): string {
 function parseQrOptions(args: string[]): { links: boolean; base: string | null; words: string[] } {
   let links = false;
   let base: string | null = null;
-  const words: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === '--links') links = true;
-    else if (a === '--base') {
-      const v = args[++i];
-      if (v === undefined) throw new UsageError('--base needs the address: --base https://…');
-      base = v;
-    } else if (a.startsWith('--')) throw new UsageError(`qr does not know ${a}`);
-    else words.push(a);
-  }
+  const refuse = (a: string) => `qr does not know ${a}`;
+  const words = readArgs(args, {
+    options: { links: 'boolean', base: 'string' },
+    refuse,
+    option(name, value, typed) {
+      if (name === 'links') links = true;
+      else if (typed.inline) throw new UsageError(refuse(typed.raw));
+      else if (value === undefined) {
+        throw new UsageError('--base needs the address: --base https://…');
+      } else base = value;
+    },
+  });
   if (base !== null) {
     if (!links) throw new UsageError('--base goes with --links');
     let url: URL | null = null;

@@ -468,16 +468,18 @@ describe('/privacy/export', () => {
   });
 });
 
-async function users(args: string[]): Promise<{ status: number; out: string[] }> {
+async function users(args: string[]): Promise<{ status: number; out: string[]; err: string[] }> {
   const out: string[] = [];
+  const err: string[] = [];
   const status = await runUsers(args, {
     db: t.db,
     readPassword: async () => PWD,
     out: (l) => out.push(l),
+    err: (l) => err.push(l),
     now: t.clock.now(),
     config: t.config,
   });
-  return { status, out };
+  return { status, out, err };
 }
 
 async function ranking(uuid: string) {
@@ -717,7 +719,7 @@ describe('npm run users -- delete', () => {
     const f = await fixture();
     const refused = await users(['delete', A]);
     expect(refused.status).toBe(1);
-    expect(refused.out.join('\n')).toMatch(/not deleted: .*--yes/);
+    expect(refused.err.join('\n')).toMatch(/not deleted: .*--yes/);
     expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(2);
 
     const done = await users(['delete', A, '--yes']);
@@ -760,6 +762,7 @@ describe('npm run users -- delete', () => {
       db: t.db,
       readPassword: async () => '',
       out: (l) => out.push(l),
+      err: (l) => out.push(l),
       now: t.clock.now(),
       config,
     });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../app.ts';
 import { loadConfig } from '../../config.ts';
@@ -6,6 +7,7 @@ import { migrateToLatest } from '../../db/migrate.ts';
 import { ManualClock } from '../../clock.ts';
 import { REDIS_PREFIX, openRedis, type SharedRedis } from '../../shared/redis.ts';
 import { enginesMissing, startEngines, type Engines } from '../../../test/engines.ts';
+import { tempFolder } from '../../../test/helpers.ts';
 import { runUsers } from '../account/cli.ts';
 
 const missing = enginesMissing();
@@ -21,7 +23,9 @@ describe.skipIf(missing !== null)('npm run users -- delete with Redis', () => {
   afterAll(() => redis?.close());
 
   it("drops the account's sessions from a running server's cache at once", async () => {
+    const dataDir = tempFolder('lanyue-sign-out-');
     const config = loadConfig({
+      DATA_DIR: dataDir,
       SMS_PROVIDER: 'memory',
       SEED_DEMO: '0',
       SIMULATE_DEMO: '0',
@@ -57,6 +61,7 @@ describe.skipIf(missing !== null)('npm run users -- delete with Redis', () => {
         db,
         readPassword: async () => '',
         out: (l) => out.push(l),
+        err: (l) => out.push(l),
         now: clock.now(),
         config,
       });
@@ -72,6 +77,7 @@ describe.skipIf(missing !== null)('npm run users -- delete with Redis', () => {
     } finally {
       await app.close();
       await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 30_000);
 });

@@ -5,6 +5,7 @@ import {
   EXIT_FAILED,
   EXIT_USAGE,
   runOperatorCommand,
+  readArgs,
   UsageError,
   type CommandIo,
   type CommandWork,
@@ -52,21 +53,22 @@ function noMoreArgs(command: string, rest: string[]): void {
 function parseList(args: string[]): { openOnly: boolean; machineId?: string } {
   let openOnly = false;
   let machineId: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === '--open') {
-      openOnly = true;
-    } else if (a === '--machine' || a.startsWith('--machine=')) {
+  readArgs(args, {
+    options: { open: 'boolean', machine: 'string' },
+    words: false,
+    refuse: (a) => `list has no argument ${a}; it takes --open and --machine <id>`,
+    option(name, value) {
+      if (name === 'open') {
+        openOnly = true;
+        return;
+      }
       if (machineId !== undefined) throw new UsageError('--machine is given twice');
-      const value = a === '--machine' ? args[++i] : a.slice('--machine='.length);
       if (value === undefined || value === '' || value.startsWith('--')) {
         throw new UsageError('--machine needs a machine id: --machine <id>');
       }
       machineId = value;
-    } else {
-      throw new UsageError(`list has no argument ${a}; it takes --open and --machine <id>`);
-    }
-  }
+    },
+  });
   return { openOnly, machineId };
 }
 
