@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, PUBLISH_MESSAGES, VIDEO_SNAPSHOT_SUFFIX } from '@lanyue/contract';
 import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
-import { jpegBytes, mp4Bytes, tempDataDir, uploadPolicy, uploaded } from '../../../test/uploads.ts';
+import {
+  jpegBytes,
+  mp4Bytes,
+  postForm,
+  postObjectParts,
+  tempDataDir,
+  uploadPolicy,
+  uploaded,
+} from '../../../test/uploads.ts';
 
 const engines = [
   ['SQLite', makeTestServer],
@@ -81,6 +89,66 @@ describe.each(engines)('publishing posts on %s', (_name, make) => {
       video_screenshot: clip + VIDEO_SNAPSHOT_SUFFIX,
     });
     expect(second.video_screenshot).toBe(clip + VIDEO_SNAPSHOT_SUFFIX);
+  });
+
+  /** A clip and its JPEG cover uploaded with one video post policy, as the app does. */
+  const clipWithCover = async (uuid = me.uuid) => {
+    const policy = await uploadPolicy(t, 'release_video', uuid);
+    const put = async (name: string, data: Buffer, type: string) => {
+      const res = await postForm(t, postObjectParts(policy, policy.dir + name, data, type));
+      expect(res.statusCode, res.body).toBe(200);
+      return policy.server + policy.dir + name;
+    };
+    return {
+      clip: await put('1767578400000-1.mp4', mp4Bytes(3000), 'video/mp4'),
+      cover: await put('1767578400001-2.jpg', jpegBytes(1500), 'image/jpeg'),
+    };
+  };
+
+  it('publishes a video post with the cover the app uploaded beside the clip', async () => {
+    const { clip, cover } = await clipWithCover();
+    const answer = await publish({
+      content: '骑行',
+      mediaType: 1,
+      mediaUrl: clip,
+      videoScreenshot: cover,
+    });
+    expect(answer.code).toBe(0);
+    expect((await postsOf(me.userId)).at(-1)).toMatchObject({
+      media_type: 1,
+      media_url: clip,
+      video_screenshot: cover,
+    });
+  });
+
+  it('refuses a cover that is not a JPEG the poster uploaded with a video post policy', async () => {
+    const mine = await clipWithCover();
+    const theirs = await clipWithCover(other.uuid);
+    const picture = await uploaded(t, 'release_pictrue', me.uuid, jpegBytes(), 'p.jpg');
+    const avatar = await uploaded(t, 'personal_data', me.uuid, jpegBytes(), 'a.jpg');
+    const unused = await uploadPolicy(t, 'release_video', me.uuid);
+    const before = (await postsOf(me.userId)).length;
+    const covers = [
+      theirs.cover,
+      picture,
+      avatar,
+      `${unused.server}${unused.dir}never.jpg`,
+      mine.clip,
+      mine.clip + '?x-oss-process=video/snapshot,t_0',
+      theirs.clip + VIDEO_SNAPSHOT_SUFFIX,
+      'https://elsewhere.example/c.jpg',
+      mine.cover + '?x=1',
+    ];
+    for (const videoScreenshot of covers) {
+      const fields = { content: '好', mediaType: 1, mediaUrl: mine.clip, videoScreenshot };
+      expect(await publish(fields), videoScreenshot).toEqual({
+        code: -2,
+        msg: PUBLISH_MESSAGES.refused,
+      });
+    }
+    // A cover is no clip either.
+    expect((await publish({ content: '好', mediaType: 1, mediaUrl: mine.cover })).code).toBe(-2);
+    expect((await postsOf(me.userId)).length).toBe(before);
   });
 
   it('needs a valid token', async () => {

@@ -1,5 +1,6 @@
 import {
   CAPTION_MAX_LENGTH,
+  COVER_SUFFIX,
   MAX_POST_PICTURES,
   MEDIA_TYPES,
   PUBLISH_MESSAGES,
@@ -65,10 +66,18 @@ export function createPublishingService({ posts, clock, isUpload }: PublishingDe
         if (!(await allUploads(media, 'release_pictrue', userId))) return refused();
       } else if (p.mediaType === String(MEDIA_TYPES.video)) {
         if (media.length !== 1) return refused();
+        const clip = media[0]!;
+        // A video post's folder holds its cover too: a cover is no clip.
+        if (clip.toLowerCase().endsWith(COVER_SUFFIX)) return refused();
         if (!(await allUploads(media, 'release_video', userId))) return refused();
-        // The cover is the bucket's snapshot of the clip, nothing else.
-        cover = media[0] + VIDEO_SNAPSHOT_SUFFIX;
-        if (p.videoScreenshot !== '' && p.videoScreenshot !== cover) return refused();
+        // The cover is a JPEG frame the app uploaded with a video post's policy of this
+        // user, or else the bucket's snapshot of the clip (what an empty cover becomes).
+        const snapshot = clip + VIDEO_SNAPSHOT_SUFFIX;
+        cover = p.videoScreenshot === '' ? snapshot : p.videoScreenshot;
+        if (cover !== snapshot) {
+          const jpeg = cover !== clip && cover.toLowerCase().endsWith(COVER_SUFFIX);
+          if (!jpeg || !(await isUpload(cover, 'release_video', userId))) return refused();
+        }
       } else {
         return refused();
       }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VIDEO_UPLOAD_TYPES } from '@lanyue/contract';
+import { COVER_CONTENT_TYPE, VIDEO_UPLOAD_TYPES } from '@lanyue/contract';
 import { describeConfig, loadConfig } from '../../config.ts';
 import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
 import { uploadPolicy } from '../../../test/uploads.ts';
@@ -29,8 +29,13 @@ describe('with a real OSS bucket configured', () => {
     );
     const doc = JSON.parse(Buffer.from(p.policy, 'base64').toString('utf8'));
     expect(doc.conditions[0]).toEqual({ bucket: 'lanyue-media' });
-    // A real bucket serves an object as its declared type: the policy pins it to clips.
-    expect(doc.conditions).toContainEqual(['in', '$content-type', [...VIDEO_UPLOAD_TYPES]]);
+    // A real bucket serves an object as its declared type: the policy pins it to clips and
+    // the JPEG cover the app takes of the clip.
+    expect(doc.conditions).toContainEqual([
+      'in',
+      '$content-type',
+      [...VIDEO_UPLOAD_TYPES, COVER_CONTENT_TYPE],
+    ]);
     expect(JSON.stringify(p)).not.toContain(OSS.OSS_ACCESS_KEY_SECRET);
     expect((await t.app.inject({ method: 'GET', url: '/bucket/x.jpg' })).statusCode).toBe(404);
   });
