@@ -134,6 +134,8 @@ function shortClip(dir: string): string | null {
     'libx264',
     '-g',
     '250',
+    '-sc_threshold',
+    '0',
     flat,
   ]);
   // The turn is a tag of the stream, as a phone's recorder writes it (copied, not re-encoded).
