@@ -276,7 +276,8 @@ export function createSnapshotter(ffmpeg: string, atOnce = FFMPEG_AT_ONCE) {
     const frameAt = () =>
       runs([...input, ...at, '-i', video, '-vsync', '0', '-frames:v', '1', ...output]);
     // Each frame of the clip's last second over the one before: the last frame is left.
-    const lastFrame = () => runs([...input, '-sseof', '-1', '-i', video, '-update', '1', ...output]);
+    const lastFrame = () =>
+      runs([...input, '-sseof', '-1', '-i', video, '-update', '1', ...output]);
     try {
       // A clip shorter than the instant has no frame there: its last frame stands in (in fast
       // mode too, where the keyframe before would be one).
