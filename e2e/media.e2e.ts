@@ -107,17 +107,17 @@ test('a picture post of three pictures goes up to the bucket and is stored with 
 });
 
 /**
- * A four-second H.264 clip made by the ffmpeg the server ships with, or null without one: red
- * for two seconds, then blue, 320 × 240 stored and turned a quarter for showing (a phone's
+ * An H.264 clip of `seconds` made by the ffmpeg the server ships with, or null without one: red
+ * until `blueFrom`, then blue, 320 × 240 stored and turned a quarter for showing (a phone's
  * portrait clip), with one keyframe at its start.
  */
-function shortClip(dir: string): string | null {
+function shortClip(dir: string, seconds = 4, blueFrom = 2): string | null {
   // The ffmpeg the server makes its snapshots with.
   const ffmpeg = findFfmpeg(null);
   if (!ffmpeg) return null;
   fs.mkdirSync(dir, { recursive: true });
-  const flat = `${dir}/flat.mp4`;
-  const out = `${dir}/clip.mp4`;
+  const flat = `${dir}/flat-${seconds}.mp4`;
+  const out = `${dir}/clip-${seconds}.mp4`;
   execFileSync(ffmpeg, [
     '-y',
     '-loglevel',
@@ -125,9 +125,9 @@ function shortClip(dir: string): string | null {
     '-f',
     'lavfi',
     '-i',
-    'color=c=red:size=320x240:rate=15:duration=4',
+    `color=c=red:size=320x240:rate=15:duration=${seconds}`,
     '-vf',
-    "drawbox=x=0:y=0:w=iw:h=ih:color=blue:t=fill:enable='gte(t,2)'",
+    `drawbox=x=0:y=0:w=iw:h=ih:color=blue:t=fill:enable='gte(t,${blueFrom})'`,
     '-pix_fmt',
     'yuv420p',
     '-c:v',
@@ -170,7 +170,7 @@ async function pictureSeen(page: Page, url: string) {
   }, url);
 }
 
-test('a video post of a short clip names the cover the app took of it, upright, at 2 s', async ({
+test('a video post of a four-second clip names the cover the app took of it, upright, at 2 s', async ({
   page,
   server,
 }) => {
@@ -215,6 +215,23 @@ test('a video post of a short clip names the cover the app took of it, upright, 
     media_url: src,
     video_screenshot: poster,
   });
+});
+
+test('a clip shorter than 2 s gets its last frame as its cover', async ({ page, server }) => {
+  const clip = shortClip(test.info().outputDir, 1, 0.5);
+  test.skip(clip === null, 'no ffmpeg to make a clip with');
+  await registerAndSignIn(page, server);
+  await openScreen(page, 'release_video');
+  await pickFiles(page, '添加视频', [
+    { name: 'short.mp4', mimeType: 'video/mp4', buffer: fs.readFileSync(clip as string) },
+  ]);
+  const video = page.getByLabel('视频', { exact: true });
+  await expect(video).toHaveAttribute('poster', /\.jpg$/, { timeout: 20_000 });
+  const seen = await pictureSeen(page, (await video.getAttribute('poster')) as string);
+  expect([seen.width, seen.height]).toEqual([240, 320]);
+  const [r, , b] = seen.rgb;
+  expect(b).toBeGreaterThan(150);
+  expect(r).toBeLessThan(80);
 });
 
 test('a fault report with two photos from the repair icon is stored with their addresses', async ({
