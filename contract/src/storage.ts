@@ -136,10 +136,16 @@ export const ANONYMOUS_UPLOADS_PER_POLICY = 9;
 
 /**
  * Appended to a clip's public address, it asks the bucket for a frame near 2 s (the keyframe
- * before it) as the clip's cover: posts stored before the app made covers name this, and a
- * post whose cover the app could not take names it still. The bucket makes it at each view.
+ * before it, as stored: a portrait clip's comes out sideways) as the clip's cover: what posts
+ * stored before the app made covers name, and keep.
  */
 export const VIDEO_SNAPSHOT_SUFFIX = '?x-oss-process=video/snapshot,t_2000,m_fast';
+/**
+ * The bucket's snapshot a new post names when the app could not take the clip's frame: the
+ * frame at 2 s (the last of a shorter clip), upright, as JPEG, as the app's own cover would
+ * be. The bucket makes it at each view.
+ */
+export const VIDEO_COVER_FALLBACK_SUFFIX = '?x-oss-process=video/snapshot,t_2000,f_jpg,ar_auto';
 /** The instant of a clip's cover, in seconds; a shorter clip gives its last frame. */
 export const VIDEO_COVER_AT_SECONDS = 2;
 
@@ -172,8 +178,8 @@ export const VIDEO_MAX_SECONDS = 30;
  * `/familyCircle/insertByExample` (POST): create a post. Picture post (`mediaType` 0): one to
  * nine addresses in `mediaUrl` joined by ",". Video post (`mediaType` 1): one address in
  * `mediaUrl` and its cover in `videoScreenshot`: a JPEG (key ending `COVER_SUFFIX`) uploaded
- * into the clip's own folder, or `mediaUrl` + `VIDEO_SNAPSHOT_SUFFIX` (also what an empty
- * cover becomes). Every address must be an object uploaded with a policy this server issued to
+ * into the clip's own folder, or `mediaUrl` + `VIDEO_COVER_FALLBACK_SUFFIX` (also what an
+ * empty cover becomes) or + `VIDEO_SNAPSHOT_SUFFIX` (as posts stored before named it). Every address must be an object uploaded with a policy this server issued to
  * this user.
  */
 export type InsertByExampleFields = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PATHS, VIDEO_SNAPSHOT_SUFFIX } from '@lanyue/contract';
+import { PATHS, VIDEO_COVER_FALLBACK_SUFFIX } from '@lanyue/contract';
 import { flush, makeScreen, type TestScreen } from '../../test/fakes.ts';
 import {
   FakeCamera,
@@ -428,12 +428,12 @@ describe('release_video', () => {
       await up.settle(200);
       if (coverStatus !== null) await p.uploader.posts[1].settle(coverStatus);
       expect(p.uploader.posts).toHaveLength(coverStatus === null ? 1 : 2);
-      expect(s.poster.value).toBe(SERVER + up.key + VIDEO_SNAPSHOT_SUFFIX);
+      expect(s.poster.value).toBe(SERVER + up.key + VIDEO_COVER_FALLBACK_SUFFIX);
       s.caption.input('x');
       void s.publish();
       await flush();
       expect(t.api.pending(PATHS.insertByExample).fields.videoScreenshot).toBe(
-        SERVER + up.key + VIDEO_SNAPSHOT_SUFFIX,
+        SERVER + up.key + VIDEO_COVER_FALLBACK_SUFFIX,
       );
       expect(t.ui.messages('toast')).toEqual([]);
     },

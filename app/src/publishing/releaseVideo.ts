@@ -5,7 +5,7 @@ import {
   VIDEO_CONTENT_TYPE,
   VIDEO_COVER_AT_SECONDS,
   VIDEO_MAX_SECONDS,
-  VIDEO_SNAPSHOT_SUFFIX,
+  VIDEO_COVER_FALLBACK_SUFFIX,
 } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { isEmpty } from '../app/common.ts';
@@ -96,7 +96,7 @@ export function useReleaseVideo(ctx: ScreenContext) {
       const r = await uploader.uploadFile(still, COVER_CONTENT_TYPE, { quiet: true });
       if (r.ok) return r.address;
     }
-    return address + VIDEO_SNAPSHOT_SUFFIX;
+    return address + VIDEO_COVER_FALLBACK_SUFFIX;
   }
 
   async function upload(c: Clip): Promise<void> {

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS, PUBLISH_MESSAGES, VIDEO_SNAPSHOT_SUFFIX } from '@lanyue/contract';
+import {
+  PATHS,
+  PUBLISH_MESSAGES,
+  VIDEO_COVER_FALLBACK_SUFFIX,
+  VIDEO_SNAPSHOT_SUFFIX,
+} from '@lanyue/contract';
 import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
 import {
@@ -66,29 +71,23 @@ describe.each(engines)('publishing posts on %s', (_name, make) => {
     });
   });
 
-  it('publishes a video post with the bucket snapshot as its cover', async () => {
+  it('publishes a video post with the bucket snapshot as its cover, in either form', async () => {
     const clip = await uploaded(t, 'release_video', me.uuid, mp4Bytes(4000), 'v.mp4');
-    expect(
-      (
-        await publish({
-          content: '跑步',
-          mediaType: 1,
-          mediaUrl: clip,
-          videoScreenshot: clip + VIDEO_SNAPSHOT_SUFFIX,
-        })
-      ).code,
-    ).toBe(0);
-    // An empty cover is the same snapshot.
-    expect(
-      (await publish({ content: '再跑', mediaType: 1, mediaUrl: clip, videoScreenshot: '' })).code,
-    ).toBe(0);
-    const [first, second] = (await postsOf(me.userId)).slice(-2);
-    expect(first).toMatchObject({
-      media_type: 1,
-      media_url: clip,
-      video_screenshot: clip + VIDEO_SNAPSHOT_SUFFIX,
-    });
-    expect(second.video_screenshot).toBe(clip + VIDEO_SNAPSHOT_SUFFIX);
+    // An older app's snapshot, today's fallback, and an empty cover, which becomes the latter.
+    for (const videoScreenshot of [
+      clip + VIDEO_SNAPSHOT_SUFFIX,
+      clip + VIDEO_COVER_FALLBACK_SUFFIX,
+      '',
+    ]) {
+      const fields = { content: '跑步', mediaType: 1, mediaUrl: clip, videoScreenshot };
+      expect((await publish(fields)).code).toBe(0);
+    }
+    const stored = (await postsOf(me.userId)).slice(-3);
+    expect(stored.map((p) => [p.media_type, p.media_url, p.video_screenshot])).toEqual([
+      [1, clip, clip + VIDEO_SNAPSHOT_SUFFIX],
+      [1, clip, clip + VIDEO_COVER_FALLBACK_SUFFIX],
+      [1, clip, clip + VIDEO_COVER_FALLBACK_SUFFIX],
+    ]);
   });
 
   /** A clip and its JPEG cover uploaded with one video post policy, as the app does. */
@@ -136,6 +135,7 @@ describe.each(engines)('publishing posts on %s', (_name, make) => {
       mine.clip,
       mine.clip + '?x-oss-process=video/snapshot,t_0',
       theirs.clip + VIDEO_SNAPSHOT_SUFFIX,
+      mine.clip + VIDEO_COVER_FALLBACK_SUFFIX + ',w_100',
       'https://elsewhere.example/c.jpg',
       mine.cover + '?x=1',
     ];

@@ -4,6 +4,7 @@ import {
   MAX_POST_PICTURES,
   MEDIA_TYPES,
   PUBLISH_MESSAGES,
+  VIDEO_COVER_FALLBACK_SUFFIX,
   VIDEO_SNAPSHOT_SUFFIX,
   type UploadPurpose,
 } from '@lanyue/contract';
@@ -71,10 +72,11 @@ export function createPublishingService({ posts, clock, isUpload }: PublishingDe
         if (clip.toLowerCase().endsWith(COVER_SUFFIX)) return refused();
         if (!(await allUploads(media, 'release_video', userId))) return refused();
         // The cover is a JPEG frame the app uploaded with a video post's policy of this
-        // user, or else the bucket's snapshot of the clip (what an empty cover becomes).
-        const snapshot = clip + VIDEO_SNAPSHOT_SUFFIX;
-        cover = p.videoScreenshot === '' ? snapshot : p.videoScreenshot;
-        if (cover !== snapshot) {
+        // user, or else the bucket's snapshot of the clip (what an empty cover becomes), in
+        // today's form or the one older apps send.
+        const snapshots = [clip + VIDEO_COVER_FALLBACK_SUFFIX, clip + VIDEO_SNAPSHOT_SUFFIX];
+        cover = p.videoScreenshot === '' ? snapshots[0]! : p.videoScreenshot;
+        if (!snapshots.includes(cover)) {
           const jpeg = cover !== clip && cover.toLowerCase().endsWith(COVER_SUFFIX);
           if (!jpeg || !(await isUpload(cover, 'release_video', userId))) return refused();
         }

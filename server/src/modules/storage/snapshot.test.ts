@@ -63,6 +63,8 @@ describe('the snapshot a video is asked for', () => {
       'video/snapshot,t_1000,f_png,w_0,h_0,m_fast,ar_auto',
       { ...base, atMs: 1000, format: 'png', fast: true, turn: 'auto' },
     ],
+    // The app's fallback cover.
+    ['video/snapshot,t_2000,f_jpg,ar_auto', { ...base, turn: 'auto' }],
     ['video/snapshot,t_3000,ar_w', { ...base, atMs: 3000, turn: 'w' }],
     ['video/snapshot,t_3000,ar_h,h_100', { ...base, atMs: 3000, turn: 'h', height: 100 }],
     // Refused as OSS refuses them: a missing or repeated t, a value out of range, a mode,
