@@ -106,13 +106,18 @@ test('a picture post of three pictures goes up to the bucket and is stored with 
   }
 });
 
-/** A short H.264 clip made by the ffmpeg the server ships with, or null without one. */
-function shortClip(dir: string): string | null {
+/**
+ * An H.264 clip of `seconds` made by the ffmpeg the server ships with, or null without one: red
+ * until `blueFrom`, then blue, 320 × 240 stored and turned a quarter for showing (a phone's
+ * portrait clip), with one keyframe at its start.
+ */
+function shortClip(dir: string, seconds = 4, blueFrom = 2): string | null {
   // The ffmpeg the server makes its snapshots with.
   const ffmpeg = findFfmpeg(null);
   if (!ffmpeg) return null;
   fs.mkdirSync(dir, { recursive: true });
-  const out = `${dir}/clip.mp4`;
+  const flat = `${dir}/flat-${seconds}.mp4`;
+  const out = `${dir}/clip-${seconds}.mp4`;
   execFileSync(ffmpeg, [
     '-y',
     '-loglevel',
@@ -120,11 +125,30 @@ function shortClip(dir: string): string | null {
     '-f',
     'lavfi',
     '-i',
-    'testsrc=duration=4:size=320x240:rate=15',
+    `color=c=red:size=320x240:rate=15:duration=${seconds}`,
+    '-vf',
+    `drawbox=x=0:y=0:w=iw:h=ih:color=blue:t=fill:enable='gte(t,${blueFrom})'`,
     '-pix_fmt',
     'yuv420p',
     '-c:v',
     'libx264',
+    '-g',
+    '250',
+    '-sc_threshold',
+    '0',
+    flat,
+  ]);
+  // The turn is a tag of the stream, as a phone's recorder writes it (copied, not re-encoded).
+  execFileSync(ffmpeg, [
+    '-y',
+    '-loglevel',
+    'error',
+    '-i',
+    flat,
+    '-c',
+    'copy',
+    '-metadata:s:v:0',
+    'rotate=90',
     '-movflags',
     '+faststart',
     out,
@@ -132,7 +156,21 @@ function shortClip(dir: string): string | null {
   return out;
 }
 
-test('a video post of a short clip shows its snapshot as poster and is stored with its cover', async ({
+/** The size of a picture at an address and the colour of its middle, as the page draws it. */
+async function pictureSeen(page: Page, url: string) {
+  return page.evaluate(async (u) => {
+    const bitmap = await createImageBitmap(await (await fetch(u)).blob());
+    const c = document.createElement('canvas');
+    c.width = bitmap.width;
+    c.height = bitmap.height;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.drawImage(bitmap, 0, 0);
+    const [r, gr, b] = g.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data;
+    return { width: bitmap.width, height: bitmap.height, rgb: [r, gr, b] };
+  }, url);
+}
+
+test('a video post of a four-second clip names the cover the app took of it, upright, at 2 s', async ({
   page,
   server,
 }) => {
@@ -146,16 +184,24 @@ test('a video post of a short clip shows its snapshot as poster and is stored wi
   ]);
   const video = page.getByLabel('视频', { exact: true });
   await expect(video).toBeVisible();
-  await expect(video).toHaveAttribute('poster', /x-oss-process=video\/snapshot/, {
-    timeout: 20_000,
-  });
+  await expect(video).toHaveAttribute('poster', /\.jpg$/, { timeout: 20_000 });
   const poster = (await video.getAttribute('poster')) as string;
   const src = (await video.getAttribute('src')) as string;
-  expect(poster).toBe(src + VIDEO_SNAPSHOT_SUFFIX);
+  // Beside the clip, in its folder: an object of its own, not the bucket's snapshot.
+  expect(src).toMatch(/\/bucket\/qiming_circle\/media_url\/image\/\d+\/\d{13}-\d+\.mp4$/);
+  expect(poster.slice(0, poster.lastIndexOf('/'))).toBe(src.slice(0, src.lastIndexOf('/')));
+  expect(poster).not.toContain(VIDEO_SNAPSHOT_SUFFIX);
   const cover = await fetched(page, poster);
   expect(cover.status).toBe(200);
   expect(cover.type).toContain('image/jpeg');
   expect(isJpeg(cover.bytes)).toBe(true);
+  // Upright (the clip is turned for showing) and the frame at 2 s, blue, not the keyframe
+  // before it, which is red.
+  const seen = await pictureSeen(page, poster);
+  expect([seen.width, seen.height]).toEqual([240, 320]);
+  const [r, , b] = seen.rgb;
+  expect(b).toBeGreaterThan(150);
+  expect(r).toBeLessThan(80);
   await page.getByLabel('内容').fill('四秒的测试片');
   await page.screenshot({ path: test.info().outputPath('release_video.png') });
 
@@ -169,6 +215,23 @@ test('a video post of a short clip shows its snapshot as poster and is stored wi
     media_url: src,
     video_screenshot: poster,
   });
+});
+
+test('a clip shorter than 2 s gets its last frame as its cover', async ({ page, server }) => {
+  const clip = shortClip(test.info().outputDir, 1, 0.5);
+  test.skip(clip === null, 'no ffmpeg to make a clip with');
+  await registerAndSignIn(page, server);
+  await openScreen(page, 'release_video');
+  await pickFiles(page, '添加视频', [
+    { name: 'short.mp4', mimeType: 'video/mp4', buffer: fs.readFileSync(clip as string) },
+  ]);
+  const video = page.getByLabel('视频', { exact: true });
+  await expect(video).toHaveAttribute('poster', /\.jpg$/, { timeout: 20_000 });
+  const seen = await pictureSeen(page, (await video.getAttribute('poster')) as string);
+  expect([seen.width, seen.height]).toEqual([240, 320]);
+  const [r, , b] = seen.rgb;
+  expect(b).toBeGreaterThan(150);
+  expect(r).toBeLessThan(80);
 });
 
 test('a fault report with two photos from the repair icon is stored with their addresses', async ({

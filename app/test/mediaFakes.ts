@@ -9,6 +9,7 @@ import type {
   UploaderPort,
   VideoProbePort,
 } from '../src/platform/media.ts';
+import type { VideoFramePort } from '../src/platform/videoFrame.ts';
 import { flush, type ScriptedAnswer } from './fakes.ts';
 
 /** A picked file by name; its bytes are its name. */
@@ -145,3 +146,21 @@ export class FakeVideoProbe implements VideoProbePort {
     };
   }
 }
+
+export interface FrameJob extends Job<Blob | null> {
+  clip: LocalMedia;
+  atSeconds: number;
+}
+
+/** Every frame a screen asks of a clip waits for the test: a JPEG, or null (none taken). */
+export class FakeVideoFrame implements VideoFramePort {
+  jobs: FrameJob[] = [];
+  frame(clip: LocalMedia, atSeconds: number): Promise<Blob | null> {
+    return new Promise((resolve) => {
+      this.jobs.push(Object.assign(job(resolve), { clip, atSeconds }));
+    });
+  }
+}
+
+/** A cover the fake frame taker answers with. */
+export const coverJpeg = () => new Blob(['cover'], { type: 'image/jpeg' });

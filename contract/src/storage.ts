@@ -108,12 +108,20 @@ export const VIDEO_UPLOAD_TYPES = [
   'video/x-m4v',
 ] as const;
 
-/** The content types a purpose's policy lets through: clips for the video post, else pictures. */
+/** A video post's cover, a frame the app takes from the clip: one JPEG beside the clip. */
+export const COVER_CONTENT_TYPE = 'image/jpeg';
+/** The suffix of a cover's object key. */
+export const COVER_SUFFIX = '.jpg';
+
+/**
+ * The content types a purpose's policy lets through: clips and their JPEG cover for the video
+ * post, else pictures.
+ */
 export const UPLOAD_CONTENT_TYPES: Readonly<Record<UploadPurpose, readonly string[]>> = {
   breakdown: PICTURE_UPLOAD_TYPES,
   personal_data: PICTURE_UPLOAD_TYPES,
   release_pictrue: PICTURE_UPLOAD_TYPES,
-  release_video: VIDEO_UPLOAD_TYPES,
+  release_video: [...VIDEO_UPLOAD_TYPES, COVER_CONTENT_TYPE],
 };
 
 /**
@@ -135,8 +143,20 @@ export function uploadContentType(
  */
 export const ANONYMOUS_UPLOADS_PER_POLICY = 9;
 
-/** Appended to a clip's public address, it names the frame at 2 s as the clip's cover. */
+/**
+ * Appended to a clip's public address, it asks the bucket for a frame near 2 s (the keyframe
+ * before it, as stored: a portrait clip's comes out sideways) as the clip's cover: what posts
+ * stored before the app made covers name, and keep.
+ */
 export const VIDEO_SNAPSHOT_SUFFIX = '?x-oss-process=video/snapshot,t_2000,m_fast';
+/**
+ * The bucket's snapshot a new post names when the app could not take the clip's frame: the
+ * frame at 2 s (the last of a shorter clip), upright, as JPEG, as the app's own cover would
+ * be. The bucket makes it at each view.
+ */
+export const VIDEO_COVER_FALLBACK_SUFFIX = '?x-oss-process=video/snapshot,t_2000,f_jpg,ar_auto';
+/** The instant of a clip's cover, in seconds; a shorter clip gives its last frame. */
+export const VIDEO_COVER_AT_SECONDS = 2;
 
 /** The suffix of a file path: from its last "." to the end, dot included; "" without a dot. */
 export function fileSuffix(path: string): string {
@@ -166,8 +186,10 @@ export const VIDEO_MAX_SECONDS = 30;
 /**
  * `/familyCircle/insertByExample` (POST): create a post. Picture post (`mediaType` 0): one to
  * nine addresses in `mediaUrl` joined by ",". Video post (`mediaType` 1): one address in
- * `mediaUrl` and its cover (`mediaUrl` + `VIDEO_SNAPSHOT_SUFFIX`) in `videoScreenshot`.
- * Every address must be an object uploaded with a policy this server issued to this user.
+ * `mediaUrl` and its cover in `videoScreenshot`: a JPEG (key ending `COVER_SUFFIX`) uploaded
+ * into the clip's own folder, or `mediaUrl` + `VIDEO_COVER_FALLBACK_SUFFIX` (also what an
+ * empty cover becomes) or + `VIDEO_SNAPSHOT_SUFFIX` (as posts stored before named it). Every address must be an object uploaded with a policy this server issued to
+ * this user.
  */
 export type InsertByExampleFields = {
   uuid: string | null;

@@ -16,6 +16,7 @@ import {
   type VideoProbePort,
 } from './media.ts';
 import { webCompressor } from './compress.ts';
+import { webVideoFrame, type VideoFramePort } from './videoFrame.ts';
 import { webDownload, type DownloadPort } from './download.ts';
 import type { KeyValueStorage } from '../app/session.ts';
 import type { NativeShell } from './native/index.ts';
@@ -38,6 +39,8 @@ export interface PlatformPorts {
   camera?: CameraPort;
   gallery?: GalleryPort;
   videoProbe?: VideoProbePort;
+  /** A clip's frame as a JPEG, the video post's cover. */
+  videoFrame?: VideoFramePort;
   compressor?: CompressorPort;
   uploader?: UploaderPort;
   /** Hands an address to the browser (or the native shell) as a file to keep. */
@@ -52,6 +55,7 @@ export const webPlatform: PlatformPorts = {
   camera: webCamera,
   gallery: webGallery,
   videoProbe: webVideoProbe,
+  videoFrame: webVideoFrame,
   compressor: webCompressor,
   uploader: webUploader,
   dialer: webDialer,

@@ -121,8 +121,16 @@ export function useMediaUploader(ctx: ScreenContext, purpose: UploadPurpose) {
     return p;
   }
 
-  /** Uploads one file under `dir`; answers once. Any status but 200 is a failure, and is told. */
-  async function send(p: UploadPolicy, media: LocalMedia, type: string): Promise<UploadResult> {
+  /**
+   * Uploads one file under `dir`; answers once. Any status but 200 is a failure, and is told
+   * unless `quiet` (an upload with a fallback of its own, such as a video's cover).
+   */
+  async function send(
+    p: UploadPolicy,
+    media: LocalMedia,
+    type: string,
+    quiet = false,
+  ): Promise<UploadResult> {
     // The counter keeps two uploads of one millisecond apart.
     const key = objectKey(p.dir, Date.now(), `-${++uploadSeq}`, media.name);
     // The object is stored as the declared type, which the policy pins to the purpose's types:
@@ -145,17 +153,21 @@ export function useMediaUploader(ctx: ScreenContext, purpose: UploadPurpose) {
       : 0;
     if (status === UPLOAD_SUCCESS_STATUS)
       return { ok: true, address: publicAddress(p.server, key) };
-    if (!ctx.isLeft()) ctx.ui.toast(UPLOAD_FAILED + status);
+    if (!ctx.isLeft() && !quiet) ctx.ui.toast(UPLOAD_FAILED + status);
     return { ok: false };
   }
 
   /** Operation 3: uploads a file as it is (a clip); the policy is asked for first if needed. */
-  function uploadFile(media: LocalMedia, type: string): Promise<UploadResult> {
+  function uploadFile(
+    media: LocalMedia,
+    type: string,
+    opts: { quiet?: boolean } = {},
+  ): Promise<UploadResult> {
     return track(
       (async (): Promise<UploadResult> => {
         const p = await policyNow();
         if (!p || ctx.isLeft()) return { ok: false };
-        return send(p, media, type);
+        return send(p, media, type, opts.quiet);
       })(),
     );
   }

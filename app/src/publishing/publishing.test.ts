@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PATHS, VIDEO_SNAPSHOT_SUFFIX } from '@lanyue/contract';
+import { PATHS, VIDEO_COVER_FALLBACK_SUFFIX } from '@lanyue/contract';
 import { flush, makeScreen, type TestScreen } from '../../test/fakes.ts';
 import {
   FakeCamera,
   FakeCompressor,
   FakeGallery,
   FakeUploader,
+  FakeVideoFrame,
   FakeVideoProbe,
+  coverJpeg,
   media,
   policyAnswer,
 } from '../../test/mediaFakes.ts';
@@ -29,6 +31,7 @@ function ports() {
     gallery: new FakeGallery(),
     camera: new FakeCamera(),
     videoProbe: new FakeVideoProbe(),
+    videoFrame: new FakeVideoFrame() as FakeVideoFrame | undefined,
   };
 }
 type Ports = ReturnType<typeof ports>;
@@ -36,9 +39,10 @@ type Ports = ReturnType<typeof ports>;
 function open<C>(
   address: string,
   use: (ctx: TestScreen['ctx']) => C,
-  opts: { uuid?: string; policy?: boolean } = {},
+  opts: { uuid?: string; policy?: boolean; ports?: (p: Ports) => void } = {},
 ) {
   const p = ports();
+  opts.ports?.(p);
   const t = makeScreen(address, {
     paths: [PATHS.uploadPolicy, PATHS.insertByExample],
     session: { uuid: opts.uuid ?? 'tok' },
@@ -366,8 +370,8 @@ describe('release_pictrue', () => {
 });
 
 describe('release_video', () => {
-  async function openVideo() {
-    const r = open('release_video', useReleaseVideo);
+  async function openVideo(opts: { ports?: (p: Ports) => void } = {}) {
+    const r = open('release_video', useReleaseVideo, opts);
     await r.t.api
       .pending(PATHS.uploadPolicy)
       .answer(policyAnswer({ dir: 'qiming_circle/media_url/image/42/' }));
@@ -382,7 +386,7 @@ describe('release_video', () => {
     await done;
   }
 
-  it('shows a picked clip at once, polls its length every 500 ms, and uploads it when it is at most 30 s', async () => {
+  it('shows a picked clip at once, polls its length every 500 ms, and uploads it with a cover of its frame at 2 s', async () => {
     const { t, s, p } = await openVideo();
     await pickClip(t, p, s);
     expect(s.areaShown.value).toBe(true);
@@ -398,9 +402,26 @@ describe('release_video', () => {
     expect(Object.fromEntries(up.parts)['Content-Type']).toBe('video/mp4');
     expect(up.key).toMatch(/^qiming_circle\/media_url\/image\/42\/\d{13}-\d+\.mp4$/);
     expect(p.compressor.jobs).toHaveLength(0);
+    // The frame is asked of the picked clip, at 2 s, while the clip goes up.
+    const [frame] = p.videoFrame!.jobs;
+    expect([frame.clip.name, frame.atSeconds]).toEqual(['clip.mp4', 2]);
+    await frame.settle(coverJpeg());
     await up.settle(200);
+    expect(s.clipBusy.value).toBe(true);
+    // The cover goes up beside the clip, in the same folder, with the same policy.
+    const cover = p.uploader.posts[1];
+    expect(cover.key).toMatch(/^qiming_circle\/media_url\/image\/42\/\d{13}-\d+\.jpg$/);
+    expect(Object.fromEntries(cover.parts)).toMatchObject({
+      policy: 'cG9saWN5',
+      signature: 'c2ln',
+      'Content-Type': 'image/jpeg',
+    });
+    expect(cover.file.type).toBe('image/jpeg');
+    expect(await cover.file.data.text()).toBe('cover');
+    await cover.settle(200);
+    expect(s.clipBusy.value).toBe(false);
     expect(s.source.value).toBe(SERVER + up.key);
-    expect(s.poster.value).toBe(SERVER + up.key + VIDEO_SNAPSHOT_SUFFIX);
+    expect(s.poster.value).toBe(SERVER + cover.key);
 
     s.caption.input('骑行');
     void s.publish();
@@ -410,9 +431,44 @@ describe('release_video', () => {
       content: '骑行',
       mediaType: 1,
       mediaUrl: SERVER + up.key,
-      videoScreenshot: SERVER + up.key + VIDEO_SNAPSHOT_SUFFIX,
+      videoScreenshot: SERVER + cover.key,
     });
+    expect(t.ui.messages('toast')).toEqual([]);
   });
+
+  it.each([
+    ['no frame can be taken', 'none', null],
+    ['the platform cannot take frames', 'no port', null],
+    ['the cover upload is refused', 'frame', 403],
+  ] as const)(
+    'falls back to the bucket snapshot when %s, silently, and still posts',
+    async (_, frameKind, coverStatus) => {
+      const { t, s, p } = await openVideo({
+        ports: (given) => {
+          if (frameKind === 'no port') given.videoFrame = undefined;
+        },
+      });
+      await pickClip(t, p, s);
+      p.videoProbe.seconds = 1.2;
+      await vi.advanceTimersByTimeAsync(500);
+      const [up] = p.uploader.posts;
+      if (frameKind !== 'no port') {
+        const [frame] = p.videoFrame!.jobs;
+        await frame.settle(frameKind === 'frame' ? coverJpeg() : null);
+      }
+      await up.settle(200);
+      if (coverStatus !== null) await p.uploader.posts[1].settle(coverStatus);
+      expect(p.uploader.posts).toHaveLength(coverStatus === null ? 1 : 2);
+      expect(s.poster.value).toBe(SERVER + up.key + VIDEO_COVER_FALLBACK_SUFFIX);
+      s.caption.input('x');
+      void s.publish();
+      await flush();
+      expect(t.api.pending(PATHS.insertByExample).fields.videoScreenshot).toBe(
+        SERVER + up.key + VIDEO_COVER_FALLBACK_SUFFIX,
+      );
+      expect(t.ui.messages('toast')).toEqual([]);
+    },
+  );
 
   it.each([
     ['clip.mov', 'video/quicktime', 'video/quicktime'],

@@ -1,5 +1,12 @@
 import { computed, readonly, shallowRef } from 'vue';
-import { VIDEO_CONTENT_TYPE, VIDEO_MAX_SECONDS, VIDEO_SNAPSHOT_SUFFIX } from '@lanyue/contract';
+import {
+  COVER_CONTENT_TYPE,
+  COVER_SUFFIX,
+  VIDEO_CONTENT_TYPE,
+  VIDEO_COVER_AT_SECONDS,
+  VIDEO_MAX_SECONDS,
+  VIDEO_COVER_FALLBACK_SUFFIX,
+} from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
 import { isEmpty } from '../app/common.ts';
 import { useSubmit, waitBehind } from '../app/submit.ts';
@@ -72,18 +79,37 @@ export function useReleaseVideo(ctx: ScreenContext) {
   }
   ctx.onLeave(stopPoll);
 
+  /** The clip's frame at 2 s (its last for a shorter clip) as a JPEG, or null. */
+  async function takeFrame(local: LocalMedia): Promise<LocalMedia | null> {
+    const port = ctx.platform.videoFrame;
+    const jpeg = port ? await port.frame(local, VIDEO_COVER_AT_SECONDS).catch(() => null) : null;
+    return jpeg ? { name: `cover${COVER_SUFFIX}`, file: jpeg, url: '' } : null;
+  }
+
+  /**
+   * The cover, made once: the app's own frame uploaded beside the clip, or, when it cannot be
+   * taken or stored, the bucket's snapshot of the clip (nothing is lost, it costs per view).
+   */
+  async function coverOf(address: string, frame: Promise<LocalMedia | null>): Promise<string> {
+    const still = await frame;
+    if (still && !ctx.isLeft()) {
+      const r = await uploader.uploadFile(still, COVER_CONTENT_TYPE, { quiet: true });
+      if (r.ok) return r.address;
+    }
+    return address + VIDEO_COVER_FALLBACK_SUFFIX;
+  }
+
   async function upload(c: Clip): Promise<void> {
     const uploading: Clip = { ...c, state: 'uploading' };
     if (clip.value !== c) return;
     setClip(uploading);
+    // The frame is taken while the clip goes up.
+    const frame = takeFrame(c.local);
     const r = await uploader.uploadFile(c.local, VIDEO_CONTENT_TYPE);
-    if (r.ok)
-      update(uploading, {
-        state: 'uploaded',
-        address: r.address,
-        cover: r.address + VIDEO_SNAPSHOT_SUFFIX,
-      });
-    else update(uploading, { state: 'failed' });
+    if (!r.ok) return update(uploading, { state: 'failed' });
+    if (clip.value !== uploading) return;
+    const cover = await coverOf(r.address, frame);
+    update(uploading, { state: 'uploaded', address: r.address, cover });
   }
 
   /** A picked clip shows at once; every 500 ms its length is looked at until known. */

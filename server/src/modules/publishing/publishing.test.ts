@@ -1,8 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS, PUBLISH_MESSAGES, VIDEO_SNAPSHOT_SUFFIX } from '@lanyue/contract';
+import {
+  PATHS,
+  PUBLISH_MESSAGES,
+  VIDEO_COVER_FALLBACK_SUFFIX,
+  VIDEO_SNAPSHOT_SUFFIX,
+} from '@lanyue/contract';
 import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
-import { jpegBytes, mp4Bytes, tempDataDir, uploadPolicy, uploaded } from '../../../test/uploads.ts';
+import {
+  jpegBytes,
+  mp4Bytes,
+  postForm,
+  postObjectParts,
+  tempDataDir,
+  uploadPolicy,
+  uploaded,
+} from '../../../test/uploads.ts';
 
 const engines = [
   ['SQLite', makeTestServer],
@@ -58,29 +71,84 @@ describe.each(engines)('publishing posts on %s', (_name, make) => {
     });
   });
 
-  it('publishes a video post with the bucket snapshot as its cover', async () => {
+  it('publishes a video post with the bucket snapshot as its cover, in either form', async () => {
     const clip = await uploaded(t, 'release_video', me.uuid, mp4Bytes(4000), 'v.mp4');
-    expect(
-      (
-        await publish({
-          content: '跑步',
-          mediaType: 1,
-          mediaUrl: clip,
-          videoScreenshot: clip + VIDEO_SNAPSHOT_SUFFIX,
-        })
-      ).code,
-    ).toBe(0);
-    // An empty cover is the same snapshot.
-    expect(
-      (await publish({ content: '再跑', mediaType: 1, mediaUrl: clip, videoScreenshot: '' })).code,
-    ).toBe(0);
-    const [first, second] = (await postsOf(me.userId)).slice(-2);
-    expect(first).toMatchObject({
+    // An older app's snapshot, today's fallback, and an empty cover, which becomes the latter.
+    for (const videoScreenshot of [
+      clip + VIDEO_SNAPSHOT_SUFFIX,
+      clip + VIDEO_COVER_FALLBACK_SUFFIX,
+      '',
+    ]) {
+      const fields = { content: '跑步', mediaType: 1, mediaUrl: clip, videoScreenshot };
+      expect((await publish(fields)).code).toBe(0);
+    }
+    const stored = (await postsOf(me.userId)).slice(-3);
+    expect(stored.map((p) => [p.media_type, p.media_url, p.video_screenshot])).toEqual([
+      [1, clip, clip + VIDEO_SNAPSHOT_SUFFIX],
+      [1, clip, clip + VIDEO_COVER_FALLBACK_SUFFIX],
+      [1, clip, clip + VIDEO_COVER_FALLBACK_SUFFIX],
+    ]);
+  });
+
+  /** A clip and its JPEG cover uploaded with one video post policy, as the app does. */
+  const clipWithCover = async (uuid = me.uuid) => {
+    const policy = await uploadPolicy(t, 'release_video', uuid);
+    const put = async (name: string, data: Buffer, type: string) => {
+      const res = await postForm(t, postObjectParts(policy, policy.dir + name, data, type));
+      expect(res.statusCode, res.body).toBe(200);
+      return policy.server + policy.dir + name;
+    };
+    return {
+      clip: await put('1767578400000-1.mp4', mp4Bytes(3000), 'video/mp4'),
+      cover: await put('1767578400001-2.jpg', jpegBytes(1500), 'image/jpeg'),
+    };
+  };
+
+  it('publishes a video post with the cover the app uploaded beside the clip', async () => {
+    const { clip, cover } = await clipWithCover();
+    const answer = await publish({
+      content: '骑行',
+      mediaType: 1,
+      mediaUrl: clip,
+      videoScreenshot: cover,
+    });
+    expect(answer.code).toBe(0);
+    expect((await postsOf(me.userId)).at(-1)).toMatchObject({
       media_type: 1,
       media_url: clip,
-      video_screenshot: clip + VIDEO_SNAPSHOT_SUFFIX,
+      video_screenshot: cover,
     });
-    expect(second.video_screenshot).toBe(clip + VIDEO_SNAPSHOT_SUFFIX);
+  });
+
+  it('refuses a cover that is not a JPEG the poster uploaded with a video post policy', async () => {
+    const mine = await clipWithCover();
+    const theirs = await clipWithCover(other.uuid);
+    const picture = await uploaded(t, 'release_pictrue', me.uuid, jpegBytes(), 'p.jpg');
+    const avatar = await uploaded(t, 'personal_data', me.uuid, jpegBytes(), 'a.jpg');
+    const unused = await uploadPolicy(t, 'release_video', me.uuid);
+    const before = (await postsOf(me.userId)).length;
+    const covers = [
+      theirs.cover,
+      picture,
+      avatar,
+      `${unused.server}${unused.dir}never.jpg`,
+      mine.clip,
+      mine.clip + '?x-oss-process=video/snapshot,t_0',
+      theirs.clip + VIDEO_SNAPSHOT_SUFFIX,
+      mine.clip + VIDEO_COVER_FALLBACK_SUFFIX + ',w_100',
+      'https://elsewhere.example/c.jpg',
+      mine.cover + '?x=1',
+    ];
+    for (const videoScreenshot of covers) {
+      const fields = { content: '好', mediaType: 1, mediaUrl: mine.clip, videoScreenshot };
+      expect(await publish(fields), videoScreenshot).toEqual({
+        code: -2,
+        msg: PUBLISH_MESSAGES.refused,
+      });
+    }
+    // A cover is no clip either.
+    expect((await publish({ content: '好', mediaType: 1, mediaUrl: mine.cover })).code).toBe(-2);
+    expect((await postsOf(me.userId)).length).toBe(before);
   });
 
   it('needs a valid token', async () => {

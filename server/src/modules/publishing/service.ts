@@ -1,8 +1,10 @@
 import {
   CAPTION_MAX_LENGTH,
+  COVER_SUFFIX,
   MAX_POST_PICTURES,
   MEDIA_TYPES,
   PUBLISH_MESSAGES,
+  VIDEO_COVER_FALLBACK_SUFFIX,
   VIDEO_SNAPSHOT_SUFFIX,
   type UploadPurpose,
 } from '@lanyue/contract';
@@ -65,10 +67,19 @@ export function createPublishingService({ posts, clock, isUpload }: PublishingDe
         if (!(await allUploads(media, 'release_pictrue', userId))) return refused();
       } else if (p.mediaType === String(MEDIA_TYPES.video)) {
         if (media.length !== 1) return refused();
+        const clip = media[0]!;
+        // A video post's folder holds its cover too: a cover is no clip.
+        if (clip.toLowerCase().endsWith(COVER_SUFFIX)) return refused();
         if (!(await allUploads(media, 'release_video', userId))) return refused();
-        // The cover is the bucket's snapshot of the clip, nothing else.
-        cover = media[0] + VIDEO_SNAPSHOT_SUFFIX;
-        if (p.videoScreenshot !== '' && p.videoScreenshot !== cover) return refused();
+        // The cover is a JPEG frame the app uploaded with a video post's policy of this
+        // user, or else the bucket's snapshot of the clip (what an empty cover becomes), in
+        // today's form or the one older apps send.
+        const snapshots = [clip + VIDEO_COVER_FALLBACK_SUFFIX, clip + VIDEO_SNAPSHOT_SUFFIX];
+        cover = p.videoScreenshot === '' ? snapshots[0]! : p.videoScreenshot;
+        if (!snapshots.includes(cover)) {
+          const jpeg = cover !== clip && cover.toLowerCase().endsWith(COVER_SUFFIX);
+          if (!jpeg || !(await isUpload(cover, 'release_video', userId))) return refused();
+        }
       } else {
         return refused();
       }

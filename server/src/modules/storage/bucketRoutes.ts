@@ -250,7 +250,7 @@ export async function bucketRoutes(app: FastifyInstance, deps: BucketRouteDeps):
         );
       }
       const cacheDir = path.join(bucket.snapshotsDir, key + '.snapshots');
-      const shot = await deps.snapshots.snapshot(file, cacheDir, wanted.atMs);
+      const shot = await deps.snapshots.snapshot(file, cacheDir, wanted);
       if (!shot) {
         return refuse(
           reply,

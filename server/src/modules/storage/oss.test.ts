@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VIDEO_UPLOAD_TYPES } from '@lanyue/contract';
+import { COVER_CONTENT_TYPE, VIDEO_UPLOAD_TYPES } from '@lanyue/contract';
 import { describeConfig, loadConfig } from '../../config.ts';
 import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
 import { uploadPolicy } from '../../../test/uploads.ts';
@@ -47,8 +47,13 @@ describe('with a real OSS bucket configured', () => {
       ['x-oss-signature', p.signature],
     ]);
     expect(doc.conditions[0]).toEqual({ bucket: 'lanyue-media' });
-    // A real bucket serves an object as its declared type: the policy pins it to clips.
-    expect(doc.conditions).toContainEqual(['in', '$content-type', [...VIDEO_UPLOAD_TYPES]]);
+    // A real bucket serves an object as its declared type: the policy pins it to clips and
+    // the JPEG cover the app takes of the clip.
+    expect(doc.conditions).toContainEqual([
+      'in',
+      '$content-type',
+      [...VIDEO_UPLOAD_TYPES, COVER_CONTENT_TYPE],
+    ]);
     // Every V4 field the form carries is pinned by the policy, as OSS demands.
     expect(doc.conditions).toEqual(
       expect.arrayContaining([

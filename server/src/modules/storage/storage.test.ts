@@ -260,8 +260,10 @@ describe('video snapshots', () => {
     expect(shot.headers['content-type']).toBe('image/jpeg');
     expect(shot.rawPayload.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
     const key = address.slice('/bucket/'.length);
-    const cached = path.join(data.dir, 'bucket/snapshots', key + '.snapshots', 't_2000.jpg');
-    expect(fs.readFileSync(cached).equals(shot.rawPayload)).toBe(true);
+    const [cached] = filesBelow(path.join(data.dir, 'bucket/snapshots', key + '.snapshots'));
+    expect(cached).toMatch(/^t_2000,m_fast,.*\.jpg$/);
+    const file = path.join(data.dir, 'bucket/snapshots', key + '.snapshots', cached!);
+    expect(fs.readFileSync(file).equals(shot.rawPayload)).toBe(true);
     // Served from the cache: the same bytes again even with the video gone from under it.
     const again = await t.app.inject({ method: 'GET', url: address + VIDEO_SNAPSHOT_SUFFIX });
     expect(again.rawPayload.equals(shot.rawPayload)).toBe(true);
