@@ -19,6 +19,13 @@ const MSG_HEADERS_TOO_LARGE = '请求头过大';
 export const SHUTDOWN_GRACE_MS = 5000;
 /** What a cut connection is given to take its 503 before it is destroyed. */
 const CUT_FLUSH_MS = 1000;
+/**
+ * On a stop, an idle kept-alive connection stays open this long (or to the end of its own
+ * keep-alive, if sooner): a request its client sends meanwhile is answered the 503 with
+ * `Connection: close` instead of meeting a connection reset. The app polls every second, so
+ * every polling client hears of the stop in it.
+ */
+export const IDLE_DRAIN_MS = 2000;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -140,6 +147,16 @@ export function installConnectionLimits(app: FastifyInstance, config: Config): v
   });
   app.addHook('preClose', (done) => {
     closing = true;
+    // Node's close destroys every idle kept-alive connection at once, racing the requests
+    // their clients are sending just then (a reset). They are kept instead: one that carries a
+    // request gets the 503 below and closes after it; one still idle at the drain's end (or its
+    // keep-alive's) is closed then.
+    const server = app.server;
+    const closeIdle = server.closeIdleConnections.bind(server);
+    server.closeIdleConnections = () => {};
+    const drain = setTimeout(closeIdle, Math.min(IDLE_DRAIN_MS, limits.keepAliveMs));
+    drain.unref();
+    server.once('close', () => clearTimeout(drain));
     // Node stops its own header and request time-outs once the server closes: the grace
     // stands in for them.
     const grace = setTimeout(
