@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastif
 import type { Config, HttpLimits } from '../config.ts';
 import { fail } from './envelope.ts';
 import { limitKey } from './address.ts';
+import { createPressure, MSG_BUSY, type Pressure } from './pressure.ts';
 
 export const MSG_TIMEOUT = '请求超时，请重试';
 export const MSG_CLOSING = '服务器正在重启，请稍后再试';
@@ -31,6 +32,12 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route receives uploads: its whole request may take `UPLOAD_TIMEOUT_SECONDS`. */
     upload?: boolean;
+    /** Keeps running exercises going: answered while the server sheds new work (`pressure`). */
+    keepsRunning?: boolean;
+  }
+  interface FastifyInstance {
+    /** Whether the server is too busy for new work (`http/pressure.ts`). */
+    pressure: Pressure;
   }
 }
 
@@ -138,6 +145,16 @@ export function installConnectionLimits(app: FastifyInstance, config: Config): v
   const sockets = new Set<Socket>();
   const working = new Map<Socket, FastifyReply>();
   const answeredAt = new WeakMap<Socket, number>();
+  const pressure = createPressure(limits.busyLoopDelayMs);
+  app.decorate('pressure', pressure);
+  app.addHook('onListen', (done) => {
+    pressure.start();
+    done();
+  });
+  app.addHook('onClose', (_app, done) => {
+    pressure.stop();
+    done();
+  });
   app.server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => {
@@ -172,6 +189,10 @@ export function installConnectionLimits(app: FastifyInstance, config: Config): v
   app.addHook('onRequest', (req, reply, done) => {
     if (closing) {
       void reply.code(503).header('connection', 'close').send(fail(MSG_CLOSING));
+      return;
+    }
+    if (pressure.busy() && !req.routeOptions.config?.keepsRunning) {
+      void reply.code(503).header('retry-after', '1').send(fail(MSG_BUSY));
       return;
     }
     if (req.raw.socket) working.set(req.raw.socket, reply);
