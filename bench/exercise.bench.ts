@@ -134,7 +134,8 @@ async function appChild() {
     >();
     const users = new Map<string, number>();
     bareInApp = { ex, users };
-    app.post(BARE_ROUTE, async (req) => {
+    // Answered like the poll when the server sheds load, so both are measured alike.
+    app.post(BARE_ROUTE, { config: { keepsRunning: true } }, async (req) => {
       const b = req.body as Record<string, string>;
       const userId = users.get(b.uuid);
       if (userId === undefined) return { code: -1, msg: 'x' };

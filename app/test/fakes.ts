@@ -25,7 +25,8 @@ export interface PendingCall {
   fields: Fields;
   method: ApiMethod;
   answer(a: ScriptedAnswer): Promise<void>;
-  fail(kind?: TransportFailureKind): Promise<void>;
+  /** `status` is the HTTP status of a `status` failure. */
+  fail(kind?: TransportFailureKind, status?: number): Promise<void>;
   settled: boolean;
 }
 
@@ -94,10 +95,10 @@ export class FakeApi implements ApiClient {
           resolve({ ok: true, answer: { msg: '', ...a } });
           await flush();
         },
-        async fail(kind = 'network') {
+        async fail(kind = 'network', status?: number) {
           expect(call.settled, `${path} answered twice`).toBe(false);
           call.settled = true;
-          resolve({ ok: false, failure: kind });
+          resolve({ ok: false, failure: kind, ...(status === undefined ? {} : { status }) });
           await flush();
         },
       };

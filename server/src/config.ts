@@ -107,6 +107,11 @@ export interface HttpLimits {
   keepAliveMs: number;
   /** Open connections per client address (`CONNECTIONS_PER_ADDRESS`). */
   connectionsPerAddress: number;
+  /**
+   * New requests are answered 503 "busy" while the event loop's mean delay passes this, in ms
+   * (`BUSY_EVENT_LOOP_DELAY_MS`; 0 never).
+   */
+  busyLoopDelayMs: number;
 }
 
 export interface AccountLimits {
@@ -431,6 +436,10 @@ function httpLimits(env: NodeJS.ProcessEnv): HttpLimits {
     uploadTimeoutMs: seconds(env, 'UPLOAD_TIMEOUT_SECONDS', 300),
     keepAliveMs: seconds(env, 'KEEP_ALIVE_SECONDS', 10),
     connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 200),
+    busyLoopDelayMs:
+      text(env, 'BUSY_EVENT_LOOP_DELAY_MS') === '0'
+        ? 0
+        : count(env, 'BUSY_EVENT_LOOP_DELAY_MS', 200),
   };
   if (limits.requestTimeoutMs < limits.headersTimeoutMs) {
     throw new Error('REQUEST_TIMEOUT_SECONDS must not be shorter than HEADERS_TIMEOUT_SECONDS');

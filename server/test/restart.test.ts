@@ -332,3 +332,87 @@ describe('a stop while clients are slow', () => {
     expect(answerOf(late.text())).toMatchObject({ status: 200, body: { code: -1 } });
   }, 60_000);
 });
+
+/**
+ * A kept-alive connection like a polling phone's: each `ask` writes a machine check and gives
+ * the whole answer, or `reset` when the connection ended (or broke) before one came.
+ */
+function keptAlive(s: Server) {
+  const { port } = new URL(s.url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  socket.setNoDelay(true);
+  let text = '';
+  let waiting: ((raw: string | null) => void) | null = null;
+  let ended = false;
+  const settle = () => {
+    const head = text.indexOf('\r\n\r\n');
+    if (head < 0) return;
+    const length = Number(/content-length: (\d+)/i.exec(text.slice(0, head))?.[1]);
+    if (Buffer.byteLength(text.slice(head + 4)) < length) return;
+    const raw = text;
+    text = '';
+    waiting?.(raw);
+    waiting = null;
+  };
+  socket.on('data', (d) => {
+    text += d.toString();
+    settle();
+  });
+  const end = () => {
+    ended = true;
+    waiting?.(null);
+    waiting = null;
+  };
+  socket.on('error', end);
+  socket.on('close', end);
+  const opened = new Promise<void>((r) => socket.once('connect', () => r()));
+  const body = 'machineId=LYNOSUCHMACHINE';
+  const ask = async (): Promise<{ status: number; close: boolean; body: unknown } | 'reset'> => {
+    await opened;
+    const raw = await new Promise<string | null>((resolve) => {
+      if (ended) return resolve(null);
+      waiting = resolve;
+      socket.write(
+        `POST ${PATHS.selectByFullHead} HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n` +
+          `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+    });
+    if (raw === null) return 'reset';
+    return { ...answerOf(raw), close: /\r\nconnection: close\r\n/i.test(raw) };
+  };
+  return { ask, socket };
+}
+
+describe('a stop while phones keep their connections open', () => {
+  it('answers requests sent on kept-alive connections around the signal, the 503 with Connection: close, never a reset', async () => {
+    const dir = freshFolder();
+    // The log says when the stop has begun.
+    const s = await start(dir, { LOG_LEVEL: 'info' });
+    const phones = Array.from({ length: 16 }, () => keptAlive(s));
+    try {
+      for (const p of phones) {
+        expect(await p.ask()).toMatchObject({ status: 200, close: false, body: { code: 1 } });
+      }
+      s.proc.kill('SIGTERM');
+      // Half ask at once, around the signal; the others once the server is stopping.
+      const around = phones.slice(0, 8).map((p) => p.ask());
+      const deadline = Date.now() + 20_000;
+      while (!s.output().includes('shutting down') && Date.now() < deadline) await sleep(5);
+      expect(s.output()).toContain('shutting down');
+      const after = phones.slice(8).map((p) => p.ask());
+      const closing = {
+        status: 503,
+        close: true,
+        body: { code: -1, msg: '服务器正在重启，请稍后再试' },
+      };
+      for (const a of await Promise.all(around)) {
+        expect(a).not.toBe('reset');
+        if (a !== 'reset' && a.status !== 200) expect(a).toEqual(closing);
+      }
+      for (const a of await Promise.all(after)) expect(a).toEqual(closing);
+      expect(await s.exited).toBe(0);
+    } finally {
+      for (const p of phones) p.socket.destroy();
+    }
+  }, 60_000);
+});

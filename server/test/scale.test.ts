@@ -621,3 +621,83 @@ describe('WORKERS', () => {
     },
   );
 });
+
+describe.skipIf(missing !== null)('the silence sweep when its holder goes', () => {
+  // Silent for 2 s is over; the sweep runs every 10 s.
+  const SILENCE_S = 2;
+  const SWEEP_S = 10;
+  const SWEEP_LEASE = 'ly:lease:exercise-sweep';
+
+  /** The pid of the process holding the sweep, once one does. */
+  async function sweepHolder(redisUrl: string): Promise<number> {
+    const { default: Redis } = await import('ioredis');
+    const r = new Redis(redisUrl);
+    try {
+      const holder = await until('a sweep holder', 40_000, () => r.get(SWEEP_LEASE), Boolean);
+      return Number(holder!.split(':')[0]);
+    } finally {
+      r.disconnect();
+    }
+  }
+
+  /** Binds a user, polls once, and gives when that poll was answered. */
+  async function leftSilent(s: Server, data: ReturnType<typeof fixtures>, tag: string) {
+    const M = machineId(tag);
+    await data.machine(M, '孤山', `${tag}-key`);
+    const uuid = await data.user(`1390000004${tag.length}`);
+    expect((await bind(s, uuid, M)).map).toMatchObject({ boolean: true });
+    expect((await poll(s, uuid, M)).map).toMatchObject({ code: EXERCISE_RUNNING });
+    return { M, lastPoll: Date.now() };
+  }
+
+  /** Waits for the exercise's record; gives how long after its last poll it came. */
+  async function freedAfter(data: ReturnType<typeof fixtures>, M: string, lastPoll: number) {
+    await until(
+      'the record of the silent exercise',
+      60_000,
+      () => data.records(M),
+      (r) => r.length === 1,
+    );
+    return Date.now() - lastPoll;
+  }
+
+  it.each([
+    ['killed -9, another process', 'SIGKILL'],
+    ['stopped and started again', 'SIGTERM'],
+  ] as const)(
+    'frees an abandoned machine within the silence time and the sweep period when its holder is %s',
+    async (_name, signal) => {
+      const url = await engines!.newDatabase();
+      const redisUrl = `${engines!.redisUrl}/${signal === 'SIGKILL' ? 3 : 4}`;
+      const env = serverEnv(url, {
+        REDIS_URL: redisUrl,
+        EXERCISE_SILENCE_SECONDS: String(SILENCE_S),
+      });
+      const servers = [await start(env)];
+      if (signal === 'SIGKILL') servers.push(await start(env));
+      const data = fixtures(url);
+      try {
+        const holderPid = await sweepHolder(redisUrl);
+        const holder = servers.find((s) => s.proc.pid === holderPid)!;
+        expect(holder).toBeDefined();
+        const other = servers.find((s) => s !== holder);
+        const { M, lastPoll } = await leftSilent(
+          other ?? holder,
+          data,
+          signal === 'SIGKILL' ? 'L' : 'LR',
+        );
+        holder.proc.kill(signal);
+        const code = await holder.exited;
+        if (signal === 'SIGTERM') {
+          expect(code).toBe(0);
+          servers.push(await start(env));
+        }
+        expect(await freedAfter(data, M, lastPoll)).toBeLessThan(
+          (SILENCE_S + SWEEP_S) * 1000 + 2000,
+        );
+      } finally {
+        await data.close();
+      }
+    },
+  );
+});

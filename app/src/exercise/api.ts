@@ -130,6 +130,11 @@ export type PollOutcome =
   | { kind: 'ended' }
   /** A code-0 answer without a `map`: nothing to show. */
   | { kind: 'empty' }
+  /**
+   * A 503: the server is too busy for new work, or restarting ("服务器繁忙" / "正在重启").
+   * It answers again in a moment, so this is a missed second, not a failure.
+   */
+  | { kind: 'busy' }
   /** A `code` other than 0: the user is not signed in. */
   | NotOk;
 
@@ -143,9 +148,11 @@ export async function pollExercise(
     machineId: req.machineId,
     machineType: req.kind,
   };
-  const r = await ask(ctx, PATHS.selectByExerise, fields);
-  if (r.kind !== 'ok') return r;
-  const map = objectOf(r.answer.map);
+  const outcome = await ctx.api.request(PATHS.selectByExerise, fields);
+  if (!outcome.ok && outcome.status === 503) return { kind: 'busy' };
+  const refused = notOk(outcome);
+  if (refused || !outcome.ok) return refused ?? { kind: 'failed' };
+  const map = objectOf(outcome.answer.map);
   if (!map) return { kind: 'empty' };
   if (numberOf(map.code) === EXERCISE_ENDED) return { kind: 'ended' };
   return {

@@ -79,6 +79,9 @@ export function usePoll(ctx: ScreenContext, on: PollHandlers) {
         return;
       case 'empty':
         return;
+      // The server sheds load (or restarts) for a moment: the next second polls again.
+      case 'busy':
+        return;
     }
   }
 

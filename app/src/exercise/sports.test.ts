@@ -309,6 +309,15 @@ describe('the address after a scan, and a reload', () => {
     expect(t.session.get('exercise')).toBe(running().exercise);
   });
 
+  it('a reload whose poll meets a busy server (503) says so and keeps the machine for the next one', async () => {
+    const { t, s } = open('sports?machineType=2', { session: running() });
+    await t.api.pending(OWN).fail('status', 503);
+    expect(t.ui.messages('alert')).toEqual([]);
+    expect(t.ui.messages('toast')).toEqual(['服务器繁忙，请稍后再试']);
+    expect(s.phase.value).toBe('idle');
+    expect(t.session.get('exercise')).toBe(running().exercise);
+  });
+
   it.each([
     ['the bare tab screen', 'sports', {}],
     ['another kind', 'sports?machineType=3', {}],
@@ -525,6 +534,22 @@ describe('polling', () => {
     await tick();
     await t.api.pending(OWN).fail('network');
     expect(t.ui.messages('alert')).toEqual(['系统错误', '系统错误', '网络不可用，请检查网络']);
+  });
+
+  it('a 503 of a busy or restarting server is a missed second: no alert, the next poll shows figures', async () => {
+    const { t, s } = await startExercise();
+    await tick();
+    await answerOwn(t, figures({ calorie: 10 }));
+    for (let i = 0; i < 3; i++) {
+      await tick();
+      await t.api.pending(OWN).fail('status', 503);
+    }
+    expect(t.ui.messages('alert')).toEqual([]);
+    expect(s.phase.value).toBe('running');
+    await tick();
+    await answerOwn(t, figures({ calorie: 12 }));
+    expect(t.ui.messages('alert')).toEqual([]);
+    expect(s.slideLooks[BIKE_SLIDE].tiles.calorie.big).toBe('12');
   });
 });
 

@@ -25,6 +25,9 @@ import { usePoll } from './poll.ts';
 import { useRace, type RaceRow } from './race.ts';
 import { forgetExercise, rememberExercise, rememberedExercise } from './running.ts';
 
+/** A 503 of a server shedding load or restarting, at a reload. */
+export const SERVER_BUSY = '服务器繁忙，请稍后再试';
+
 export const STILL_TRAINING = '你还在训练当中那';
 export const NO_SUCH_MACHINE = '该机器不存在';
 export const WRONG_KIND = '请选择正确的机型';
@@ -252,8 +255,10 @@ export function useSports(ctx: ScreenContext) {
     }
     machineId.value = null;
     phase.value = 'idle';
-    // A failure may still find it at the next reload; any answer says it is over.
+    // A failure or a busy server may still find it at the next reload; any answer says it is
+    // over.
     if (out.kind === 'failed') systemError(out);
+    else if (out.kind === 'busy') ctx.ui.toast(SERVER_BUSY);
     else forgetExercise(ctx.session, id);
   }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastif
 import type { Config, HttpLimits } from '../config.ts';
 import { fail } from './envelope.ts';
 import { limitKey } from './address.ts';
+import { createPressure, MSG_BUSY, type Pressure } from './pressure.ts';
 
 export const MSG_TIMEOUT = '请求超时，请重试';
 export const MSG_CLOSING = '服务器正在重启，请稍后再试';
@@ -19,11 +20,24 @@ const MSG_HEADERS_TOO_LARGE = '请求头过大';
 export const SHUTDOWN_GRACE_MS = 5000;
 /** What a cut connection is given to take its 503 before it is destroyed. */
 const CUT_FLUSH_MS = 1000;
+/**
+ * On a stop, an idle kept-alive connection stays open this long (or to the end of its own
+ * keep-alive, if sooner): a request its client sends meanwhile is answered the 503 with
+ * `Connection: close` instead of meeting a connection reset. The app polls every second, so
+ * every polling client hears of the stop in it.
+ */
+export const IDLE_DRAIN_MS = 2000;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route receives uploads: its whole request may take `UPLOAD_TIMEOUT_SECONDS`. */
     upload?: boolean;
+    /** Keeps running exercises going: answered while the server sheds new work (`pressure`). */
+    keepsRunning?: boolean;
+  }
+  interface FastifyInstance {
+    /** Whether the server is too busy for new work (`http/pressure.ts`). */
+    pressure: Pressure;
   }
 }
 
@@ -131,6 +145,16 @@ export function installConnectionLimits(app: FastifyInstance, config: Config): v
   const sockets = new Set<Socket>();
   const working = new Map<Socket, FastifyReply>();
   const answeredAt = new WeakMap<Socket, number>();
+  const pressure = createPressure(limits.busyLoopDelayMs);
+  app.decorate('pressure', pressure);
+  app.addHook('onListen', (done) => {
+    pressure.start();
+    done();
+  });
+  app.addHook('onClose', (_app, done) => {
+    pressure.stop();
+    done();
+  });
   app.server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => {
@@ -140,6 +164,16 @@ export function installConnectionLimits(app: FastifyInstance, config: Config): v
   });
   app.addHook('preClose', (done) => {
     closing = true;
+    // Node's close destroys every idle kept-alive connection at once, racing the requests
+    // their clients are sending just then (a reset). They are kept instead: one that carries a
+    // request gets the 503 below and closes after it; one still idle at the drain's end (or its
+    // keep-alive's) is closed then.
+    const server = app.server;
+    const closeIdle = server.closeIdleConnections.bind(server);
+    server.closeIdleConnections = () => {};
+    const drain = setTimeout(closeIdle, Math.min(IDLE_DRAIN_MS, limits.keepAliveMs));
+    drain.unref();
+    server.once('close', () => clearTimeout(drain));
     // Node stops its own header and request time-outs once the server closes: the grace
     // stands in for them.
     const grace = setTimeout(
@@ -155,6 +189,10 @@ export function installConnectionLimits(app: FastifyInstance, config: Config): v
   app.addHook('onRequest', (req, reply, done) => {
     if (closing) {
       void reply.code(503).header('connection', 'close').send(fail(MSG_CLOSING));
+      return;
+    }
+    if (pressure.busy() && !req.routeOptions.config?.keepsRunning) {
+      void reply.code(503).header('retry-after', '1').send(fail(MSG_BUSY));
       return;
     }
     if (req.raw.socket) working.set(req.raw.socket, reply);

@@ -25,6 +25,8 @@ export interface SharedRedis {
    * leases run out, and another takes them over.
    */
   lease(name: string, ttlMs: number): Promise<boolean>;
+  /** Gives `name` up if this process holds it, so another may take it at once. */
+  release(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -36,9 +38,14 @@ if redis.call('get', KEYS[1]) == ARGV[1] then
 end
 return 0`;
 
+const RELEASE = `
+if redis.call('get', KEYS[1]) == ARGV[1] then redis.call('del', KEYS[1]) end
+return 0`;
+
 declare module 'ioredis' {
   interface RedisCommander<Context> {
     lyLease(key: string, holder: string, ttlMs: number): Result<number, Context>;
+    lyRelease(key: string, holder: string): Result<number, Context>;
   }
 }
 
@@ -51,6 +58,7 @@ export function openRedis(url: string, opts: { name?: string } = {}): SharedRedi
   };
   const client = new Redis(url, options);
   client.defineCommand('lyLease', { numberOfKeys: 1, lua: LEASE });
+  client.defineCommand('lyRelease', { numberOfKeys: 1, lua: RELEASE });
   let sub: Redis | null = null;
   const handlers = new Map<string, Array<(message: string) => void>>();
   const reconnects: Array<() => void> = [];
@@ -94,6 +102,9 @@ export function openRedis(url: string, opts: { name?: string } = {}): SharedRedi
     },
     async lease(name, ttlMs) {
       return (await client.lyLease(`${REDIS_PREFIX}lease:${name}`, holder, ttlMs)) === 1;
+    },
+    async release(name) {
+      await client.lyRelease(`${REDIS_PREFIX}lease:${name}`, holder);
     },
     async close() {
       await Promise.allSettled([client.quit(), sub?.quit()]);

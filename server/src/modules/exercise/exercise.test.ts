@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '@lanyue/contract';
-import { makeTestServer, signedInUser, type TestServer } from '../../../test/helpers.ts';
+import {
+  formRequest,
+  makeTestServer,
+  signedInUser,
+  type TestServer,
+} from '../../../test/helpers.ts';
 import { signTelemetry } from './telemetry.ts';
 import { SILENCE_LIMIT_MS } from './service.ts';
 
@@ -449,5 +454,33 @@ describe('telemetry', () => {
   it('a machine nobody is on is told so', async () => {
     const res = await report(BIKE_B, { event: 'figures', calorie: 1 });
     expect(res.json()).toMatchObject({ code: 0, running: false });
+  });
+});
+
+describe('a server too busy for new work', () => {
+  it('answers new requests 503 "服务器繁忙", and the polls, telemetry and stop of a running exercise as ever', async () => {
+    const u = await signedInUser(t);
+    await bind(u.uuid, BIKE_A);
+    t.app.pressure.force(true);
+    const busy = { code: -1, msg: '服务器繁忙，请稍后再试' };
+    for (const [path, fields] of [
+      [PATHS.loginUserMechanical, { uuid: u.uuid, fullHead: BIKE_C, machineType: 2 }],
+      [PATHS.selectByFullHead, { machineId: BIKE_B }],
+      [PATHS.selectCompetitionRanking, { uuid: u.uuid, machineId: BIKE_A, dataId: 3 }],
+    ] as const) {
+      const res = await t.app.inject(formRequest(path, fields));
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual(busy);
+    }
+    t.clock.advance(60_000);
+    expect((await report(BIKE_A, { event: 'figures', course: 0.3, calorie: 2 })).statusCode).toBe(
+      200,
+    );
+    expect((await poll(u.uuid, BIKE_A)).map).toMatchObject({ code: 0, course: 0.3 });
+    expect(await stop(u.uuid, BIKE_A)).toMatchObject({ code: 0 });
+    expect(await records()).toHaveLength(1);
+    // Once the load is gone, new work is taken again.
+    t.app.pressure.force(null);
+    expect((await bind(u.uuid, BIKE_C)).code).toBe(0);
   });
 });

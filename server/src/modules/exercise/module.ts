@@ -23,11 +23,14 @@ declare module 'fastify' {
 const TICK_MS = 1000;
 const SWEEP_MS = 10_000;
 /**
- * With Redis, one process at a time runs each of them, under a lease it renews on every run:
- * when that process dies, another takes over within the lease's time.
+ * With Redis, one process at a time runs each of them, under a short lease it renews every
+ * second and gives up when it stops: when that process dies, another takes over within the
+ * lease's time, and one that stops hands over at once. A process that takes the sweep over
+ * sweeps at once, so an exercise silent past the limit is ended within the limit and the
+ * sweep's period, whoever held the sweep before.
  */
-const TICK_LEASE_MS = 3 * TICK_MS;
-const SWEEP_LEASE_MS = 2.5 * SWEEP_MS;
+const LEASE_RENEW_MS = 1000;
+const LEASE_MS = 3 * LEASE_RENEW_MS;
 const STORED_KEYS_KEPT_MS = 7 * 24 * 3600 * 1000;
 /** The shadow rows of a single server are taken up into Redis by one process. */
 const TAKE_UP_LEASE_MS = 60_000;
@@ -89,13 +92,39 @@ export const exerciseModule: ServerModule = {
       work().catch((err) => app.log.error({ err }, 'exercise background work failed'));
     };
     /** Runs only in the process that holds the lease (every process when alone). */
-    const leased = (name: string, ttlMs: number, work: () => Promise<unknown>) =>
-      redis ? async () => (await redis.lease(name, ttlMs)) && work() : work;
+    const leased = (name: string, work: () => Promise<unknown>) =>
+      redis ? async () => (await redis.lease(name, LEASE_MS)) && work() : work;
+    // One sweep at a time in a process: a takeover's sweep and the timer's do not overlap.
+    let sweeping: Promise<unknown> | null = null;
+    const sweepOnce = () =>
+      (sweeping ??= sweep().finally(() => {
+        sweeping = null;
+      }));
+    const leaseTimers: NodeJS.Timeout[] = [];
+    if (redis) {
+      let held = false;
+      let renewing = false;
+      const renew = async () => {
+        if (renewing) return;
+        renewing = true;
+        try {
+          const had = held;
+          held = false;
+          held = await redis.lease('exercise-sweep', LEASE_MS);
+          if (held && !had) await sweepOnce();
+        } finally {
+          renewing = false;
+        }
+      };
+      leaseTimers.push(setInterval(guard(renew), LEASE_RENEW_MS));
+    }
+    if (config.simulateDemo) {
+      leaseTimers.push(setInterval(guard(leased('exercise-tick', service.tick)), TICK_MS));
+    }
+    const sweepTimer = setInterval(guard(leased('exercise-sweep', sweepOnce)), SWEEP_MS);
     const timers = [
-      ...(config.simulateDemo
-        ? [setInterval(guard(leased('exercise-tick', TICK_LEASE_MS, service.tick)), TICK_MS)]
-        : []),
-      setInterval(guard(leased('exercise-sweep', SWEEP_LEASE_MS, sweep)), SWEEP_MS),
+      ...leaseTimers,
+      sweepTimer,
       // Redis keeps its exercises itself: the shadow is written by a process alone.
       ...(redis
         ? []
@@ -107,6 +136,13 @@ export const exerciseModule: ServerModule = {
           ]),
     ];
     for (const t of timers) t.unref();
+    // A stopping process gives its leases up as the stop begins: another takes them at once.
+    if (redis) {
+      app.addHook('preClose', async () => {
+        for (const t of [...leaseTimers, sweepTimer]) clearInterval(t);
+        await Promise.allSettled([redis.release('exercise-sweep'), redis.release('exercise-tick')]);
+      });
+    }
     // Each server stops its own timers when it closes; other servers in the process go on.
     // Requests in flight have been answered by then: the last shadow holds all they changed.
     app.addHook('onClose', async () => {

@@ -47,7 +47,7 @@ export function exerciseRoutes(app: FastifyInstance, service: ExerciseService): 
   // from a schema, which is several times quicker than JSON.stringify for this small object.
   app.post(
     PATHS.selectByExerise,
-    { schema: { response: { 200: POLL_ANSWER_SCHEMA } } },
+    { schema: { response: { 200: POLL_ANSWER_SCHEMA } }, config: { keepsRunning: true } },
     async (req) => {
       const f = FormFields.of(req);
       const userId = await userOf(app.sessions, f);
@@ -74,7 +74,7 @@ export function exerciseRoutes(app: FastifyInstance, service: ExerciseService): 
     return index instanceof Refusal ? refused(index) : ok({ index });
   });
 
-  app.post(PATHS.stopMotion, async (req) => {
+  app.post(PATHS.stopMotion, { config: { keepsRunning: true } }, async (req) => {
     const f = FormFields.of(req);
     const userId = await userOf(app.sessions, f);
     if (userId === null) return fail(NOT_SIGNED_IN);
@@ -133,6 +133,7 @@ export function telemetryRoutes(
     `${TELEMETRY_PATH}:machineId`,
     {
       bodyLimit: TELEMETRY_BODY_LIMIT,
+      config: { keepsRunning: true },
       async preParsing(req, _reply, payload) {
         const chunks: Buffer[] = [];
         let size = 0;

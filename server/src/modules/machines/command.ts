@@ -40,7 +40,8 @@ export const USAGE = `npm run machines -- <command>
         Prints the machine's telemetry secret key once.
   rekey <id>
         Gives the machine a new telemetry secret key and prints it once; the old key stops
-        working at once. For a machine whose key is lost or leaked.
+        working at once (within a second on a server without Redis). For a machine whose
+        key is lost or leaked.
   list
         One machine per line, tab-separated: id, kind, position, site. A machine whose
         telemetry was refused many times as beyond what a person can do (SUSPECT_MACHINE_REFUSALS,

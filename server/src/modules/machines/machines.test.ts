@@ -4,6 +4,7 @@ import { makeTestServer, type TestServer } from '../../../test/helpers.ts';
 import { openMemoryDatabase } from '../../db/index.ts';
 import { migrateToLatest } from '../../db/migrate.ts';
 import { machinesModule } from './module.ts';
+import { runMachinesCommand } from './command.ts';
 import { createMachinesRepository } from './repository.ts';
 import { demoMachineId } from './seed.ts';
 
@@ -66,5 +67,47 @@ describe('demo machines', () => {
     expect(all.filter((m) => m.site === '滨江公园' && m.kind === 2)).toHaveLength(2);
     expect(all.every((m) => m.simulated === 1 && m.id.length === 25)).toBe(true);
     await db.destroy();
+  });
+});
+
+describe('the machine check on a server alone', () => {
+  const ID = 'C'.repeat(25);
+  const check = (s: TestServer) =>
+    s.post('/legalController/selectByFullHead', { machineId: ID }) as Promise<{
+      code: number;
+      legalEntity?: { machineType: number; geographicPosition: string };
+    }>;
+  /** The operator command on the server's database, as `npm run machines -- …` runs it. */
+  const command = async (s: TestServer, ...argv: string[]) => {
+    const io = { out: () => {}, err: () => {}, db: s.db, cwd: process.cwd() };
+    expect(await runMachinesCommand(argv, io)).toBe(0);
+  };
+
+  it('is answered from the cache, finds a machine the command adds at once, and drops it when the command changes it', async () => {
+    const s = await makeTestServer();
+    try {
+      await s.app.ready();
+      expect((await check(s)).code).not.toBe(0);
+      await command(s, 'add', ID, '2', '西湖', '北门');
+      expect((await check(s)).legalEntity).toEqual({
+        machineType: 2,
+        geographicPosition: '西湖 北门',
+      });
+      // The database is not read for it again: a change behind the registry's back goes unseen.
+      await s.db.updateTable('machines').set({ position: '孤山' }).where('id', '=', ID).execute();
+      expect((await check(s)).legalEntity?.geographicPosition).toBe('西湖 北门');
+      // A change through the command is seen within a second.
+      await command(s, 'rekey', ID);
+      const until = Date.now() + 10_000;
+      let seen = '';
+      while (Date.now() < until) {
+        seen = (await check(s)).legalEntity?.geographicPosition ?? '';
+        if (seen === '孤山') break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(seen).toBe('孤山');
+    } finally {
+      await s.close();
+    }
   });
 });

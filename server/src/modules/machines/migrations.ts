@@ -31,4 +31,14 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('machines').addColumn('refused_at', 'bigint').execute();
     },
   },
+  '2026-12-25-01-machine-registry-version': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('machine_registry')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -13,6 +13,9 @@ declare module 'fastify' {
   }
 }
 
+/** How often a server alone reads whether the registry changed. */
+export const CHANGES_CHECK_MS = 1000;
+
 export const machinesModule: ServerModule = {
   name: 'machines',
   migrations,
@@ -23,6 +26,17 @@ export const machinesModule: ServerModule = {
     );
     app.decorate('machines', machines);
     machineRoutes(app, machines);
+    // Alone, the operator command's changes are read from the database every second.
+    if (!redis) {
+      const check = () =>
+        machines
+          .checkChanges()
+          .catch((err) => app.log.error({ err }, 'reading machine changes failed'));
+      const timer = setInterval(check, CHANGES_CHECK_MS);
+      timer.unref();
+      app.addHook('onReady', check);
+      app.addHook('onClose', async () => clearInterval(timer));
+    }
   },
   async seed({ db, clock }) {
     // All or nothing: a start interrupted half-way must not leave a registry that never fills.

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Database } from '../../db/index.ts';
 import type { MachinesTables } from './tables.ts';
 
@@ -77,6 +77,27 @@ export function createMachinesRepository(db: Database) {
         .updateTable('machines')
         .set((eb) => ({ refusals: eb('refusals', '+', 1), refused_at: now }))
         .where('id', '=', id)
+        .execute();
+    },
+
+    /** The registry's change count (0 before any change). */
+    async version(): Promise<number> {
+      const r = await db
+        .selectFrom('machine_registry')
+        .select('version')
+        .where('id', '=', 1)
+        .executeTakeFirst();
+      return Number(r?.version ?? 0);
+    },
+
+    /** Counts a change to the registry, for the servers that cache it. */
+    async bumpVersion(): Promise<void> {
+      await db
+        .insertInto('machine_registry')
+        .values({ id: 1, version: 1 })
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet({ version: sql<number>`machine_registry.version + 1` }),
+        )
         .execute();
     },
 

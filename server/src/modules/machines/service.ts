@@ -47,22 +47,29 @@ const CACHE_LIMIT = 100_000;
  * The machine registry. Other modules look machines up here (`app.machines.get`); the
  * operator command registers and rekeys them.
  *
- * With `shared` (Redis, several processes) lookups are cached in this process, unknown ids
- * too, so binding and every telemetry message stay off the database; whoever changes a
- * machine (the operator command, in its own process) announces it there and every server
- * drops it at once. Without it every lookup reads the table, which the command changes.
+ * Lookups (the machine check, binding, every telemetry message) are cached in this process,
+ * so they stay off the database. Whoever changes a machine (the operator command, in its own
+ * process) says so. With `shared` (Redis, several processes) it announces the id there and
+ * every server drops it at once; unknown ids are cached too. Alone, it counts the change in
+ * the database (`machine_registry`), which a server reads every second (`checkChanges`) and
+ * drops its whole cache on a change; only machines found are cached then, so a machine just
+ * added is found at once. A process that never checks (the command itself) caches nothing.
  */
 export function createMachinesService(repo: MachinesRepository, shared?: Invalidations) {
   const cache = new Map<string, { m: Machine | null; at: number }>();
   /** Bumped by every announcement: a read it overtook is answered but not kept. */
   let generation = 0;
-  shared?.listen((id) => {
+  /** The registry's change count last read by `checkChanges`; null before the first. */
+  let version: number | null = null;
+  const drop = (id: string) => {
     generation += 1;
     if (id === EVERYTHING) cache.clear();
     else cache.delete(id);
-  });
+  };
+  shared?.listen(drop);
   const changed = async (id: string) => {
     cache.delete(id);
+    await repo.bumpVersion();
     await shared?.send(id);
   };
 
@@ -74,16 +81,27 @@ export function createMachinesService(repo: MachinesRepository, shared?: Invalid
   return {
     /** The machine with the id, or null. */
     async get(id: string): Promise<Machine | null> {
-      if (!shared) return read(id);
+      if (!shared && version === null) return read(id);
       const now = Date.now();
       const hit = cache.get(id);
       if (hit && now - hit.at < CACHE_MS) return hit.m;
       const seen = generation;
       const m = await read(id);
-      if (seen !== generation) return m;
+      if (seen !== generation || (!m && !shared)) return m;
       if (cache.size >= CACHE_LIMIT) cache.clear();
       cache.set(id, { m, at: now });
       return m;
+    },
+
+    /**
+     * Reads the registry's change count and drops the cache when another process changed it.
+     * A server without `shared` runs this every second; until its first run nothing is cached.
+     */
+    async checkChanges(): Promise<void> {
+      const now = await repo.version();
+      // A lookup whose read this overtakes is answered but not kept (`generation`).
+      if (version !== null && now !== version) drop(EVERYTHING);
+      version = now;
     },
 
     /** Registers a machine; refuses a bad one or a duplicate id with an operator's message. */

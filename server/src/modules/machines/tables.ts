@@ -22,4 +22,12 @@ export interface MachinesTables {
     refusals: Generated<number>;
     refused_at: number | null;
   };
+  /**
+   * One row: bumped by every change to the registry, so a server alone (no Redis to announce
+   * on) drops its cached machines within a second of an operator command's change.
+   */
+  machine_registry: {
+    id: number;
+    version: number;
+  };
 }
