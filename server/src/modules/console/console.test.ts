@@ -39,6 +39,9 @@ describe.each(engines)('the operator console on %s', { timeout: 30_000 }, (_engi
       LOGIN_LOCK_AFTER: '3',
       SUSPECT_MACHINE_REFUSALS: '2',
       CONSOLE_IDLE_MINUTES: '30',
+      // The clock jumps hours ahead in these cases; the running exercise on A must not be
+      // ended by the silence sweep, whose timer runs in real time, as the counts expect it.
+      EXERCISE_SILENCE_SECONDS: '86400',
     });
     await createConsoleRepository(t.db).insert('ops', await hashPassword(PASSWORD), t.clock.now());
     const machines = createMachinesRepository(t.db);

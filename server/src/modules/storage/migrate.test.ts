@@ -179,8 +179,9 @@ async function movesEverything() {
   expect(fs.existsSync(path.join(data.dir, 'bucket', MIGRATED_FILE))).toBe(true);
 }
 
-describe('storage migrate on PostgreSQL', () => {
-  beforeEach(() => prepare(openPgliteDatabase));
+describe('storage migrate on PostgreSQL', { timeout: 60_000 }, () => {
+  // PGlite's migrations take seconds on a busy machine.
+  beforeEach(() => prepare(openPgliteDatabase), 60_000);
   it(
     'uploads every object under its key, then every stored address names the real bucket',
     movesEverything,
