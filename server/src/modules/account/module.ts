@@ -25,6 +25,8 @@ export const accountModule: ServerModule = {
   name: 'account',
   migrations,
   personalData: accountPersonalData,
+  provides: ['sessions', 'account'],
+  reaches: ['records', 'storage'],
   register(app, { db, clock, config, redis }) {
     // Throws (and so stops the start) on a sender that production must not use.
     const sender = smsSenderFor(config);

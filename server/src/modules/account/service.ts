@@ -5,7 +5,7 @@ import { MACHINE_KIND_CODES } from '@lanyue/contract';
 import { refuse, type Refusal } from '../refusal.ts';
 import { hasControlCharacters, MSG_CONTROL_IN_LINE } from '../../shared/text.ts';
 import type { Codes } from './codes.ts';
-import { profileOf, type AccountRepository, type UserRow } from './repository.ts';
+import { profileOf, type AccountRepository, type UserProfile, type UserRow } from './repository.ts';
 import type { Sessions } from './sessions.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
 import { windowCounter, type WindowCounter } from './limits.ts';
@@ -263,6 +263,14 @@ export function createAccountService(deps: {
     ): Promise<Map<number, { avatar: string | null; nickname: string | null; phone: string }>> {
       const rows = await repo.profiles(userIds);
       return new Map(rows.map((r) => [r.id, r]));
+    },
+
+    /**
+     * The public profiles of users by id (the signature too), unknown ids left out, in no set
+     * order: the people that feeds, comments and follow lists show.
+     */
+    people(userIds: readonly number[]): Promise<UserProfile[]> {
+      return repo.profiles(userIds);
     },
 
     /** Whether the operator stopped the account's sign-in (other sign-in roads ask first). */

@@ -13,6 +13,8 @@ import { consoleRoutes } from './routes.ts';
 export const consoleModule: ServerModule = {
   name: 'console',
   migrations,
+  needs: ['machines', 'reportDesk', 'posts', 'records', 'about', 'account', 'officialPosts'],
+  reaches: ['exercise'],
   register(app, { db, clock, config, redis }) {
     const repo = createConsoleRepository(db);
     const auth = createConsoleAuth({

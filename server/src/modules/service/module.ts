@@ -17,6 +17,8 @@ export const serviceModule: ServerModule = {
   name: 'service',
   migrations,
   personalData: servicePersonalData,
+  provides: ['reportDesk'],
+  reaches: ['machines', 'storage', 'sessions'],
   register(app, { db, clock, config, redis }) {
     const repo = createServiceRepository(db);
     app.decorate('reportDesk', createReportDesk(repo, clock));

@@ -41,6 +41,12 @@ export function createSocialService({ repo, accounts, postCount, clock }: Social
   }
 
   return {
+    /** Ids of the users someone follows, in no particular order (the following feed's authors). */
+    followeeIds: (userId: number) => repo.followeeIds(userId),
+
+    /** Whether one user follows another. */
+    follows: (followerId: number, followeeId: number) => repo.follows(followerId, followeeId),
+
     async follow(viewerId: number, targetId: number | null): Promise<Refusal | null> {
       if (targetId === viewerId) return refuse(SOCIAL_MESSAGES.followSelf);
       const missing = await mustExist(targetId);

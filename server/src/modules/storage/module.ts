@@ -65,6 +65,8 @@ export const storageModule: ServerModule = {
   name: 'storage',
   migrations,
   personalData: storagePersonalData,
+  provides: ['storage'],
+  reaches: ['sessions'],
   async register(app, { db, clock, config, redis }) {
     const { target, embedded } = bucketTargetOf(config);
     const storage = createStorageService({

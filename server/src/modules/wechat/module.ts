@@ -11,6 +11,7 @@ export const wechatModule: ServerModule = {
   name: 'wechat',
   migrations,
   personalData: wechatPersonalData,
+  needs: ['account', 'sessions'],
   register(app, { db, clock, config, redis }) {
     const oauth = wechatOAuthFor(config.wechat, (what, detail) => app.log.warn(detail, what));
     const wechat = createWechatService({
