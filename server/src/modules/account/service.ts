@@ -8,7 +8,7 @@ import type { Codes } from './codes.ts';
 import { profileOf, type AccountRepository, type UserProfile, type UserRow } from './repository.ts';
 import type { Sessions } from './sessions.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
-import { windowCounter, type WindowCounter } from './limits.ts';
+import { windowCounter, type WindowCounter } from '../../http/limits.ts';
 
 /** Mobile numbers of the mainland: 1, then 3 to 9, then nine digits. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;

@@ -1,5 +1,5 @@
 import type { ServerModule } from '../module.ts';
-import { addressCounter } from '../account/limits.ts';
+import { addressCounter } from '../../http/limits.ts';
 import { migrations } from './migrations.ts';
 import { createServiceRepository } from './repository.ts';
 import { createReportDesk, createReportIntake } from './service.ts';
