@@ -38,6 +38,9 @@ function avatarOrDefault(touxiang: string): string {
 }
 
 /** Finished exercises of a user per machine kind: the records module's, handed in. */
+/** A user as other modules show them: picture, nickname, number, signature. */
+export type { UserProfile } from './repository.ts';
+
 export type ExerciseCounts = (userId: number) => Promise<Array<{ kind: number; n: number }>>;
 
 /**

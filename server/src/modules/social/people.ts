@@ -1,5 +1,5 @@
 import type { FollowUserEntity } from '@lanyue/contract';
-import type { UserProfile } from '../account/repository.ts';
+import type { UserProfile } from '../account/service.ts';
 import { maskPhone } from '../../shared/phone.ts';
 
 /** The user record of timelines and follow lists; the viewer's own number stays whole. */

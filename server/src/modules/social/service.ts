@@ -6,7 +6,7 @@ import {
   type GetguanzhurenshuAnswer,
 } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
-import type { AccountRepository } from '../account/repository.ts';
+import type { UserProfile } from '../account/service.ts';
 import { profileMap, userEntityOf } from './people.ts';
 import type { Relation, SocialRepository } from './repository.ts';
 import { refuse, type Refusal } from '../refusal.ts';
@@ -18,7 +18,7 @@ export interface FollowList {
 
 export interface SocialDeps {
   repo: SocialRepository;
-  accounts: Pick<AccountRepository, 'profiles'>;
+  accounts: { profiles(ids: readonly number[]): Promise<UserProfile[]> };
   /** Posts of a user, hidden ones included (the community module's count). */
   postCount(userId: number): Promise<number>;
   clock: Clock;
