@@ -6,8 +6,8 @@ import { systemClock, type Clock } from './clock.ts';
 import { answerFrameworkError, installErrorHandling } from './http/errors.ts';
 import { connectionOptions, installConnectionLimits } from './http/connections.ts';
 import { installRequestLog, loggerOptions } from './http/logging.ts';
-import { modules } from './modules/index.ts';
-import type { SeedDeps, ServerDeps } from './modules/module.ts';
+import { checkModuleOrder, modules } from './modules/index.ts';
+import type { SeedDeps, ServerDeps, ServerModule } from './modules/module.ts';
 import type { SharedRedis } from './shared/redis.ts';
 import type { TlsFiles } from './http/tls.ts';
 import { registerAppFiles } from './web/static.ts';
@@ -28,6 +28,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Answer HTTPS with this certificate and key (`http/tls.ts`); plain HTTP without. */
   https?: TlsFiles | null;
+  /** The modules, in registration order (`modules/index.ts` by default). */
+  modules?: readonly ServerModule[];
 }
 
 declare module 'fastify' {
@@ -74,7 +76,15 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Anything that is neither a form nor JSON is refused by the error handler (415).
 
-  for (const m of modules) await m.register(app, deps);
+  // A list in which a module would read another's decorator before it is set stops the start.
+  const list = opts.modules ?? modules;
+  checkModuleOrder(list);
+  for (const m of list) {
+    await m.register(app, deps);
+    for (const d of m.provides ?? []) {
+      if (!app.hasDecorator(d)) throw new Error(`module "${m.name}" did not set app.${d}`);
+    }
+  }
 
   registerMachineLinks(app);
   await registerAppFiles(app, opts.config.consoleDir, {

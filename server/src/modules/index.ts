@@ -38,6 +38,37 @@ export const modules: ServerModule[] = [
   privacyModule,
 ];
 
+/**
+ * Refuses a module list in which a module needs a decorator that no module sets, or one that
+ * a later module sets (it would be read before it is there), or reaches one that none sets:
+ * the server does not start, rather than failing at the first request that uses it.
+ */
+export function checkModuleOrder(list: readonly ServerModule[]): void {
+  const setBy = new Map<string, { module: string; at: number }>();
+  list.forEach((m, at) => {
+    for (const d of m.provides ?? []) setBy.set(d, { module: m.name, at });
+  });
+  list.forEach((m, at) => {
+    for (const d of m.needs ?? []) {
+      const by = setBy.get(d);
+      if (!by) {
+        throw new Error(`module "${m.name}" needs app.${d}, which no module of the list sets`);
+      }
+      if (by.at >= at) {
+        throw new Error(
+          `module "${m.name}" needs app.${d} when it registers, but module "${by.module}" ` +
+            `that sets it registers after it: list "${by.module}" before "${m.name}"`,
+        );
+      }
+    }
+    for (const d of m.reaches ?? []) {
+      if (!setBy.has(d)) {
+        throw new Error(`module "${m.name}" reaches app.${d}, which no module of the list sets`);
+      }
+    }
+  });
+}
+
 /** Every module's part of the privacy module's export and account deletion, in list order. */
 export function personalDataParts(): PersonalDataPart[] {
   return modules.flatMap((m) => (m.personalData ? [m.personalData] : []));

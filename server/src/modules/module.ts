@@ -14,6 +14,9 @@ export interface ServerDeps {
   redis: SharedRedis | null;
 }
 
+/** The name of a decorator one module sets on the server for others (`records`, `sessions`). */
+export type Decorator = keyof FastifyInstance & string;
+
 /** What a module's demo seed gets. */
 export type SeedDeps = Pick<ServerDeps, 'config' | 'db' | 'clock'>;
 
@@ -33,6 +36,12 @@ export interface ServerModule {
    * timers stops them in an `onClose` hook of the server it registered on.
    */
   register(app: FastifyInstance, deps: ServerDeps): Promise<void> | void;
+  /** The decorators this module sets for the others (`app.records`); checked once it registered. */
+  provides?: readonly Decorator[];
+  /** Decorators of earlier modules that `register` takes: their modules come first in the list. */
+  needs?: readonly Decorator[];
+  /** Decorators this module reaches only inside a request: some module of the list sets them. */
+  reaches?: readonly Decorator[];
   /** Fills an empty database with demo data on the first start. */
   seed?(deps: SeedDeps): Promise<void>;
   /** What the module holds of a person: its part of the export and of deleting an account. */

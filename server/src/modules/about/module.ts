@@ -14,6 +14,7 @@ declare module 'fastify' {
 export const aboutModule: ServerModule = {
   name: 'about',
   migrations,
+  provides: ['about'],
   register(app, { db, clock }) {
     const about = createAboutService(createAboutRepository(db), clock);
     app.decorate('about', about);

@@ -26,7 +26,7 @@ import {
 import { createAccountRepository } from './repository.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 import { NICKNAME_MAX, PHONE_PATTERN } from './service.ts';
-import { maskPhone } from './phone.ts';
+import { maskPhone } from '../../shared/phone.ts';
 import { SESSIONS_CHANNEL, everySessionOf } from './sessions.ts';
 import { invalidations, openRedis } from '../../shared/redis.ts';
 import { personalDataParts } from '../index.ts';

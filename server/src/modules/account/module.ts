@@ -5,7 +5,7 @@ import { createAccountRepository } from './repository.ts';
 import { createCodes } from './codes.ts';
 import { smsSenderFor, type SmsOutbox } from './sms.ts';
 import { createAccountService } from './service.ts';
-import { addressCounter } from './limits.ts';
+import { addressCounter } from '../../http/limits.ts';
 import { invalidations } from '../../shared/redis.ts';
 import { accountRoutes, personalCenterRoutes, profileRoutes } from './routes.ts';
 import { createProfileService } from './profile.ts';
@@ -25,6 +25,8 @@ export const accountModule: ServerModule = {
   name: 'account',
   migrations,
   personalData: accountPersonalData,
+  provides: ['sessions', 'account'],
+  reaches: ['records', 'storage'],
   register(app, { db, clock, config, redis }) {
     // Throws (and so stops the start) on a sender that production must not use.
     const sender = smsSenderFor(config);

@@ -5,7 +5,7 @@ import { userOf } from '../../http/auth.ts';
 import { limitKey } from '../../http/address.ts';
 import { fail, ok, refused, NOT_SIGNED_IN } from '../../http/envelope.ts';
 import { Refusal } from '../refusal.ts';
-import { perAddressLimit, type WindowCounter } from './limits.ts';
+import { perAddressLimit, type WindowCounter } from '../../http/limits.ts';
 import type { AccountService } from './service.ts';
 import { MEDIA_LIST_MAX, PROFILE_FIELD_READ_MAX, type ProfileService } from './profile.ts';
 

@@ -5,10 +5,10 @@ import { MACHINE_KIND_CODES } from '@lanyue/contract';
 import { refuse, type Refusal } from '../refusal.ts';
 import { hasControlCharacters, MSG_CONTROL_IN_LINE } from '../../shared/text.ts';
 import type { Codes } from './codes.ts';
-import { profileOf, type AccountRepository, type UserRow } from './repository.ts';
+import { profileOf, type AccountRepository, type UserProfile, type UserRow } from './repository.ts';
 import type { Sessions } from './sessions.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
-import { windowCounter, type WindowCounter } from './limits.ts';
+import { windowCounter, type WindowCounter } from '../../http/limits.ts';
 
 /** Mobile numbers of the mainland: 1, then 3 to 9, then nine digits. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
@@ -38,6 +38,9 @@ function avatarOrDefault(touxiang: string): string {
 }
 
 /** Finished exercises of a user per machine kind: the records module's, handed in. */
+/** A user as other modules show them: picture, nickname, number, signature. */
+export type { UserProfile } from './repository.ts';
+
 export type ExerciseCounts = (userId: number) => Promise<Array<{ kind: number; n: number }>>;
 
 /**
@@ -263,6 +266,14 @@ export function createAccountService(deps: {
     ): Promise<Map<number, { avatar: string | null; nickname: string | null; phone: string }>> {
       const rows = await repo.profiles(userIds);
       return new Map(rows.map((r) => [r.id, r]));
+    },
+
+    /**
+     * The public profiles of users by id (the signature too), unknown ids left out, in no set
+     * order: the people that feeds, comments and follow lists show.
+     */
+    people(userIds: readonly number[]): Promise<UserProfile[]> {
+      return repo.profiles(userIds);
     },
 
     /** Whether the operator stopped the account's sign-in (other sign-in roads ask first). */

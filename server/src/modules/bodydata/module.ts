@@ -16,6 +16,8 @@ export const bodydataModule: ServerModule = {
   name: 'bodydata',
   migrations,
   personalData: bodydataPersonalData,
+  provides: ['bodydata'],
+  reaches: ['sessions'],
   register(app, { db, clock }) {
     const body = createBodydataService({ repo: createBodydataRepository(db), clock });
     app.decorate('bodydata', body);

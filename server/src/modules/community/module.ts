@@ -1,8 +1,6 @@
 import path from 'node:path';
 import send from '@fastify/send';
 import type { ServerModule } from '../module.ts';
-import { createAccountRepository } from '../account/repository.ts';
-import { createSocialRepository } from '../social/repository.ts';
 import { migrations } from './migrations.ts';
 import { createCommunityRepository } from './repository.ts';
 import { communityRoutes } from './routes.ts';
@@ -35,6 +33,9 @@ export const communityModule: ServerModule = {
   name: 'community',
   migrations,
   personalData: communityPersonalData,
+  provides: ['posts', 'officialPosts'],
+  needs: ['account'],
+  reaches: ['social', 'sessions'],
   async register(app, { db, clock, config }) {
     const repo = createCommunityRepository(db);
     app.decorate('posts', repo);
@@ -44,8 +45,14 @@ export const communityModule: ServerModule = {
     });
     const community = createCommunityService({
       repo,
-      accounts: createAccountRepository(db),
-      social: createSocialRepository(db),
+      // Registered before this module: the account's profiles.
+      accounts: { profiles: (ids) => app.account.people(ids) },
+      // The social module registers later (it counts this module's posts): its service is
+      // there by the first request.
+      social: {
+        followeeIds: (userId) => app.social.followeeIds(userId),
+        follows: (followerId, followeeId) => app.social.follows(followerId, followeeId),
+      },
       clock,
     });
     communityRoutes(app, community);

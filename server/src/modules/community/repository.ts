@@ -9,9 +9,9 @@ import type {
 import type { Database } from '../../db/index.ts';
 import { isPostgres, jsonAggregate } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
-import type { UserProfile } from '../account/repository.ts';
+import type { UserProfile } from '../account/service.ts';
 import { displayName } from '../social/people.ts';
-import { maskPhone } from '../account/phone.ts';
+import { maskPhone } from '../../shared/phone.ts';
 import type { CommunityTables } from './tables.ts';
 import { hotScore, HOT_SNAPSHOT_MS, type HotCursor } from './hot.ts';
 

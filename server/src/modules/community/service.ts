@@ -14,7 +14,7 @@ import {
   type ShareMessageAnswer,
 } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
-import type { AccountRepository } from '../account/repository.ts';
+import type { UserProfile } from '../account/service.ts';
 import { profileMap, userEntityOf } from '../social/people.ts';
 import { refuse, Refusal } from '../refusal.ts';
 import { hasControlCharacters, MSG_CONTROL_IN_TEXT } from '../../shared/text.ts';
@@ -35,7 +35,7 @@ export const FOLLOWS_NOBODY = Symbol('follows nobody');
 
 export interface CommunityDeps {
   repo: CommunityRepository;
-  accounts: Pick<AccountRepository, 'profiles'>;
+  accounts: { profiles(ids: readonly number[]): Promise<UserProfile[]> };
   social: {
     followeeIds(userId: number): Promise<number[]>;
     follows(followerId: number, followeeId: number): Promise<boolean>;

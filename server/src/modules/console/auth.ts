@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Clock } from '../../clock.ts';
 import type { AccountLimits } from '../../config.ts';
-import type { WindowCounter } from '../account/limits.ts';
+import type { WindowCounter } from '../../http/limits.ts';
 import { verifyPassword } from '../account/passwords.ts';
 import { refuse, type Refusal } from '../refusal.ts';
 import type { ConsoleRepository } from './repository.ts';

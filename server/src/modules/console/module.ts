@@ -1,5 +1,5 @@
 import type { ServerModule } from '../module.ts';
-import { addressCounter } from '../account/limits.ts';
+import { addressCounter } from '../../http/limits.ts';
 import { migrations } from './migrations.ts';
 import { createConsoleRepository } from './repository.ts';
 import { createConsoleAuth } from './auth.ts';
@@ -13,6 +13,8 @@ import { consoleRoutes } from './routes.ts';
 export const consoleModule: ServerModule = {
   name: 'console',
   migrations,
+  needs: ['machines', 'reportDesk', 'posts', 'records', 'about', 'account', 'officialPosts'],
+  reaches: ['exercise'],
   register(app, { db, clock, config, redis }) {
     const repo = createConsoleRepository(db);
     const auth = createConsoleAuth({

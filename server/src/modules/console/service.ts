@@ -19,7 +19,7 @@ import type {
   ConsoleUser,
 } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
-import { maskPhone } from '../account/phone.ts';
+import { maskPhone } from '../../shared/phone.ts';
 import type { AboutService } from '../about/service.ts';
 import type { AccountService } from '../account/service.ts';
 import { POLICY_MAX, aboutValueProblem, isAboutHelpField } from '../about/service.ts';

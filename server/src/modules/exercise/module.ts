@@ -39,6 +39,9 @@ export const exerciseModule: ServerModule = {
   name: 'exercise',
   migrations,
   personalData: exercisePersonalData,
+  provides: ['exercise', 'liveShadow'],
+  needs: ['machines', 'records'],
+  reaches: ['bodydata', 'sessions'],
   async register(app, { clock, config, db, redis }) {
     const repo = createExerciseRepository(db);
     // With Redis the exercises are shared by every process and kept there; alone, in memory

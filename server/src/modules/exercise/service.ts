@@ -4,7 +4,7 @@ import type { Clock } from '../../clock.ts';
 import { Refusal } from '../refusal.ts';
 import type { MachinesService } from '../machines/service.ts';
 import type { Machine } from '../machines/repository.ts';
-import type { NewExerciseRecord, RecordsService } from '../records/service.ts';
+import type { FinishedExercise, RecordsService } from '../records/service.ts';
 import type { Database } from '../../db/index.ts';
 import { lastAlive, type LiveExercise, type LiveStore, type PollView } from './liveStore.ts';
 import type { LiveShadow } from './shadow.ts';
@@ -116,34 +116,32 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
     return (await store.pair(ex.machineId, partner.machineId)) ? partner.machineId : '';
   }
 
-  function recordOf(ex: LiveExercise, endedAt: number): NewExerciseRecord {
+  function recordOf(ex: LiveExercise, endedAt: number): FinishedExercise {
     const f = ex.figures;
     const hours = (endedAt - ex.startedAt) / 3_600_000;
     // The record keeps the average speed and heart rate of the whole exercise.
     const speed = f.course !== null && hours * 3600 >= 1 ? round(f.course / hours, 1) : f.speed;
     const durationMs = endedAt - ex.startedAt;
-    const unranked = unrankedReason(
-      ex.tally,
-      durationMs,
-      deps.rules.longestExerciseMinutes * 60_000,
-    );
     return {
-      user_id: ex.userId,
-      machine_id: ex.machineId,
-      machine_type: ex.kind,
+      userId: ex.userId,
+      machineId: ex.machineId,
+      kind: ex.kind,
       site: ex.site,
       position: ex.position,
-      started_at: ex.startedAt,
-      ended_at: endedAt,
+      startedAt: ex.startedAt,
+      endedAt,
       course: f.course,
       speed,
-      heart_rate: ex.heartCount > 0 ? Math.round(ex.heartSum / ex.heartCount) : f.heartRate,
+      heartRate: ex.heartCount > 0 ? Math.round(ex.heartSum / ex.heartCount) : f.heartRate,
       calorie: f.calorie,
-      the_number: f.theNumber,
-      ranked: unranked === null ? 1 : 0,
-      unranked_reason: unranked,
-      exercised_ms: Math.round(ex.tally.exercisedMs),
-      weight_kg: ex.tally.weightKg,
+      theNumber: f.theNumber,
+      unrankedReason: unrankedReason(
+        ex.tally,
+        durationMs,
+        deps.rules.longestExerciseMinutes * 60_000,
+      ),
+      exercisedMs: Math.round(ex.tally.exercisedMs),
+      weightKg: ex.tally.weightKg,
     };
   }
 

@@ -19,6 +19,7 @@ export const CHANGES_CHECK_MS = 1000;
 export const machinesModule: ServerModule = {
   name: 'machines',
   migrations,
+  provides: ['machines'],
   register(app, { db, redis }) {
     const machines = createMachinesService(
       createMachinesRepository(db),

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Config } from '../../config.ts';
 import type { Database } from '../../db/index.ts';
 import type { PersonalDataPart } from '../module.ts';
-import { maskPhone } from '../account/phone.ts';
+import { maskPhone } from '../../shared/phone.ts';
 import { createEmbeddedBucket } from '../storage/bucket.ts';
 import { createPrivacyRepository } from './repository.ts';
 

@@ -27,6 +27,8 @@ export const privacyModule: ServerModule = {
     },
     erase: (tx, userId) => createPrivacyRepository(tx).erase(userId),
   },
+  provides: ['privacy'],
+  reaches: ['account', 'exercise', 'sessions'],
   async register(app, { db, clock, config }) {
     // The module list names this module: read once it is complete, not at import.
     const { personalDataParts } = await import('../index.ts');

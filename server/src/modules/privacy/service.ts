@@ -3,7 +3,7 @@ import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/index.ts';
 import type { ExportedExercise, PersonalDataPart } from '../module.ts';
 import { refuse, type Refusal } from '../refusal.ts';
-import { maskPhone } from '../account/phone.ts';
+import { maskPhone } from '../../shared/phone.ts';
 import type { PrivacyRepository } from './repository.ts';
 import { eraseAccount, type UploadRemover } from './erasure.ts';
 import { CSV_HEADER, csvLine, csvRow, exerciseStem, fitOf, tcxOf } from './exportFiles.ts';

@@ -7,6 +7,8 @@ import { communityPosts } from './posts.ts';
 export const publishingModule: ServerModule = {
   name: 'publishing',
   migrations: {},
+  needs: ['posts', 'storage'],
+  reaches: ['sessions'],
   register(app, { clock }) {
     publishingRoutes(
       app,

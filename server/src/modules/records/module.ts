@@ -16,6 +16,9 @@ export const recordsModule: ServerModule = {
   name: 'records',
   migrations,
   personalData: recordsPersonalData,
+  provides: ['records'],
+  needs: ['account'],
+  reaches: ['sessions'],
   register(app, { db, clock }) {
     const records = createRecordsService({
       repo: createRecordsRepository(db),

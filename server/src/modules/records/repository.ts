@@ -5,7 +5,7 @@ import { isPostgres } from '../../db/dialect.ts';
 import type { RecordsTables } from './tables.ts';
 import type { PeriodKind } from './periods.ts';
 import { rangesAbove } from './rankCounts.ts';
-import { maskPhone } from '../account/phone.ts';
+import { maskPhone } from '../../shared/phone.ts';
 
 export type NewExerciseRecord = Insertable<RecordsTables['exercise_records']>;
 

@@ -21,6 +21,62 @@ import {
 
 export type { NewExerciseRecord } from './repository.ts';
 
+/**
+ * A finished exercise as the exercise module hands it over to be stored: what was done, not
+ * the columns it is kept in.
+ */
+export interface FinishedExercise {
+  userId: number;
+  machineId: string;
+  /** Kind code 0-5 of the machine. */
+  kind: number;
+  site: string;
+  position: string;
+  /** Milliseconds since 1970. */
+  startedAt: number;
+  endedAt: number;
+  /** km; null where the kind has none. */
+  course: number | null;
+  /** km/h, the average of the whole exercise. */
+  speed: number | null;
+  /** bpm, the average. */
+  heartRate: number | null;
+  calorie: number | null;
+  /** Repetitions or strokes. */
+  theNumber: number | null;
+  /**
+   * Why it does not count in the national ranking ('implausible', 'corrected' or 'too_long');
+   * null when it does.
+   */
+  unrankedReason: string | null;
+  /** Time counted as exercise, pauses left out. */
+  exercisedMs: number | null;
+  /** The weight the calories were computed at. */
+  weightKg: number | null;
+}
+
+/** The row a finished exercise is kept in. */
+function recordRowOf(ex: FinishedExercise): NewExerciseRecord {
+  return {
+    user_id: ex.userId,
+    machine_id: ex.machineId,
+    machine_type: ex.kind,
+    site: ex.site,
+    position: ex.position,
+    started_at: ex.startedAt,
+    ended_at: ex.endedAt,
+    course: ex.course,
+    speed: ex.speed,
+    heart_rate: ex.heartRate,
+    calorie: ex.calorie,
+    the_number: ex.theNumber,
+    ranked: ex.unrankedReason === null ? 1 : 0,
+    unranked_reason: ex.unrankedReason,
+    exercised_ms: ex.exercisedMs,
+    weight_kg: ex.weightKg,
+  };
+}
+
 /** The history's `type` left empty: records of every kind. */
 export const EVERY_KIND = 'every';
 
@@ -110,8 +166,8 @@ export function createRecordsService(deps: {
      * Called by the exercise module when an exercise ends; gives the record's id. Given the
      * caller's transaction (`within`), it joins it.
      */
-    store(rec: NewExerciseRecord, within?: Database): Promise<number> {
-      return storeRecord(within ? createRecordsRepository(within) : repo, rec);
+    store(ex: FinishedExercise, within?: Database): Promise<number> {
+      return storeRecord(within ? createRecordsRepository(within) : repo, recordRowOf(ex));
     },
 
     /** One page of the user's records of a kind code (or of `EVERY_KIND`), newest first. */

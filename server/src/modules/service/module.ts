@@ -1,5 +1,5 @@
 import type { ServerModule } from '../module.ts';
-import { addressCounter } from '../account/limits.ts';
+import { addressCounter } from '../../http/limits.ts';
 import { migrations } from './migrations.ts';
 import { createServiceRepository } from './repository.ts';
 import { createReportDesk, createReportIntake } from './service.ts';
@@ -17,6 +17,8 @@ export const serviceModule: ServerModule = {
   name: 'service',
   migrations,
   personalData: servicePersonalData,
+  provides: ['reportDesk'],
+  reaches: ['machines', 'storage', 'sessions'],
   register(app, { db, clock, config, redis }) {
     const repo = createServiceRepository(db);
     app.decorate('reportDesk', createReportDesk(repo, clock));

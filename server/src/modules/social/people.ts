@@ -1,6 +1,6 @@
 import type { FollowUserEntity } from '@lanyue/contract';
-import type { UserProfile } from '../account/repository.ts';
-import { maskPhone } from '../account/phone.ts';
+import type { UserProfile } from '../account/service.ts';
+import { maskPhone } from '../../shared/phone.ts';
 
 /** The user record of timelines and follow lists; the viewer's own number stays whole. */
 export function userEntityOf(p: UserProfile, viewerId: number | null): FollowUserEntity {

@@ -6,7 +6,7 @@ import {
   type GetguanzhurenshuAnswer,
 } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
-import type { AccountRepository } from '../account/repository.ts';
+import type { UserProfile } from '../account/service.ts';
 import { profileMap, userEntityOf } from './people.ts';
 import type { Relation, SocialRepository } from './repository.ts';
 import { refuse, type Refusal } from '../refusal.ts';
@@ -18,7 +18,7 @@ export interface FollowList {
 
 export interface SocialDeps {
   repo: SocialRepository;
-  accounts: Pick<AccountRepository, 'profiles'>;
+  accounts: { profiles(ids: readonly number[]): Promise<UserProfile[]> };
   /** Posts of a user, hidden ones included (the community module's count). */
   postCount(userId: number): Promise<number>;
   clock: Clock;
@@ -41,6 +41,12 @@ export function createSocialService({ repo, accounts, postCount, clock }: Social
   }
 
   return {
+    /** Ids of the users someone follows, in no particular order (the following feed's authors). */
+    followeeIds: (userId: number) => repo.followeeIds(userId),
+
+    /** Whether one user follows another. */
+    follows: (followerId: number, followeeId: number) => repo.follows(followerId, followeeId),
+
     async follow(viewerId: number, targetId: number | null): Promise<Refusal | null> {
       if (targetId === viewerId) return refuse(SOCIAL_MESSAGES.followSelf);
       const missing = await mustExist(targetId);

@@ -1,6 +1,6 @@
 import type { ServerModule } from '../module.ts';
 import type { Config } from '../../config.ts';
-import { addressCounter } from '../account/limits.ts';
+import { addressCounter } from '../../http/limits.ts';
 import { migrations } from './migrations.ts';
 import { createStorageRepository } from './repository.ts';
 import { createStorageService, type BucketTarget } from './service.ts';
@@ -65,6 +65,8 @@ export const storageModule: ServerModule = {
   name: 'storage',
   migrations,
   personalData: storagePersonalData,
+  provides: ['storage'],
+  reaches: ['sessions'],
   async register(app, { db, clock, config, redis }) {
     const { target, embedded } = bucketTargetOf(config);
     const storage = createStorageService({

@@ -4,7 +4,7 @@ import { FormFields } from '../../http/form.ts';
 import { userOf } from '../../http/auth.ts';
 import { limitKey } from '../../http/address.ts';
 import { fail, ok, refused } from '../../http/envelope.ts';
-import type { WindowCounter } from '../account/limits.ts';
+import type { WindowCounter } from '../../http/limits.ts';
 import { Refusal } from '../refusal.ts';
 import { STORAGE_MESSAGES, type StorageService } from './service.ts';
 

@@ -1,5 +1,5 @@
 import type { ServerModule } from '../module.ts';
-import { addressCounter } from '../account/limits.ts';
+import { addressCounter } from '../../http/limits.ts';
 import { migrations } from './migrations.ts';
 import { createWechatRepository } from './repository.ts';
 import { wechatOAuthFor } from './oauth.ts';
@@ -11,6 +11,7 @@ export const wechatModule: ServerModule = {
   name: 'wechat',
   migrations,
   personalData: wechatPersonalData,
+  needs: ['account', 'sessions'],
   register(app, { db, clock, config, redis }) {
     const oauth = wechatOAuthFor(config.wechat, (what, detail) => app.log.warn(detail, what));
     const wechat = createWechatService({

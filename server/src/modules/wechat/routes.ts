@@ -12,7 +12,7 @@ import {
 import { FormFields } from '../../http/form.ts';
 import { fail, ok, refused } from '../../http/envelope.ts';
 import { Refusal } from '../refusal.ts';
-import { perAddressLimit, type WindowCounter } from '../account/limits.ts';
+import { perAddressLimit, type WindowCounter } from '../../http/limits.ts';
 import { MSG_BIND_FIRST, OPENID_MAX, TICKET_MAX, type WechatService } from './service.ts';
 
 export function wechatRoutes(

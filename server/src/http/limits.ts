@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis, Result } from 'ioredis';
-import type { Clock } from '../../clock.ts';
-import { limitKey } from '../../http/address.ts';
-import { fail } from '../../http/envelope.ts';
-import { REDIS_PREFIX, type SharedRedis } from '../../shared/redis.ts';
+import type { Clock } from '../clock.ts';
+import { limitKey } from './address.ts';
+import { fail } from './envelope.ts';
+import { REDIS_PREFIX, type SharedRedis } from '../shared/redis.ts';
 
 /**
  * Counts events per key (a client address) in fixed windows that start at a key's first event.
