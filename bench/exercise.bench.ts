@@ -78,6 +78,8 @@ type Msg =
       loopP99Ms: number;
       gcMs: number;
       gcMaxMs: number;
+      /** The longest stalls since the last count: when (ms after it) and how long (ms). */
+      stalls: [number, number][];
     }
   | { kind: 'paced'; latencies: number[]; errors: number; ended: number; sent: number }
   | { kind: 'profiled'; file: string };
@@ -281,6 +283,17 @@ async function appChild() {
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
   let gcSeen = { ms: 0, maxMs: 0 };
+  // When the loop stalled: a 5 ms timer that came late by more than 40 ms.
+  let countedAt = performance.now();
+  let stalls: [number, number][] = [];
+  {
+    let last = performance.now();
+    setInterval(() => {
+      const now = performance.now();
+      if (now - last > 45) stalls.push([Math.round(last - countedAt), Math.round(now - last - 5)]);
+      last = now;
+    }, 5).unref();
+  }
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       gcSeen.ms += e.duration;
@@ -296,7 +309,10 @@ async function appChild() {
         loopP99Ms: loop.percentile(99) / 1e6,
         gcMs: gcSeen.ms,
         gcMaxMs: gcSeen.maxMs,
+        stalls: stalls.sort((a, b) => b[1] - a[1]).slice(0, 8),
       });
+      stalls = [];
+      countedAt = performance.now();
       loop.reset();
       gcSeen = { ms: 0, maxMs: 0 };
     }
@@ -699,6 +715,9 @@ async function main() {
     );
     console.log(
       `  the app server during its paced run: event loop delay p99 ${f1(pacedView.loopP99Ms)} ms, max ${f1(pacedView.loopMaxMs)} ms; GC ${Math.round(pacedView.gcMs)} ms in all, longest pause ${f1(pacedView.gcMaxMs)} ms`,
+    );
+    console.log(
+      `  its longest stalls (over 40 ms; s after the run's start: ms): ${pacedView.stalls.map(([at, ms]) => `${f1(at / 1000)}: ${ms}`).join(', ') || 'none'}`,
     );
     console.log(
       `  load average (1 min) at the end of each paced run: ${loadDuring.map(f1).join(', ')}${busy ? ` (busy mode, ${busy.count} CPU-bound processes)` : ''}`,

@@ -2,6 +2,7 @@
  * `npx tsx bench/profileSummary.ts <file.cpuprofile> [--top N]`: where a CPU profile's time
  * went, as self time grouped by what does the work (Fastify's routing and hooks, the server's
  * own hooks, the poll, JSON, the socket, GC …), then the top functions by self time;
+ * `--long MS` lists the stretches the event loop was held longer than MS and what held it;
  * `--requests N` (the count the bench prints for a profiled turn) adds µs per request. Written for
  * the profiles of `npm run bench -- exercise --profile`; works for any `node --cpu-prof` file.
  */
@@ -129,9 +130,61 @@ function main() {
   }
   if (requests) console.log(`  in all ${perRequest(busyUs).trim()} (${requests} requests)`);
   console.log(`\ntop ${top} functions by self time:`);
+  const longMs = option('long');
+  if (longMs !== null) longTasks(p, byId, longMs);
   const ranked = [...fns].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]);
   for (const [k, us] of ranked.slice(0, top)) {
     console.log(`  ${pct(us)}  ${k}`);
+  }
+}
+
+/**
+ * Stretches without an idle sample longer than `ms` (the event loop held that long), each with
+ * the frames of ours and of the packages that were on the stack in most of its samples.
+ */
+function longTasks(p: Profile, byId: Map<number, Node>, ms: number) {
+  const parent = new Map<number, number>();
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const stackOf = (id: number) => {
+    const out: string[] = [];
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const { functionName, url } = byId.get(at)!.callFrame;
+      const u = local(url);
+      if (u && !u.startsWith('node:')) {
+        out.push(`${functionName || '(anonymous)'} ${u.replace(/^.*node_modules\//, '')}`);
+      }
+    }
+    return out;
+  };
+  let t = p.startTime;
+  let start = -1;
+  let ids: number[] = [];
+  const found: { at: number; us: number; ids: number[] }[] = [];
+  for (let i = 0; i < p.samples.length; i++) {
+    t += p.timeDeltas[i];
+    const fn = byId.get(p.samples[i])!.callFrame.functionName;
+    const idle = fn === '(idle)';
+    if (!idle && start < 0) {
+      start = t;
+      ids = [];
+    }
+    if (!idle) ids.push(p.samples[i]);
+    if (idle && start >= 0) {
+      if (t - start > ms * 1000) found.push({ at: start - p.startTime, us: t - start, ids });
+      start = -1;
+    }
+  }
+  console.log(`\nstretches without idle over ${ms} ms: ${found.length}`);
+  for (const f of found.sort((a, b) => b.us - a.us).slice(0, 10)) {
+    const count = new Map<string, number>();
+    for (const id of f.ids)
+      for (const fr of new Set(stackOf(id))) count.set(fr, (count.get(fr) ?? 0) + 1);
+    console.log(
+      `  at ${(f.at / 1e6).toFixed(2)} s: ${(f.us / 1000).toFixed(1)} ms, ${f.ids.length} samples; on the stack in most:`,
+    );
+    for (const [fr, n] of [...count].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+      console.log(`    ${((100 * n) / f.ids.length).toFixed(0).padStart(3)} %  ${fr}`);
+    }
   }
 }
 
