@@ -124,18 +124,27 @@ function main() {
     `${file}: ${(totalUs / 1e6).toFixed(2)} s profiled, ${(busyUs / 1e6).toFixed(2)} s not idle (shares below are of that)`,
   );
   console.log('\nself time by group:');
+  // Groups under 1 % (the many small native frames) are shown as one line.
+  const small = [...groups].filter(([g, us]) => !g.startsWith('idle') && us < busyUs / 100);
+  for (const [g] of small) groups.delete(g);
+  if (small.length > 0) {
+    groups.set(
+      `${small.length} more, under 1 % each`,
+      small.reduce((sum, [, us]) => sum + us, 0),
+    );
+  }
   for (const [g, us] of [...groups].sort((a, b) => b[1] - a[1])) {
     if (g.startsWith('idle')) continue;
     console.log(`  ${pct(us)}  ${(us / 1000).toFixed(0).padStart(7)} ms  ${g}`);
   }
   if (requests) console.log(`  in all ${perRequest(busyUs).trim()} (${requests} requests)`);
   console.log(`\ntop ${top} functions by self time:`);
-  const longMs = option('long');
-  if (longMs !== null) longTasks(p, byId, longMs);
   const ranked = [...fns].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]);
   for (const [k, us] of ranked.slice(0, top)) {
     console.log(`  ${pct(us)}  ${k}`);
   }
+  const longMs = option('long');
+  if (longMs !== null) longTasks(p, byId, longMs);
 }
 
 /**
