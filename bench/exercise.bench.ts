@@ -41,6 +41,8 @@ const SATURATED = {
   turns: 3,
   turnSeconds: Math.max(2, Math.round(SECONDS / 2)),
 };
+/** The paced users' first second starts this long after the generators are started. */
+const PACE_LEAD_MS = 1500;
 const PACED = { warmupS: 4, measureS: Math.max(5, Math.round(SECONDS * 1.5)), generators: 4 };
 const flag = (name: string) =>
   process.argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
@@ -546,7 +548,7 @@ async function saturatedInTurns(
 }
 
 async function paced(port: number, fixture: Fixture) {
-  const startAt = Date.now() + 1500;
+  const startAt = Date.now() + PACE_LEAD_MS;
   const users = fixture.tokens
     .slice(0, PACED_USERS)
     .map((token, i) => ({ token, machine: fixture.machines[i], kind: fixture.kinds[i] }));
@@ -647,11 +649,19 @@ async function main() {
     const loadDuring: number[] = [];
     let appPaced: Awaited<ReturnType<typeof paced>>;
     let pacedView: Extract<Msg, { kind: 'count' }>;
+    let warmView: Extract<Msg, { kind: 'count' }>;
     let barePaced: Awaited<ReturnType<typeof paced>>;
     try {
       app.child.send({ kind: 'profile-start' });
       const appProfile = profiled();
+      // The server's view in two parts: the warm-up (5,000 connections opened in one second,
+      // the first HTTP requests this process serves: the bindings went through inject) and
+      // the measured seconds, the same window as the latencies.
+      const warmed = new Promise<Extract<Msg, { kind: 'count' }>>((resolve) =>
+        setTimeout(() => resolve(serverView()), PACE_LEAD_MS + PACED.warmupS * 1000),
+      );
       appPaced = await paced(app.ready.port, fixture);
+      warmView = await warmed;
       app.child.send({ kind: 'profile-stop', name: 'app.paced' });
       await appProfile;
       loadDuring.push(os.loadavg()[0]);
@@ -714,10 +724,13 @@ async function main() {
       `  p99 ratio ${f2(p99Ratio)} (goal <= ${GOALS.p99Ms} ms and <= ${GOALS.p99Ratio}x, no errors): ${verdict(pacedOk)}`,
     );
     console.log(
-      `  the app server during its paced run: event loop delay p99 ${f1(pacedView.loopP99Ms)} ms, max ${f1(pacedView.loopMaxMs)} ms; GC ${Math.round(pacedView.gcMs)} ms in all, longest pause ${f1(pacedView.gcMaxMs)} ms`,
+      `  the app server in the measured seconds: event loop delay p99 ${f1(pacedView.loopP99Ms)} ms, max ${f1(pacedView.loopMaxMs)} ms; GC ${Math.round(pacedView.gcMs)} ms in all, longest pause ${f1(pacedView.gcMaxMs)} ms`,
     );
     console.log(
-      `  its longest stalls (over 40 ms; s after the run's start: ms): ${pacedView.stalls.map(([at, ms]) => `${f1(at / 1000)}: ${ms}`).join(', ') || 'none'}`,
+      `  in the warm-up (connections opened): event loop delay p99 ${f1(warmView.loopP99Ms)} ms, max ${f1(warmView.loopMaxMs)} ms; longest GC pause ${f1(warmView.gcMaxMs)} ms; stalls (s after the start: ms): ${warmView.stalls.map(([at, ms]) => `${f1(at / 1000)}: ${ms}`).join(', ') || 'none'}`,
+    );
+    console.log(
+      `  its longest stalls there (over 40 ms; s after the warm-up: ms): ${pacedView.stalls.map(([at, ms]) => `${f1(at / 1000)}: ${ms}`).join(', ') || 'none'}`,
     );
     console.log(
       `  load average (1 min) at the end of each paced run: ${loadDuring.map(f1).join(', ')}${busy ? ` (busy mode, ${busy.count} CPU-bound processes)` : ''}`,
