@@ -86,8 +86,9 @@ type Msg =
   | { kind: 'paced'; latencies: number[]; errors: number; ended: number; sent: number }
   | { kind: 'profiled'; file: string };
 
+/** To the parent; nothing once it has gone (Ctrl-C), the child then leaves by `childGuard`. */
 function send(msg: Msg) {
-  process.send!(msg);
+  if (process.connected) process.send!(msg, undefined, {}, () => {});
 }
 
 /** A child dies with its parent and in any case after CHILD_LIMIT_MS. */
