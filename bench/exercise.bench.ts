@@ -14,9 +14,10 @@
  * `--busy` (or `BENCH_BUSY=1`): CPU-bound child processes on all cores but two for the whole of
  * both paced runs, the app's and the bare server's, so the comparison on a busy machine is the
  * same every time; they are stopped after the paced runs, and on an error or Ctrl-C.
- * `--profile[=folder]` (or `BENCH_PROFILE=folder`): CPU profiles of the app server
- * (`app.paced.cpuprofile`: its paced run, `app.saturated.cpuprofile`: its first saturated turn),
- * in `bench/profiles/` by default; `npx tsx bench/profileSummary.ts <file>` groups their self time.
+ * `--profile[=folder]` (or `BENCH_PROFILE=folder`): CPU profiles of the app server's paced run
+ * (`app.paced.cpuprofile`) and of each server's first saturated turn (`app`, `inApp`, `fastify`,
+ * `bare`.saturated.cpuprofile), in `bench/profiles/` by default;
+ * `npx tsx bench/profileSummary.ts <file>` groups their self time.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
