@@ -10,8 +10,16 @@
  * The servers run in child processes of their own (tsx), so they share no thread with the load.
  * Every exercise is real: real users with real session tokens, bound through the binding route.
  * Run: `npx tsx bench/exercise.bench.ts` (or `npm run bench`). Prints figures; stops by itself.
+ *
+ * `--busy` (or `BENCH_BUSY=1`): CPU-bound child processes on all cores but two for the whole of
+ * both paced runs, the app's and the bare server's, so the comparison on a busy machine is the
+ * same every time; they are stopped after the paced runs, and on an error or Ctrl-C.
+ * `--profile[=folder]` (or `BENCH_PROFILE=folder`): CPU profiles of the app server's paced run
+ * (`app.paced.cpuprofile`) and of each server's first saturated turn (`app`, `inApp`, `fastify`,
+ * `bare`.saturated.cpuprofile), in `bench/profiles/` by default;
+ * `npx tsx bench/profileSummary.ts <file>` groups their self time.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,7 +42,19 @@ const SATURATED = {
   turns: 3,
   turnSeconds: Math.max(2, Math.round(SECONDS / 2)),
 };
+/** The paced users' first second starts this long after the generators are started. */
+const PACE_LEAD_MS = 1500;
 const PACED = { warmupS: 4, measureS: Math.max(5, Math.round(SECONDS * 1.5)), generators: 4 };
+const flag = (name: string) =>
+  process.argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
+const BUSY = Boolean(flag('busy')) || process.env.BENCH_BUSY === '1';
+{
+  const p = flag('profile');
+  if (p)
+    process.env.BENCH_PROFILE = p.includes('=')
+      ? p.split('=')[1]
+      : path.join(REPO, 'bench', 'profiles');
+}
 /** Every child exits by itself after this long, whatever happens to the parent. */
 const CHILD_LIMIT_MS = 6 * 60_000;
 
@@ -61,11 +81,15 @@ type Msg =
       loopP99Ms: number;
       gcMs: number;
       gcMaxMs: number;
+      /** The longest stalls since the last count: when (ms after it) and how long (ms). */
+      stalls: [number, number][];
     }
-  | { kind: 'paced'; latencies: number[]; errors: number; ended: number; sent: number };
+  | { kind: 'paced'; latencies: number[]; errors: number; ended: number; sent: number }
+  | { kind: 'profiled'; file: string };
 
+/** To the parent; nothing once it has gone (Ctrl-C), the child then leaves by `childGuard`. */
 function send(msg: Msg) {
-  process.send!(msg);
+  if (process.connected) process.send!(msg, undefined, {}, () => {});
 }
 
 /** A child dies with its parent and in any case after CHILD_LIMIT_MS. */
@@ -76,6 +100,34 @@ function childGuard() {
 
 const body = (token: string, machineId: string, kind: number) =>
   new URLSearchParams({ uuid: token, machineId, machineType: String(kind) }).toString();
+
+/**
+ * With BENCH_PROFILE=<folder>, a child server takes `profile-start` and `profile-stop` orders
+ * (its paced run, its first saturated turn) and writes `<name>.cpuprofile` there.
+ */
+async function answerProfileOrders() {
+  if (!process.env.BENCH_PROFILE) return;
+  const profiler = new (await import('node:inspector')).Session();
+  profiler.connect();
+  process.on('message', (m: { kind: string; name?: string }) => {
+    if (m.kind === 'profile-start') {
+      profiler.post('Profiler.enable', () =>
+        // 250 µs between samples: fine enough for a request of ~100 µs over thousands.
+        profiler.post('Profiler.setSamplingInterval', { interval: 250 }, () =>
+          profiler.post('Profiler.start'),
+        ),
+      );
+    }
+    if (m.kind === 'profile-stop') {
+      const file = path.join(process.env.BENCH_PROFILE!, `${m.name ?? 'server'}.cpuprofile`);
+      profiler.post('Profiler.stop', (_err, r) => {
+        fs.mkdirSync(process.env.BENCH_PROFILE!, { recursive: true });
+        fs.writeFileSync(file, JSON.stringify(r.profile));
+        send({ kind: 'profiled', file });
+      });
+    }
+  });
+}
 
 // ---------------------------------------------------------------------------------------------
 // Child: the real server, with 10,000 users bound to 10,000 machines through the route.
@@ -229,15 +281,23 @@ async function appChild() {
   const running = (await app.exercise.store.list()).length;
 
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const profiler = process.env.BENCH_PROFILE
-    ? new (await import('node:inspector')).Session()
-    : null;
-  profiler?.connect();
+  await answerProfileOrders();
   // The server's own view of a run: how long its event loop stalled, and how much was GC.
   const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks');
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
   let gcSeen = { ms: 0, maxMs: 0 };
+  // When the loop stalled: a 5 ms timer that came late by more than 40 ms.
+  let countedAt = performance.now();
+  let stalls: [number, number][] = [];
+  {
+    let last = performance.now();
+    setInterval(() => {
+      const now = performance.now();
+      if (now - last > 45) stalls.push([Math.round(last - countedAt), Math.round(now - last - 5)]);
+      last = now;
+    }, 5).unref();
+  }
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       gcSeen.ms += e.duration;
@@ -253,22 +313,12 @@ async function appChild() {
         loopP99Ms: loop.percentile(99) / 1e6,
         gcMs: gcSeen.ms,
         gcMaxMs: gcSeen.maxMs,
+        stalls: stalls.sort((a, b) => b[1] - a[1]).slice(0, 8),
       });
+      stalls = [];
+      countedAt = performance.now();
       loop.reset();
       gcSeen = { ms: 0, maxMs: 0 };
-    }
-    // BENCH_PROFILE=<folder>: a CPU profile of the app's first saturated turn.
-    if (m.kind === 'profile-start' && profiler) {
-      profiler.post('Profiler.enable', () => profiler.post('Profiler.start'));
-    }
-    if (m.kind === 'profile-stop' && profiler) {
-      profiler.post('Profiler.stop', (_err, r) => {
-        fs.mkdirSync(process.env.BENCH_PROFILE!, { recursive: true });
-        fs.writeFileSync(
-          path.join(process.env.BENCH_PROFILE!, 'app.cpuprofile'),
-          JSON.stringify(r.profile),
-        );
-      });
     }
   });
   send({
@@ -318,6 +368,7 @@ async function bareChild() {
       : { code: 0, msg: '成功', map: { code: -1 } };
   };
   const m = await new Promise<{ fixture: Fixture }>((resolve) => process.once('message', resolve));
+  await answerProfileOrders();
   m.fixture.tokens.forEach((t, i) => {
     users.set(t, i + 1);
     exercises.set(m.fixture.machines[i], {
@@ -369,6 +420,48 @@ function pacerChild() {
   process.once('message', async (m: PaceOrder) => {
     send({ kind: 'paced', ...(await pacePolls(m)) });
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Other work on the machine (`--busy`): each process keeps one core busy, in slices of 50 ms
+// so that it still hears its parent leave, and gives up after CHILD_LIMIT_MS in any case.
+
+const SPINNER = `
+  process.on('disconnect', () => process.exit(0));
+  setTimeout(() => process.exit(3), ${CHILD_LIMIT_MS}).unref();
+  let sink = 0;
+  const spin = () => {
+    const until = Date.now() + 50;
+    while (Date.now() < until) sink = (sink * 31 + 7) % 1000003;
+    setImmediate(spin);
+  };
+  spin();
+`;
+
+/**
+ * CPU-bound processes on all cores but two; `stop()` ends them (also called on exit, Ctrl-C
+ * and SIGTERM, so none outlives the bench).
+ */
+function startBusyWork(): { count: number; stop(): void } {
+  const count = Math.max(0, os.availableParallelism() - 2);
+  // Plain node, no TypeScript: a spinner starts in a few ms.
+  const children = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', SPINNER], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  const onSignal = (signal: NodeJS.Signals) => {
+    stop();
+    process.kill(process.pid, signal);
+  };
+  const stop = () => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    process.off('exit', stop);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  };
+  process.on('exit', stop);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  return { count, stop };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -424,9 +517,8 @@ async function saturated(port: number, fixture: Fixture, seconds: number, urlPat
  * on both alike; the figures are the sums over the turns.
  */
 async function saturatedInTurns(
-  targets: Record<string, { port: number; path?: string }>,
+  targets: Record<string, { port: number; path?: string; child: ChildProcess }>,
   fixture: Fixture,
-  app?: ChildProcess,
 ) {
   const sums: Record<
     string,
@@ -437,11 +529,15 @@ async function saturatedInTurns(
     sums[name] = { requests: 0, seconds: 0, p99: 0, errors: 0, rps: 0 };
   }
   for (let turn = 0; turn < SATURATED.turns; turn++) {
-    for (const [name, { port, path: p }] of Object.entries(targets)) {
-      const profiling = turn === 0 && name === 'app' && app;
-      if (profiling) app.send({ kind: 'profile-start' });
+    for (const [name, { port, path: p, child }] of Object.entries(targets)) {
+      // The first turn of each, when profiling.
+      const profiling = process.env.BENCH_PROFILE && turn === 0;
+      if (profiling) child.send({ kind: 'profile-start' });
       const r = await saturated(port, fixture, SATURATED.turnSeconds, p);
-      if (profiling) app.send({ kind: 'profile-stop' });
+      if (profiling) {
+        child.send({ kind: 'profile-stop', name: `${name}.saturated` });
+        console.log(`  profiled: ${name}, ${r.requests} requests in ${r.seconds} s`);
+      }
       const s = sums[name];
       s.requests += r.requests;
       s.seconds += r.seconds;
@@ -454,7 +550,7 @@ async function saturatedInTurns(
 }
 
 async function paced(port: number, fixture: Fixture) {
-  const startAt = Date.now() + 1500;
+  const startAt = Date.now() + PACE_LEAD_MS;
   const users = fixture.tokens
     .slice(0, PACED_USERS)
     .map((token, i) => ({ token, machine: fixture.machines[i], kind: fixture.kinds[i] }));
@@ -506,7 +602,7 @@ const f2 = (n: number) => n.toFixed(2);
 async function main() {
   const started = Date.now();
   console.log(
-    `exercise bench: ${EXERCISES} exercises, ${os.cpus().length} CPUs, Node ${process.version}`,
+    `exercise bench: ${EXERCISES} exercises, ${os.cpus().length} CPUs, Node ${process.version}, load average ${os.loadavg().map(f1).join(' ')}${BUSY ? ', busy mode' : ''}`,
   );
   const app = await start('app');
   const fixture = app.ready.fixture!;
@@ -534,19 +630,57 @@ async function main() {
         app.child.on('message', on);
         app.child.send({ kind: 'count' });
       });
+    const profiled = () =>
+      new Promise<void>((resolve) => {
+        if (!process.env.BENCH_PROFILE) return resolve();
+        const on = (m: Msg) => {
+          if (m.kind !== 'profiled') return;
+          app.child.off('message', on);
+          console.log(`  profile written: ${m.file}`);
+          resolve();
+        };
+        app.child.on('message', on);
+      });
     await serverView();
-    const appPaced = await paced(app.ready.port, fixture);
-    const pacedView = await serverView();
-    const barePaced = await paced(bareReady, fixture);
+    const busy = BUSY ? startBusyWork() : null;
+    if (busy) {
+      // Let the spinners start and the scheduler settle before the first paced second.
+      await new Promise((r) => setTimeout(r, 1500));
+      console.log(`  busy mode: ${busy.count} CPU-bound processes during both paced runs`);
+    }
+    const loadDuring: number[] = [];
+    let appPaced: Awaited<ReturnType<typeof paced>>;
+    let pacedView: Extract<Msg, { kind: 'count' }>;
+    let warmView: Extract<Msg, { kind: 'count' }>;
+    let barePaced: Awaited<ReturnType<typeof paced>>;
+    try {
+      app.child.send({ kind: 'profile-start' });
+      const appProfile = profiled();
+      // The server's view in two parts: the warm-up (5,000 connections opened in one second,
+      // the first HTTP requests this process serves: the bindings went through inject) and
+      // the measured seconds, the same window as the latencies.
+      const warmed = new Promise<Extract<Msg, { kind: 'count' }>>((resolve) =>
+        setTimeout(() => resolve(serverView()), PACE_LEAD_MS + PACED.warmupS * 1000),
+      );
+      appPaced = await paced(app.ready.port, fixture);
+      warmView = await warmed;
+      app.child.send({ kind: 'profile-stop', name: 'app.paced' });
+      await appProfile;
+      loadDuring.push(os.loadavg()[0]);
+      pacedView = await serverView();
+      barePaced = await paced(bareReady, fixture);
+      loadDuring.push(os.loadavg()[0]);
+    } finally {
+      busy?.stop();
+    }
     const sat = await saturatedInTurns(
       {
-        app: { port: app.ready.port },
-        fastify: { port: fastify.ready.port },
-        bare: { port: bareReady },
-        inApp: { port: app.ready.port, path: BARE_ROUTE },
+        app: { port: app.ready.port, child: app.child },
+        fastify: { port: fastify.ready.port, child: fastify.child },
+        bare: { port: bareReady, child: bare.child },
+        inApp: { port: app.ready.port, path: BARE_ROUTE, child: app.child },
       },
       fixture,
-      app.child,
     );
     const appSat = sat.app;
     const bareSat = sat.bare;
@@ -592,7 +726,16 @@ async function main() {
       `  p99 ratio ${f2(p99Ratio)} (goal <= ${GOALS.p99Ms} ms and <= ${GOALS.p99Ratio}x, no errors): ${verdict(pacedOk)}`,
     );
     console.log(
-      `  the app server during its paced run: event loop delay p99 ${f1(pacedView.loopP99Ms)} ms, max ${f1(pacedView.loopMaxMs)} ms; GC ${Math.round(pacedView.gcMs)} ms in all, longest pause ${f1(pacedView.gcMaxMs)} ms`,
+      `  the app server in the measured seconds: event loop delay p99 ${f1(pacedView.loopP99Ms)} ms, max ${f1(pacedView.loopMaxMs)} ms; GC ${Math.round(pacedView.gcMs)} ms in all, longest pause ${f1(pacedView.gcMaxMs)} ms`,
+    );
+    console.log(
+      `  in the warm-up (connections opened): event loop delay p99 ${f1(warmView.loopP99Ms)} ms, max ${f1(warmView.loopMaxMs)} ms; longest GC pause ${f1(warmView.gcMaxMs)} ms; stalls (s after the start: ms): ${warmView.stalls.map(([at, ms]) => `${f1(at / 1000)}: ${ms}`).join(', ') || 'none'}`,
+    );
+    console.log(
+      `  its longest stalls there (over 40 ms; s after the warm-up: ms): ${pacedView.stalls.map(([at, ms]) => `${f1(at / 1000)}: ${ms}`).join(', ') || 'none'}`,
+    );
+    console.log(
+      `  load average (1 min) at the end of each paced run: ${loadDuring.map(f1).join(', ')}${busy ? ` (busy mode, ${busy.count} CPU-bound processes)` : ''}`,
     );
     console.log(`  exercises still running after all runs: ${stillRunning} of ${EXERCISES}`);
     console.log(

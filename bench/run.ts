@@ -1,13 +1,14 @@
 /**
  * `npm run bench [-- name…]`: runs every bench/*.bench.ts, or those whose name contains one of
- * the given words. Each file default-exports `run()`, which prints its own figures.
+ * the given words; options starting with `--` go to the benchmarks. Each file default-exports `run()`, which prints its own figures.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
-const words = process.argv.slice(2).filter((a) => a !== '--');
+// Options (`--busy`, `--profile`) are left to the benchmarks, which read them from argv.
+const words = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const all = fs
   .readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
