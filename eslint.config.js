@@ -244,5 +244,46 @@ export default tseslint.config(
       ],
     },
   },
+
+  // Type-aware rules: each workspace's files are read with the types of their own tsconfig.json.
+  {
+    files: ['{app,server,contract,console}/**/*.ts'],
+    ignores: ['app/capacitor.config.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+  },
+  {
+    // The tools have no tsconfig.json of their own: they share tsconfig.tools.json.
+    files: [
+      'scripts/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      '*.config.ts',
+      'app/capacitor.config.ts',
+    ],
+    languageOptions: {
+      parserOptions: { project: './tsconfig.tools.json', tsconfigRootDir: import.meta.dirname },
+    },
+  },
+  {
+    files: ['**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
   prettier,
 );
