@@ -26,14 +26,16 @@ const VIEW_NOT_API = {
   message: 'Views never import an api.ts: call the screen controller instead.',
 };
 
-/** `something.api.request(…)`, then a bare `api.request(…)`: the server calls of the app. */
+/** A server call through a context: `ctx.api.request(…)`, `this.ctx.api.request(…)`. */
+const CONTEXT_SERVER_CALL = {
+  selector:
+    "CallExpression[callee.type='MemberExpression'][callee.property.name='request'][callee.object.type='MemberExpression'][callee.object.property.name='api']",
+  message:
+    'Only a subsystem api.ts calls the server (ctx.api.request): add a function there and call it.',
+};
+/** The app's server calls: through a context, or a bare `api.request(…)`. */
 const SERVER_CALLS = [
-  {
-    selector:
-      "CallExpression[callee.type='MemberExpression'][callee.property.name='request'][callee.object.type='MemberExpression'][callee.object.property.name='api']",
-    message:
-      'Only a subsystem api.ts calls the server (ctx.api.request): add a function there and call it.',
-  },
+  CONTEXT_SERVER_CALL,
   {
     selector:
       "CallExpression[callee.type='MemberExpression'][callee.property.name='request'][callee.object.type='Identifier'][callee.object.name='api']",
@@ -140,10 +142,9 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...SERVER_CALLS] },
   },
   {
-    // The frame owns the ApiClient; its own tests call it directly.
-    files: ['app/src/app/**'],
-    ignores: ['**/api.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...SERVER_CALLS.slice(0, 1)] },
+    // The frame owns the ApiClient: its own tests call a bare client's request.
+    files: ['app/src/app/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', CONTEXT_SERVER_CALL] },
   },
   {
     // A view talks to its controller; only controllers reach a subsystem's wire calls.
