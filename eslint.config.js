@@ -16,6 +16,82 @@ const NODE_FILES = [
   'console/vite.config.ts',
 ];
 
+/** Import patterns: the app never imports server code (shared shapes live in contract/). */
+const APP_NOT_SERVER = {
+  group: ['@lanyue/server', '@lanyue/server/**', '**/server/**'],
+  message: 'App code never imports server code; shared shapes live in contract/.',
+};
+const VIEW_NOT_API = {
+  group: ['./api', './api.ts', '**/api', '**/api.ts'],
+  message: 'Views never import an api.ts: call the screen controller instead.',
+};
+
+/** A server call through a context: `ctx.api.request(…)`, `this.ctx.api.request(…)`. */
+const CONTEXT_SERVER_CALL = {
+  selector:
+    "CallExpression[callee.type='MemberExpression'][callee.property.name='request'][callee.object.type='MemberExpression'][callee.object.property.name='api']",
+  message:
+    'Only a subsystem api.ts calls the server (ctx.api.request): add a function there and call it.',
+};
+/** The app's server calls: through a context, or a bare `api.request(…)`. */
+const SERVER_CALLS = [
+  CONTEXT_SERVER_CALL,
+  {
+    selector:
+      "CallExpression[callee.type='MemberExpression'][callee.property.name='request'][callee.object.type='Identifier'][callee.object.name='api']",
+    message:
+      'Only a subsystem api.ts calls the server (api.request): add a function there and call it.',
+  },
+];
+
+/** What a view never touches: the context's ApiClient, and an api.ts loaded on demand. */
+const VIEW_NO_WIRE = [
+  {
+    selector: "MemberExpression[computed=false][property.name='api']",
+    message: 'Views never use ctx.api: the screen controller makes the calls.',
+  },
+  {
+    selector: "ObjectPattern > Property[key.name='api']",
+    message: 'Views never take ctx.api: the screen controller makes the calls.',
+  },
+  {
+    selector: 'ImportExpression[source.value=/(^|\\x2F)api(\\.ts)?$/]',
+    message:
+      'Views never import an api.ts, not even on demand: call the screen controller instead.',
+  },
+  {
+    selector: 'ImportExpression[source.type!="Literal"]',
+    message: 'Views import modules by a written name only, so the api.ts rule can see it.',
+  },
+];
+
+const SERVER_NOT_APP = {
+  group: ['@lanyue/app', '@lanyue/app/**', '**/app/src/**', '**/app/test/**'],
+  message: 'Server code never imports app code; shared shapes live in contract/.',
+};
+
+/**
+ * Inside a server module: refuse another module's repository.ts or tables.ts, by a static
+ * import, a dynamic one or a type query; `allowed` names the exceptions ('account/repository').
+ */
+function moduleDataRules(allowed = []) {
+  const except = allowed.length ? `(?!(?:${allowed.join('|')})(?:\\.ts)?$)` : '';
+  const source = `^(?:\\.\\./)+(?:modules/)?${except}[^./][^/]*/(?:repository|tables)(?:\\.ts)?$`;
+  const message =
+    "A module never imports another module's repository.ts or tables.ts: its module.ts hands " +
+    'in what it needs.';
+  // esquery reads a regular expression up to the next slash: write it as \x2F there.
+  const query = source.replaceAll('/', '\\x2F');
+  return {
+    'no-restricted-imports': ['error', { patterns: [SERVER_NOT_APP, { regex: source, message }] }],
+    'no-restricted-syntax': [
+      'error',
+      { selector: `ImportExpression[source.value=/${query}/]`, message },
+      { selector: `TSImportType[argument.literal.value=/${query}/]`, message },
+    ],
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -55,38 +131,73 @@ export default tseslint.config(
 
   // Import boundaries.
   {
+    // The app reaches the server over the wire only, through its api.ts files.
+    files: ['app/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [APP_NOT_SERVER] }] },
+  },
+  {
+    // Only a subsystem's api.ts calls the server.
+    files: ['app/**/*.{ts,vue}'],
+    ignores: ['**/api.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...SERVER_CALLS] },
+  },
+  {
+    // The frame owns the ApiClient: its own tests call a bare client's request.
+    files: ['app/src/app/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', CONTEXT_SERVER_CALL] },
+  },
+  {
     // A view talks to its controller; only controllers reach a subsystem's wire calls.
     files: ['app/src/**/*.vue'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['./api', './api.ts', '**/api', '**/api.ts'],
-              message: 'Views never import an api.ts: call the screen controller instead.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [APP_NOT_SERVER, VIEW_NOT_API] }],
+      'no-restricted-syntax': ['error', ...SERVER_CALLS, ...VIEW_NO_WIRE],
+      'vue/no-restricted-syntax': ['error', ...SERVER_CALLS, ...VIEW_NO_WIRE],
     },
   },
   {
     files: ['server/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@lanyue/app', '@lanyue/app/**', '**/app/src/**', '**/app/test/**'],
-              message: 'Server code never imports app code; shared shapes live in contract/.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_NOT_APP] }] },
   },
+  {
+    // A module's repository.ts and tables.ts are its own: another module gets what it needs
+    // handed in by a module.ts, never by importing them. Tests arrange data through any module.
+    files: ['server/src/modules/*/**'],
+    ignores: ['**/*.test.ts'],
+    rules: moduleDataRules(),
+  },
+  // Places that reach another module's repository today, each allowed exactly that import
+  // while the modules' wiring moves to functions handed in by module.ts.
+  ...Object.entries({
+    // Builds the account and social repositories for the community service.
+    'server/src/modules/community/module.ts': ['account/repository', 'social/repository'],
+    // The post command names the authors and finds or makes the operator's account.
+    'server/src/modules/community/command.ts': ['account/repository'],
+    // The demo content makes demo users and their follows.
+    'server/src/modules/community/seed.ts': ['account/repository', 'social/repository'],
+    // The service takes the account repository (a type only).
+    'server/src/modules/community/service.ts': ['account/repository'],
+    // Post rows carry the author's profile shape (a type only).
+    'server/src/modules/community/repository.ts': ['account/repository'],
+    // Builds the account and community repositories for the social service.
+    'server/src/modules/social/module.ts': ['account/repository', 'community/repository'],
+    // People lists carry the account's profile shape (a type only).
+    'server/src/modules/social/people.ts': ['account/repository'],
+    // The service takes the account repository (a type only).
+    'server/src/modules/social/service.ts': ['account/repository'],
+    // The machine's shape (a type only).
+    'server/src/modules/exercise/service.ts': ['machines/repository'],
+    // The machine list shows each machine's open fault reports.
+    'server/src/modules/machines/command.ts': ['service/repository'],
+    // The users command lists the bucket folders the erasures left for removal.
+    'server/src/modules/account/cli.ts': ['privacy/repository'],
+    // Publishing writes posts through the community repository (a type only).
+    'server/src/modules/publishing/posts.ts': ['community/repository'],
+    // The fault-report command names each report's machine.
+    'server/src/modules/service/command.ts': ['machines/repository'],
+    // The console service takes the community repository and the fault report's shape (types).
+    'server/src/modules/console/service.ts': ['community/repository', 'service/repository'],
+  }).map(([file, allowed]) => ({ files: [file], rules: moduleDataRules(allowed) })),
   {
     // The operator's console shares the contract with the app, never the app's code.
     files: ['console/**'],
@@ -132,6 +243,47 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+
+  // Type-aware rules: each workspace's files are read with the types of their own tsconfig.json.
+  {
+    files: ['{app,server,contract,console}/**/*.ts'],
+    ignores: ['app/capacitor.config.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+  },
+  {
+    // The tools have no tsconfig.json of their own: they share tsconfig.tools.json.
+    files: [
+      'scripts/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      '*.config.ts',
+      'app/capacitor.config.ts',
+    ],
+    languageOptions: {
+      parserOptions: { project: './tsconfig.tools.json', tsconfigRootDir: import.meta.dirname },
+    },
+  },
+  {
+    files: ['**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
     },
   },
   prettier,

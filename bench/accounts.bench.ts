@@ -60,10 +60,7 @@ async function serverRole(): Promise<void> {
   // The server's log shares standard output: the set-up line is marked.
   process.stdout.write(`${SETUP_MARK}${JSON.stringify(setup)}\n`);
   process.stdin.resume();
-  process.stdin.on('end', async () => {
-    await server.close();
-    process.exit(0);
-  });
+  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });

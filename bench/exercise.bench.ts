@@ -304,6 +304,8 @@ async function appChild() {
       gcSeen.maxMs = Math.max(gcSeen.maxMs, e.duration);
     }
   }).observe({ entryTypes: ['gc'] });
+  // An order's failure ends the child as a thrown error would (an unhandled rejection).
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises
   process.on('message', async (m: { kind: string }) => {
     if (m.kind === 'count') {
       send({
@@ -417,8 +419,8 @@ async function bareChild() {
 
 function pacerChild() {
   childGuard();
-  process.once('message', async (m: PaceOrder) => {
-    send({ kind: 'paced', ...(await pacePolls(m)) });
+  process.once('message', (m: PaceOrder) => {
+    void pacePolls(m).then((paced) => send({ kind: 'paced', ...paced }));
   });
 }
 

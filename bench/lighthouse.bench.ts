@@ -60,7 +60,7 @@ export default async function run(): Promise<void> {
       ...failing.map((a): [string, string] => [a.id, a.title]),
     ]);
   } finally {
-    await chrome.kill();
+    chrome.kill();
     await app.close();
     await db.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -58,9 +58,9 @@ interface User {
 function pacerChild() {
   process.on('disconnect', () => process.exit(0));
   setTimeout(() => process.exit(3), CHILD_LIMIT_MS).unref();
-  process.on('message', async (m: Omit<PaceOrder, 'users'> & { users: User[] }) => {
-    const result = await pacePolls({ ...m, users: m.users.map((u) => ({ ...u, kind: BIKE })) });
-    process.send!(result);
+  process.on('message', (m: Omit<PaceOrder, 'users'> & { users: User[] }) => {
+    const users = m.users.map((u) => ({ ...u, kind: BIKE }));
+    void pacePolls({ ...m, users }).then((result) => process.send!(result));
   });
 }
 

@@ -318,8 +318,10 @@ export function useSports(ctx: ScreenContext) {
         bound.value = true;
         race.pairWith(out.pairMachineId);
         break;
-      default:
-      // A refused or unread answer leaves the flag unset: polling starts all the same.
+      case 'refused':
+      case 'unread':
+        // A refused or unread answer leaves the flag unset: polling starts all the same.
+        break;
     }
     // A pause tapped while the binding was on its way keeps the screen paused.
     if (!paused()) {

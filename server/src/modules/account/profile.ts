@@ -147,6 +147,7 @@ export function createProfileService({ repo, isAvatarUpload }: ProfileDeps) {
         case PROFILE_FIELD.phone:
           // A new number must prove itself with a texted code; no screen offers that yet.
           return refuse(PROFILE_MESSAGES.phoneNotHere);
+        case null: // no field number at all
         default:
           return refuse(PROFILE_MESSAGES.unknownField);
       }

@@ -33,7 +33,7 @@ export const machinesModule: ServerModule = {
         machines
           .checkChanges()
           .catch((err) => app.log.error({ err }, 'reading machine changes failed'));
-      const timer = setInterval(check, CHANGES_CHECK_MS);
+      const timer = setInterval(() => void check(), CHANGES_CHECK_MS);
       timer.unref();
       app.addHook('onReady', check);
       app.addHook('onClose', async () => clearInterval(timer));
