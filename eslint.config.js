@@ -169,22 +169,10 @@ export default tseslint.config(
   // Places that reach another module's repository today, each allowed exactly that import
   // while the modules' wiring moves to functions handed in by module.ts.
   ...Object.entries({
-    // Builds the account and social repositories for the community service.
-    'server/src/modules/community/module.ts': ['account/repository', 'social/repository'],
     // The post command names the authors and finds or makes the operator's account.
     'server/src/modules/community/command.ts': ['account/repository'],
     // The demo content makes demo users and their follows.
     'server/src/modules/community/seed.ts': ['account/repository', 'social/repository'],
-    // The service takes the account repository (a type only).
-    'server/src/modules/community/service.ts': ['account/repository'],
-    // Post rows carry the author's profile shape (a type only).
-    'server/src/modules/community/repository.ts': ['account/repository'],
-    // Builds the account and community repositories for the social service.
-    'server/src/modules/social/module.ts': ['account/repository', 'community/repository'],
-    // People lists carry the account's profile shape (a type only).
-    'server/src/modules/social/people.ts': ['account/repository'],
-    // The service takes the account repository (a type only).
-    'server/src/modules/social/service.ts': ['account/repository'],
     // The machine's shape (a type only).
     'server/src/modules/exercise/service.ts': ['machines/repository'],
     // The machine list shows each machine's open fault reports.
