@@ -35,13 +35,18 @@ const SERVED_TYPES = new Set([
   'video/x-m4v',
 ]);
 
+/** The type an object is served (and moved to a real bucket) as, by its first bytes. */
+export async function servedType(head: Buffer): Promise<string> {
+  const t = await fileTypeFromBuffer(head).catch(() => undefined);
+  return t && SERVED_TYPES.has(t.mime) ? t.mime : 'application/octet-stream';
+}
+
 async function sniff(file: string): Promise<string> {
   const fd = await fs.promises.open(file, 'r');
   try {
     const head = Buffer.alloc(4100);
     const { bytesRead } = await fd.read(head, 0, head.length, 0);
-    const t = await fileTypeFromBuffer(head.subarray(0, bytesRead));
-    return t && SERVED_TYPES.has(t.mime) ? t.mime : 'application/octet-stream';
+    return await servedType(head.subarray(0, bytesRead));
   } finally {
     await fd.close();
   }

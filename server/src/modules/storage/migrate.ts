@@ -2,11 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { fileTypeFromBuffer } from 'file-type';
 import type { Config } from '../../config.ts';
 import type { Database } from '../../db/index.ts';
 import { createEmbeddedBucket, type EmbeddedBucket } from './bucket.ts';
-import { BUCKET_PREFIX } from './bucketRoutes.ts';
+import { BUCKET_PREFIX, servedType } from './bucketRoutes.ts';
 import { keyProblem } from './policy.ts';
 import { ADDRESS_COLUMNS, rowsHolding } from './addresses.ts';
 import type { OssClient } from './ossClient.ts';
@@ -47,28 +46,6 @@ export async function localObjects(bucket: EmbeddedBucket): Promise<LocalObject[
   }
   await walk(bucket.objectsDir, '');
   return found.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-}
-
-/** Types an object is stored as on the real bucket, by its bytes (as the embedded one serves it). */
-const SERVED_TYPES = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'image/heic',
-  'image/heif',
-  'image/avif',
-  'image/bmp',
-  'video/mp4',
-  'video/quicktime',
-  'video/webm',
-  'video/3gpp',
-  'video/x-m4v',
-]);
-
-async function servedType(head: Buffer): Promise<string> {
-  const t = await fileTypeFromBuffer(head).catch(() => undefined);
-  return t && SERVED_TYPES.has(t.mime) ? t.mime : 'application/octet-stream';
 }
 
 /** The prefixes the embedded bucket's addresses were stored with. */
