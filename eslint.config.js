@@ -176,15 +176,15 @@ export default tseslint.config(
     // The machine's shape (a type only).
     'server/src/modules/exercise/service.ts': ['machines/repository'],
     // The machine list shows each machine's open fault reports.
-    'server/src/modules/machines/command.ts': ['service/repository'],
+    'server/src/modules/machines/command.ts': ['reports/repository'],
     // The users command lists the bucket folders the erasures left for removal.
     'server/src/modules/account/cli.ts': ['privacy/repository'],
     // Publishing writes posts through the community repository (a type only).
     'server/src/modules/publishing/posts.ts': ['community/repository'],
     // The fault-report command names each report's machine.
-    'server/src/modules/service/command.ts': ['machines/repository'],
+    'server/src/modules/reports/command.ts': ['machines/repository'],
     // The console service takes the community repository and the fault report's shape (types).
-    'server/src/modules/console/service.ts': ['community/repository', 'service/repository'],
+    'server/src/modules/console/service.ts': ['community/repository', 'reports/repository'],
   }).map(([file, allowed]) => ({ files: [file], rules: moduleDataRules(allowed) })),
   {
     // The operator's console shares the contract with the app, never the app's code.

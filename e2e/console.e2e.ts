@@ -4,7 +4,7 @@ import { test, expect, type E2eServer } from './fixtures.ts';
 import { openScreen, registerAndSignIn } from './account-helpers.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 import { runOperatorsCommand } from '../server/src/modules/console/command.ts';
-import { runReportsCommand } from '../server/src/modules/service/command.ts';
+import { runReportsCommand } from '../server/src/modules/reports/command.ts';
 import { storeExerciseRecord } from '../server/src/modules/records/service.ts';
 import { createAboutRepository } from '../server/src/modules/about/repository.ts';
 import { createAboutService } from '../server/src/modules/about/service.ts';

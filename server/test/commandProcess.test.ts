@@ -78,7 +78,7 @@ describe('operator commands whose output is closed early', { timeout: 60_000 }, 
     ['machines list', cli('machines'), ['list']],
     ['users list', cli('account'), ['list']],
     ['posts list', cli('community'), ['list', '--limit', '300']],
-    ['reports categories', cli('service'), ['categories']],
+    ['reports categories', cli('reports'), ['categories']],
     ['about show', cli('about'), ['show']],
   ])('%s exits 0 without a word about the closed pipe', async (_name, script, args) => {
     const r = await run(script, args, { DATA_DIR: dir }, { closeOutput: true });

@@ -3,12 +3,12 @@ import { openMemoryDatabase, type Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { printable, type CommandIo } from '../src/modules/command.ts';
 import { runPostsCommand } from '../src/modules/community/command.ts';
-import { runReportsCommand } from '../src/modules/service/command.ts';
+import { runReportsCommand } from '../src/modules/reports/command.ts';
 import { runMachinesCommand } from '../src/modules/machines/command.ts';
 import { runAboutCommand } from '../src/modules/about/command.ts';
 import { runUsers } from '../src/modules/account/cli.ts';
 import { createCommunityRepository } from '../src/modules/community/repository.ts';
-import { createServiceRepository } from '../src/modules/service/repository.ts';
+import { createReportsRepository } from '../src/modules/reports/repository.ts';
 import { createMachinesRepository } from '../src/modules/machines/repository.ts';
 
 const MACHINE = 'LYTEST5010000000000000001';
@@ -41,7 +41,7 @@ describe('operator commands print stored texts with their control characters esc
       { id: MACHINE, kind: 2, position: '滨江公园东门', site: '滨江公园' },
       0,
     );
-    reportId = await createServiceRepository(db).addReport({
+    reportId = await createReportsRepository(db).addReport({
       machineId: MACHINE,
       malfunctionId: null,
       userId: user.id,

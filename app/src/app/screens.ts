@@ -7,7 +7,7 @@ import { bodydataScreens } from '../bodydata/screens.ts';
 import { communityScreens } from '../community/screens.ts';
 import { socialScreens } from '../social/screens.ts';
 import { publishingScreens } from '../publishing/screens.ts';
-import { serviceScreens } from '../service/screens.ts';
+import { reportsScreens } from '../reports/screens.ts';
 import { privacyScreens } from '../privacy/screens.ts';
 
 /** A screen of the registry: its view is loaded when first shown, as its own chunk. */
@@ -33,7 +33,7 @@ const registry = new Map<string, ScreenLoader>(
     ...communityScreens,
     ...socialScreens,
     ...publishingScreens,
-    ...serviceScreens,
+    ...reportsScreens,
     ...privacyScreens,
   }),
 );

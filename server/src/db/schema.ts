@@ -6,7 +6,7 @@ import type { BodydataTables } from '../modules/bodydata/tables.ts';
 import type { CommunityTables } from '../modules/community/tables.ts';
 import type { SocialTables } from '../modules/social/tables.ts';
 import type { StorageTables } from '../modules/storage/tables.ts';
-import type { ServiceTables } from '../modules/service/tables.ts';
+import type { ReportsTables } from '../modules/reports/tables.ts';
 import type { AboutTables } from '../modules/about/tables.ts';
 import type { WechatTables } from '../modules/wechat/tables.ts';
 import type { PrivacyTables } from '../modules/privacy/tables.ts';
@@ -23,7 +23,7 @@ export interface DB
     CommunityTables,
     SocialTables,
     StorageTables,
-    ServiceTables,
+    ReportsTables,
     AboutTables,
     WechatTables,
     PrivacyTables,

@@ -7,7 +7,7 @@ import { bodydataModule } from './bodydata/module.ts';
 import { communityModule } from './community/module.ts';
 import { socialModule } from './social/module.ts';
 import { storageModule } from './storage/module.ts';
-import { serviceModule } from './service/module.ts';
+import { reportsModule } from './reports/module.ts';
 import { publishingModule } from './publishing/module.ts';
 import { aboutModule } from './about/module.ts';
 import { wechatModule } from './wechat/module.ts';
@@ -30,7 +30,7 @@ export const modules: ServerModule[] = [
   communityModule,
   socialModule,
   publishingModule,
-  serviceModule,
+  reportsModule,
   aboutModule,
   wechatModule,
   consoleModule,

@@ -7,7 +7,7 @@ import { tempDataDir } from '../../../test/uploads.ts';
 import { hashPassword } from '../account/passwords.ts';
 import { createAccountRepository } from '../account/repository.ts';
 import { createMachinesRepository } from '../machines/repository.ts';
-import { createServiceRepository } from '../service/repository.ts';
+import { createReportsRepository } from '../reports/repository.ts';
 import { createCommunityRepository } from '../community/repository.ts';
 import { storeExerciseRecord } from '../records/service.ts';
 import { createConsoleRepository } from './repository.ts';
@@ -56,7 +56,7 @@ describe.each(engines)('the operator console on %s', { timeout: 30_000 }, (_engi
     await machines.noteRefusal(B, t.clock.now());
     await machines.noteRefusal(B, t.clock.now());
     app = await signedInUser(t, '13812345678', '跑者');
-    reportId = await createServiceRepository(t.db).addReport({
+    reportId = await createReportsRepository(t.db).addReport({
       machineId: A,
       malfunctionId: 1,
       userId: app.userId,

@@ -13,7 +13,7 @@ import {
 } from './service.ts';
 import { invalidations, openRedis, type Invalidations } from '../../shared/redis.ts';
 import { kindName, machinesQrPage } from './qrPage.ts';
-import { createServiceRepository } from '../service/repository.ts';
+import { createReportsRepository } from '../reports/repository.ts';
 import {
   EXIT_FAILED,
   EXIT_USAGE,
@@ -234,7 +234,7 @@ async function rekey(
 async function list(db: Database, io: CommandIo, suspectAfter: number): Promise<number> {
   const rows = await machinesOn(db).list();
   if (rows.length === 0) io.err('No machines are registered.');
-  const open = await createServiceRepository(db).openCountsByMachine();
+  const open = await createReportsRepository(db).openCountsByMachine();
   for (const m of rows) {
     const line = [m.id, m.kind, m.position, m.site];
     const refusals = Number(m.refusals);

@@ -58,8 +58,8 @@ export function faultReportOf(r: {
   };
 }
 
-/** All SQL of the service module: fault categories and reports. */
-export function createServiceRepository(db: Database) {
+/** All SQL of the reports module: fault categories and reports. */
+export function createReportsRepository(db: Database) {
   const reportRows = () =>
     db
       .selectFrom('fault_reports as r')
@@ -191,4 +191,4 @@ export function createServiceRepository(db: Database) {
   };
 }
 
-export type ServiceRepository = ReturnType<typeof createServiceRepository>;
+export type ReportsRepository = ReturnType<typeof createReportsRepository>;

@@ -8,7 +8,7 @@ import {
 import type { Clock } from '../../clock.ts';
 import { refuse, type Refusal } from '../refusal.ts';
 import { hasControlCharacters, MSG_CONTROL_IN_TEXT } from '../../shared/text.ts';
-import type { Category, FaultReport, ServiceRepository } from './repository.ts';
+import type { Category, FaultReport, ReportsRepository } from './repository.ts';
 
 /** A report as the route read it from the form. */
 export interface ReportInput {
@@ -22,7 +22,7 @@ export interface ReportInput {
 }
 
 export interface ReportIntakeDeps {
-  repo: ServiceRepository;
+  repo: ReportsRepository;
   clock: Clock;
   /** Whether the machine is registered (the machine registry's service). */
   machineExists(id: string): Promise<boolean>;
@@ -89,7 +89,7 @@ function categoryNameProblem(name: string): string | null {
 }
 
 /** The operator's side: reading and resolving reports, and keeping the categories. */
-export function createReportDesk(repo: ServiceRepository, clock: Clock) {
+export function createReportDesk(repo: ReportsRepository, clock: Clock) {
   return {
     reports(filter: { openOnly?: boolean; machineId?: string }): Promise<FaultReport[]> {
       return repo.reports(filter);

@@ -40,4 +40,4 @@ async function erase(tx: Database, userId: number): Promise<void> {
     .execute();
 }
 
-export const servicePersonalData: PersonalDataPart = { export: exportOf, erase };
+export const reportsPersonalData: PersonalDataPart = { export: exportOf, erase };

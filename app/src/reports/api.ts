@@ -1,4 +1,4 @@
-// The fault report's calls: the only place in service/ that names wire fields or reads answers.
+// The fault report's calls: the only place in reports/ that names wire fields or reads answers.
 import {
   PATHS,
   type AddbaoxiuxinxiFields,

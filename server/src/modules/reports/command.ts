@@ -10,7 +10,7 @@ import {
   type CommandIo,
   type CommandWork,
 } from '../command.ts';
-import { createServiceRepository, type FaultReport } from './repository.ts';
+import { createReportsRepository, type FaultReport } from './repository.ts';
 import { createReportDesk, ReportError } from './service.ts';
 
 export { EXIT_FAILED, EXIT_USAGE, type CommandIo };
@@ -112,7 +112,7 @@ function parseReports(command: string, rest: string[], io: CommandIo): CommandWo
 }
 
 function deskOn(db: Database, io: CommandIo) {
-  return createReportDesk(createServiceRepository(db), { now: io.now ?? Date.now });
+  return createReportDesk(createReportsRepository(db), { now: io.now ?? Date.now });
 }
 
 /** Runs an operator's change; a refused one is exit code 1 with the reason. */

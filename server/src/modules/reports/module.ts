@@ -1,7 +1,7 @@
 import type { ServerModule } from '../module.ts';
 import { addressCounter } from '../../http/limits.ts';
 import { migrations } from './migrations.ts';
-import { createServiceRepository } from './repository.ts';
+import { createReportsRepository } from './repository.ts';
 import { createReportDesk, createReportIntake } from './service.ts';
 
 declare module 'fastify' {
@@ -10,17 +10,17 @@ declare module 'fastify' {
     reportDesk: import('./service.ts').ReportDesk;
   }
 }
-import { serviceRoutes } from './routes.ts';
-import { servicePersonalData } from './personalData.ts';
+import { reportsRoutes } from './routes.ts';
+import { reportsPersonalData } from './personalData.ts';
 
-export const serviceModule: ServerModule = {
-  name: 'service',
+export const reportsModule: ServerModule = {
+  name: 'reports',
   migrations,
-  personalData: servicePersonalData,
+  personalData: reportsPersonalData,
   provides: ['reportDesk'],
   reaches: ['machines', 'storage', 'sessions'],
   register(app, { db, clock, config, redis }) {
-    const repo = createServiceRepository(db);
+    const repo = createReportsRepository(db);
     app.decorate('reportDesk', createReportDesk(repo, clock));
     const intake = createReportIntake({
       repo,
@@ -30,7 +30,7 @@ export const serviceModule: ServerModule = {
       isReportPhoto: (address) => app.storage.isUpload(address, ['breakdown'], 'anyone'),
     });
     const windowMs = config.reports.windowMinutes * 60 * 1000;
-    serviceRoutes(
+    reportsRoutes(
       app,
       intake,
       addressCounter({ clock, redis }, 'reports', config.reports.perAddress, windowMs),

@@ -4,7 +4,7 @@ import { makeTestServer, signedInUser, type TestServer } from '../../../test/hel
 import { makePgTestServer } from '../../../test/pgServer.ts';
 import { jpegBytes, tempDataDir, uploadPolicy, uploaded } from '../../../test/uploads.ts';
 import { createMachinesRepository } from '../machines/repository.ts';
-import { createServiceRepository } from './repository.ts';
+import { createReportsRepository } from './repository.ts';
 import { createReportDesk } from './service.ts';
 
 const MACHINE = 'LYTEST3010000000000000001';
@@ -19,7 +19,7 @@ describe.each(engines)('fault reports on %s', (_name, make) => {
   let t: TestServer;
   let me: { userId: number; uuid: string };
   const data = tempDataDir();
-  const stored = () => createServiceRepository(t.db).reports();
+  const stored = () => createReportsRepository(t.db).reports();
   // PGlite may take a while to start on a busy machine.
   beforeAll(async () => {
     t = await make({ DATA_DIR: data.dir });
@@ -49,7 +49,7 @@ describe.each(engines)('fault reports on %s', (_name, make) => {
     expect(a.code).toBe(0);
     const list = a.malfunction as { id: number; malfunctionName: string }[];
     expect(list.map((c) => c.malfunctionName)).toEqual([...DEFAULT_MALFUNCTIONS]);
-    const desk = createReportDesk(createServiceRepository(t.db), t.clock);
+    const desk = createReportDesk(createReportsRepository(t.db), t.clock);
     const added = await desk.addCategory('座椅损坏');
     await desk.removeCategory(list[1].id);
     await desk.renameCategory(list[0].id, '屏幕黑屏');
@@ -105,7 +105,7 @@ describe.each(engines)('fault reports on %s', (_name, make) => {
     const photo = await uploaded(t, 'breakdown', '', jpegBytes(), 'p.jpg');
     const postPicture = await uploaded(t, 'release_pictrue', me.uuid, jpegBytes(), 'p.jpg');
     const emptyFolder = (await uploadPolicy(t, 'breakdown')).dir;
-    const all = await createServiceRepository(t.db).categories();
+    const all = await createReportsRepository(t.db).categories();
     const removed = all.find((c) => c.retired)!;
     const cases: [Record<string, string>, string][] = [
       [{ machineId: UNREGISTERED }, REPORT_MESSAGES.unknownMachine],
@@ -148,7 +148,7 @@ describe('fault reports per address', () => {
       expect(await send()).toEqual({ code: -1, msg: REPORT_MESSAGES.tooMany });
       t.clock.advance(15 * 60 * 1000);
       expect((await send()).code).toBe(0);
-      expect((await createServiceRepository(t.db).reports()).length).toBe(3);
+      expect((await createReportsRepository(t.db).reports()).length).toBe(3);
     } finally {
       await t.close();
       data.remove();

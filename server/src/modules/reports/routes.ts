@@ -8,7 +8,7 @@ import type { WindowCounter } from '../../http/limits.ts';
 import { Refusal } from '../refusal.ts';
 import type { ReportIntake } from './service.ts';
 
-export function serviceRoutes(
+export function reportsRoutes(
   app: FastifyInstance,
   intake: ReportIntake,
   reportsPerAddress: WindowCounter,

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
-// Tables of the service module: fault categories and fault reports.
-export interface ServiceTables {
+// Tables of the reports module: fault categories and fault reports.
+export interface ReportsTables {
   /** The categories the report screen offers; seeded by the migration, changed by the operator. */
   malfunctions: {
     id: Generated<number>;

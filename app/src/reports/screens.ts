@@ -1,6 +1,6 @@
 import type { ScreenLoader } from '../app/screens.ts';
 
-export const serviceScreens: Record<string, ScreenLoader> = {
+export const reportsScreens: Record<string, ScreenLoader> = {
   breakdown: () => import('./Breakdown.vue'),
   submit_success: () => import('./SubmitSuccess.vue'),
 };

@@ -4,7 +4,7 @@ import { migrateToLatest } from '../../db/migrate.ts';
 import { runMachinesCommand } from '../machines/command.ts';
 import { createMachinesRepository } from '../machines/repository.ts';
 import { runReportsCommand, type CommandIo } from './command.ts';
-import { createServiceRepository } from './repository.ts';
+import { createReportsRepository } from './repository.ts';
 
 const A = 'LYTEST3020000000000000001';
 const B = 'LYTEST3020000000000000002';
@@ -17,7 +17,7 @@ beforeEach(async () => {
   const machines = createMachinesRepository(db);
   await machines.add({ id: A, kind: 0, position: '滨江公园东门', site: '滨江公园' }, NOW);
   await machines.add({ id: B, kind: 1, position: '人民广场北侧', site: '人民广场' }, NOW);
-  const repo = createServiceRepository(db);
+  const repo = createReportsRepository(db);
   await repo.addReport({
     machineId: A,
     malfunctionId: 1,
