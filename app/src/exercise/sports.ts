@@ -6,7 +6,6 @@ import { failureText } from '../app/failures.ts';
 import type { Failed } from '../app/wire.ts';
 import { NO_MACHINE_PARAM } from '@lanyue/contract';
 import { keepMachineLink } from './machineLink.ts';
-import { screens } from '../app/screens.ts';
 import { useSubmit } from '../app/submit.ts';
 import type { TabScreen } from '../app/tabs.ts';
 import {
@@ -432,10 +431,9 @@ export function useSports(ctx: ScreenContext) {
     ctx.nav.goTo(makeAddress('fitness_type', { num: kindCode }));
   }
 
-  /** The repair icon opens the fault report once that screen exists. */
-  const repairShown = 'breakdown' in screens;
+  /** The repair icon in the title bar opens the fault report. */
   function openRepair(): void {
-    if (repairShown) ctx.nav.goTo('breakdown');
+    ctx.nav.goTo('breakdown');
   }
 
   // ---- weather ----
@@ -484,7 +482,6 @@ export function useSports(ctx: ScreenContext) {
     machineId: readonly(machineId),
     chosenKind: readonly(chosenKind),
     pairMachineId: race.pairMachineId,
-    repairShown,
     saomiaoerweima,
     openHistory,
     openRepair,

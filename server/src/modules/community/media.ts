@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Config } from '../../config.ts';
 
 /**
- * Pictures that the operator adds to posts from files are kept in DATA_DIR/media and served at
- * /media/ until posts get their media from the object-storage bucket.
+ * Pictures that the operator adds to posts from files (`npm run posts -- add`) are kept in
+ * DATA_DIR/media and served at /media/; users' own posts name objects in the bucket.
  */
 export const MEDIA_PREFIX = 'media';
 
