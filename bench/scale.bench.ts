@@ -10,7 +10,9 @@
  * (`server/test/engines.ts`: Debian's redis-server and PostgreSQL). Real users with real
  * session tokens are bound through the binding route; then the number of polling users steps
  * up until the 99th percentile passes 10 ms or a poll fails, in two tries of a step. Prints, per
- * set-up, the best p99 at the first step and the most users held at p99 <= 10 ms with no errors.
+ * set-up, the best p99 at the first step and the most users held at p99 <= 10 ms with no errors,
+ * and where the machine's CPU went at the first step not held. The goal: four processes hold at
+ * least 3.5 times the users of one; when they do not, the bench says what limited them.
  * Run: `npm run bench -- scale`. Prints figures; stops by itself.
  */
 import crypto from 'node:crypto';
@@ -26,6 +28,7 @@ import { hashToken } from '../server/src/modules/account/sessions.ts';
 import { postForm } from './post.ts';
 import { pacePolls, type PacedResult, type PaceOrder } from './pacedPoll.ts';
 import { percentile } from './stats.ts';
+import { describeShare, limitOf, watchCpu, type CpuShare } from './cpuShare.ts';
 import { enginesMissing, startEngines, type Engines } from '../server/test/engines.ts';
 
 const HERE = fileURLToPath(import.meta.url);
@@ -35,9 +38,11 @@ const BIND_PATH = '/mobile/user/loginUserMechanical';
 const BIKE = 2;
 
 /** Users polling at each step; the run of a set-up stops at the first step it does not hold. */
-const STEPS = [1000, 2000, 4000, 6000, 8000, 11000, 14000, 17000];
+const STEPS = [1000, 2000, 4000, 6000, 8000, 11000, 14000, 17000, 21000, 25000];
 const USERS = STEPS[STEPS.length - 1];
 const GOAL_P99_MS = 10;
+/** Four processes should hold at least this many times the users of one in memory. */
+const GOAL_TIMES = 3.5;
 const TRIES = 2;
 const GENERATORS = 6;
 const STEP = {
@@ -69,6 +74,8 @@ function pacerChild() {
 
 interface SetUp {
   name: string;
+  /** Server processes it runs (WORKERS). */
+  processes: number;
   env: Record<string, string>;
   /** Writes the users, their sessions and their machines into the server's database. */
   fill(users: User[]): Promise<void>;
@@ -95,6 +102,7 @@ function sqliteSetUp(name: string, env: Record<string, string>): SetUp {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-scale-bench-'));
   return {
     name,
+    processes: 1,
     env: { DATA_DIR: dataDir, ...env },
     async fill(users) {
       const db = new SQLite(path.join(dataDir, 'lanyue.sqlite'));
@@ -129,6 +137,7 @@ function pgSetUp(name: string, databaseUrl: string, env: Record<string, string>)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-scale-bench-'));
   return {
     name,
+    processes: Number(env.WORKERS ?? 1),
     env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, ...env },
     async fill(users) {
       const db = new pg.Client(databaseUrl);
@@ -283,10 +292,14 @@ async function paced(port: number, users: User[]) {
 
 interface Outcome {
   name: string;
+  processes: number;
   firstP99: number;
   held: number;
   heldP99: number;
   steps: string[];
+  /** Where the CPU went in the last step measured, and in the first step not held. */
+  lastShare?: CpuShare;
+  limitShare?: CpuShare;
 }
 
 async function measure(setUp: SetUp, users: User[]): Promise<Outcome> {
@@ -298,7 +311,14 @@ async function measure(setUp: SetUp, users: User[]): Promise<Outcome> {
     console.log(
       `\n${setUp.name}: ${users.length} users bound in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
-    const out: Outcome = { name: setUp.name, firstP99: NaN, held: 0, heldP99: NaN, steps: [] };
+    const out: Outcome = {
+      name: setUp.name,
+      processes: setUp.processes,
+      firstP99: NaN,
+      held: 0,
+      heldP99: NaN,
+      steps: [],
+    };
     // Every process meets every token once before anything is measured (its session cache).
     await paced(server.port, users.slice(0, STEPS[0]));
     for (const n of STEPS) {
@@ -306,7 +326,13 @@ async function measure(setUp: SetUp, users: User[]): Promise<Outcome> {
       // can spoil one run of a few seconds.
       let held: Awaited<ReturnType<typeof paced>> | null = null;
       for (let attempt = 0; attempt < TRIES && !held; attempt++) {
+        const cpu = watchCpu(
+          { serverPid: server.proc.pid, generatorPids: generators.map((g) => g.pid ?? -1) },
+          os.cpus().length,
+        );
         const r = await paced(server.port, users.slice(0, n));
+        const share = cpu?.end();
+        if (share) out.lastShare = share;
         const ok = r.p99 <= GOAL_P99_MS && r.errors === 0 && r.ended === 0;
         console.log(
           `  ${String(n).padStart(6)} users: ${r.answered}/${r.sent} answered, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, errors ${r.errors}, ended ${r.ended}${ok ? '' : '  <- not held'}`,
@@ -314,7 +340,10 @@ async function measure(setUp: SetUp, users: User[]): Promise<Outcome> {
         if (n === STEPS[0]) out.firstP99 = Math.min(r.p99, out.firstP99 || Infinity);
         if (ok) held = r;
       }
-      if (!held) break;
+      if (!held) {
+        out.limitShare = out.lastShare;
+        break;
+      }
       out.held = n;
       out.heldP99 = held.p99;
     }
@@ -363,12 +392,25 @@ async function main() {
         `  ${o.name.padEnd(38)} ${o.firstP99.toFixed(2).padStart(8)} ms      ${top.padStart(12)} (${o.heldP99.toFixed(2)} ms)`,
       );
     }
+    for (const o of outcomes) {
+      if (o.limitShare) {
+        console.log(`  CPU where ${o.name} gave up: ${describeShare(o.limitShare)}`);
+      }
+    }
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     const times = four.held / Math.max(1, memory.held);
     const cost = redis.firstP99 / memory.firstP99;
     console.log(
-      `\n  4 processes hold ${times.toFixed(1)}x the users of one (goal >= 3x): ${verdict(times >= 3)}`,
+      `\n  4 processes hold ${times.toFixed(1)}x the users of one (goal >= ${GOAL_TIMES}x): ${verdict(times >= GOAL_TIMES)}`,
     );
+    if (times < GOAL_TIMES) {
+      const share = four.limitShare;
+      console.log(
+        share
+          ? `  what limits them: ${limitOf(share, four.processes)}`
+          : `  what limits them: they held the last step (${four.held} users); more steps are needed to find it`,
+      );
+    }
     console.log(
       `  Redis costs one process ${cost.toFixed(2)}x its in-memory p99 at ${STEPS[0]} users (goal <= 1.5x): ${verdict(cost <= 1.5)}`,
     );
