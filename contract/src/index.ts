@@ -8,7 +8,7 @@ export * from './bodydata.ts';
 export * from './community.ts';
 export * from './social.ts';
 export * from './storage.ts';
-export * from './service.ts';
+export * from './reports.ts';
 export * from './about.ts';
 export * from './wechat.ts';
 export * from './profile.ts';
