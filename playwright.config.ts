@@ -1,9 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium.ts';
+import { e2eOutputDir } from './e2e/buildDir.ts';
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  outputDir: e2eOutputDir,
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
   retries: 0,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, seedDemo } from '../server/src/app.ts';
-import { loadConfig, repoRoot } from '../server/src/config.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { e2eBuildDir } from './buildDir.ts';
 import { openDatabase, type Database } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { systemClock } from '../server/src/clock.ts';
@@ -29,7 +30,8 @@ export async function startServer(
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    APP_DIR: path.join(repoRoot, 'app/dist'),
+    APP_DIR: path.join(e2eBuildDir, 'app'),
+    CONSOLE_DIR: path.join(e2eBuildDir, 'console'),
     SMS_PROVIDER: 'memory',
     ...env,
   });
