@@ -14,7 +14,7 @@ import { addOfficialPost } from './command.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     /** Posts, likes, comments, collections: the community's store (the publishing road adds posts). */
-    posts: import('./repository.ts').CommunityRepository;
+    posts: import('./service.ts').PostStore;
     /** The operator's training and health posts (the console adds them here, as the command does). */
     officialPosts: {
       add(p: {
@@ -40,7 +40,8 @@ export const communityModule: ServerModule = {
     const repo = createCommunityRepository(db);
     app.decorate('posts', repo);
     app.decorate('officialPosts', {
-      add: (p) => addOfficialPost(db, p),
+      // Registered before this module: the account the posts appear under.
+      add: (p) => addOfficialPost({ posts: repo, accounts: app.account }, p),
       storePicture: (bytes, ext) => storePictureBytes(config, bytes, ext),
     });
     const community = createCommunityService({
