@@ -10,6 +10,7 @@ import { sharedPostRoutes } from '../../web/sharedPost.ts';
 import { communityPersonalData } from './personalData.ts';
 import { MEDIA_PREFIX, mediaDir, storePictureBytes } from './media.ts';
 import { addOfficialPost } from './command.ts';
+import { addressColumn } from '../../db/addressColumns.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +34,8 @@ export const communityModule: ServerModule = {
   name: 'community',
   migrations,
   personalData: communityPersonalData,
+  // A post's pictures or clip, and the clip's cover.
+  mediaAddresses: [addressColumn('posts', 'media_url'), addressColumn('posts', 'video_screenshot')],
   provides: ['posts', 'officialPosts'],
   needs: ['account'],
   reaches: ['social', 'sessions'],

@@ -7,7 +7,7 @@ import type { Database } from '../../db/index.ts';
 import { createEmbeddedBucket, type EmbeddedBucket } from './bucket.ts';
 import { BUCKET_PREFIX, servedType } from './bucketRoutes.ts';
 import { keyProblem } from './policy.ts';
-import { ADDRESS_COLUMNS, rowsHolding } from './addresses.ts';
+import type { MediaAddressColumn } from '../module.ts';
 import type { OssClient } from './ossClient.ts';
 
 /** Written once the move is done: the server then no longer serves `/bucket/`. */
@@ -86,11 +86,13 @@ export interface MigrateIo {
  * there with the same size and MD5 is left as it is, so a second run goes on where the first
  * stopped), then, only once all are there, every stored address of the embedded bucket
  * rewritten to the real bucket's in one transaction. An upload that fails stops the run with
- * the database untouched. Objects of deleted accounts' folders are not moved. Gives 0, or 1
- * when it stopped.
+ * the database untouched. Objects of deleted accounts' folders are not moved. The addresses
+ * are those of `columns`, every module's (`mediaAddressColumns()`). Gives 0, or 1 when it
+ * stopped.
  */
 export async function migrateEmbeddedBucket(
   db: Database,
+  columns: readonly MediaAddressColumn[],
   config: Config,
   client: OssClient,
   io: MigrateIo,
@@ -146,12 +148,11 @@ export async function migrateEmbeddedBucket(
   const prefixes = embeddedPrefixes(config);
   const changed = await db.transaction().execute(async (tx) => {
     let rows = 0;
-    for (const { table, column } of ADDRESS_COLUMNS) {
-      for (const { id, value } of await rowsHolding(tx, table, column, `${BUCKET_PREFIX}/`)) {
+    for (const column of columns) {
+      for (const { id, value } of await column.holding(tx, `${BUCKET_PREFIX}/`)) {
         const next = rewriteAddresses(value, prefixes, oss.server, moved);
         if (next === value) continue;
-        await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${next}
-          where ${sql.ref('id')} = ${id}`.execute(tx);
+        await column.rewrite(tx, id, next);
         rows++;
       }
     }
@@ -160,8 +161,8 @@ export async function migrateEmbeddedBucket(
   // What is left: addresses of objects this bucket does not hold (removed, or stored after
   // the list was made), or under another origin's /bucket/ (an earlier BASE_URL).
   let left = 0;
-  for (const { table, column } of ADDRESS_COLUMNS) {
-    for (const { value } of await rowsHolding(db, table, column, `${BUCKET_PREFIX}/`)) {
+  for (const column of columns) {
+    for (const { value } of await column.holding(db, `${BUCKET_PREFIX}/`)) {
       left += value
         .split(',')
         .filter((a) => a.includes(`${BUCKET_PREFIX}/`) && !a.startsWith(oss.server)).length;

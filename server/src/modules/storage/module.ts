@@ -129,8 +129,11 @@ export const storageModule: ServerModule = {
     }
     const sweepMs = config.storage.orphanSweepMs;
     if (embedded && sweepMs !== null) {
+      // The module list names this module: read once it is complete, not at import.
+      const { mediaAddressColumns } = await import('../index.ts');
+      const columns = mediaAddressColumns();
       const timer = setInterval(() => {
-        sweepEmbeddedOrphans(db, embedded, clock.now())
+        sweepEmbeddedOrphans(db, columns, embedded, clock.now())
           .then((n) => n > 0 && app.log.info(`removed ${n} upload(s) that nothing names`))
           .catch((err: unknown) => app.log.error({ err }, 'the sweep of orphaned uploads failed'));
       }, sweepMs);
