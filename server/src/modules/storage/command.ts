@@ -12,6 +12,7 @@ import { migrateEmbeddedBucket } from './migrate.ts';
 import { createOssClient, ossRegionOf, type OssClient } from './ossClient.ts';
 import { bucketOrphans, embeddedOrphans, removeEmbeddedOrphans, type Orphan } from './orphans.ts';
 import { mediaAddressColumns } from '../index.ts';
+import { bucketRemovals } from '../privacy/erasure.ts';
 
 export { EXIT_FAILED, EXIT_USAGE, type CommandIo };
 
@@ -59,11 +60,20 @@ function parse(verb: string, rest: string[], io: CommandIo): CommandWork {
   if (verb === 'migrate') {
     if (rest.length > 0) throw new UsageError(`migrate takes no arguments: ${rest.join(' ')}`);
     return async (db, config) =>
-      migrateEmbeddedBucket(db, mediaAddressColumns(), config, realBucket(config, io), {
-        out: io.out,
-        err: io.err,
-        now,
-      });
+      migrateEmbeddedBucket(
+        db,
+        {
+          columns: mediaAddressColumns(),
+          removedFolders: async () => (await bucketRemovals(db)).map((r) => r.folder),
+        },
+        config,
+        realBucket(config, io),
+        {
+          out: io.out,
+          err: io.err,
+          now,
+        },
+      );
   }
   if (verb === 'orphans') {
     const extra = rest.filter((a) => a !== '--delete');

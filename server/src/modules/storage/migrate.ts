@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { Database } from '../../db/index.ts';
 import { createEmbeddedBucket, type EmbeddedBucket } from './bucket.ts';
@@ -75,6 +74,14 @@ export function rewriteAddresses(
     .join(',');
 }
 
+/** What the move takes of the other modules, from the command. */
+export interface MigrateSources {
+  /** Every module's columns of upload addresses (`mediaAddressColumns()`). */
+  columns: readonly MediaAddressColumn[];
+  /** The upload folders of deleted accounts (the privacy module's list): never moved. */
+  removedFolders(): Promise<string[]>;
+}
+
 export interface MigrateIo {
   out(line: string): void;
   err(line: string): void;
@@ -86,13 +93,12 @@ export interface MigrateIo {
  * there with the same size and MD5 is left as it is, so a second run goes on where the first
  * stopped), then, only once all are there, every stored address of the embedded bucket
  * rewritten to the real bucket's in one transaction. An upload that fails stops the run with
- * the database untouched. Objects of deleted accounts' folders are not moved. The addresses
- * are those of `columns`, every module's (`mediaAddressColumns()`). Gives 0, or 1 when it
- * stopped.
+ * the database untouched. Objects of deleted accounts' folders are not moved. Gives 0, or 1
+ * when it stopped.
  */
 export async function migrateEmbeddedBucket(
   db: Database,
-  columns: readonly MediaAddressColumn[],
+  { columns, removedFolders }: MigrateSources,
   config: Config,
   client: OssClient,
   io: MigrateIo,
@@ -101,9 +107,7 @@ export async function migrateEmbeddedBucket(
   if (!oss) throw new Error('OSS_SERVER is not set: there is no bucket to move to');
   const bucket = createEmbeddedBucket(config.dataDir);
   const objects = await localObjects(bucket);
-  const removed = (
-    await sql<{ folder: string }>`select folder from privacy_bucket_removals`.execute(db)
-  ).rows.map((r) => r.folder);
+  const removed = await removedFolders();
 
   let uploaded = 0;
   let present = 0;
@@ -201,15 +205,14 @@ export function embeddedLeftOver(config: Config): EmbeddedBucket | null {
 
 /**
  * Whether an object is in an upload folder of a deleted account, which a real bucket's
- * server only lists for the operator: the embedded bucket left beside it never serves those.
+ * server only lists for the operator (`listedForRemoval`, the privacy module's): the
+ * embedded bucket left beside it never serves those.
  */
-export async function ofDeletedAccount(db: Database, key: string): Promise<boolean> {
+export async function ofDeletedAccount(
+  key: string,
+  listedForRemoval: (folder: string) => Promise<boolean>,
+): Promise<boolean> {
   const slash = key.lastIndexOf('/');
   if (slash < 0) return false;
-  const r = await db
-    .selectFrom('privacy_bucket_removals')
-    .select('id')
-    .where('folder', '=', key.slice(0, slash + 1))
-    .executeTakeFirst();
-  return r !== undefined;
+  return listedForRemoval(key.slice(0, slash + 1));
 }

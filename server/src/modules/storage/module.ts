@@ -66,7 +66,7 @@ export const storageModule: ServerModule = {
   migrations,
   personalData: storagePersonalData,
   provides: ['storage'],
-  reaches: ['sessions'],
+  reaches: ['sessions', 'privacy'],
   async register(app, { db, clock, config, redis }) {
     const { target, embedded } = bucketTargetOf(config);
     const storage = createStorageService({
@@ -105,7 +105,8 @@ export const storageModule: ServerModule = {
             const e =
               req.method !== 'GET' && req.method !== 'HEAD'
                 ? new BucketError(403, 'AccessDenied', 'This bucket is read-only.')
-                : (await ofDeletedAccount(db, key))
+                : // The privacy module registers later; its service is there by the first request.
+                  (await ofDeletedAccount(key, (folder) => app.privacy.listedForRemoval(folder)))
                   ? new BucketError(404, 'NoSuchKey', 'The specified key does not exist.')
                   : null;
             if (e) {
