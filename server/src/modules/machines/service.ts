@@ -10,6 +10,9 @@ import {
   type NewMachine,
 } from './repository.ts';
 
+/** A registered machine as the registry gives it to other modules. */
+export type { Machine } from './repository.ts';
+
 /** A machine the registry refuses, in words for an operator. */
 export class MachineError extends Error {}
 
