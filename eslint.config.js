@@ -169,22 +169,8 @@ export default tseslint.config(
   // Places that reach another module's repository today, each allowed exactly that import
   // while the modules' wiring moves to functions handed in by module.ts.
   ...Object.entries({
-    // The post command names the authors and finds or makes the operator's account.
-    'server/src/modules/community/command.ts': ['account/repository'],
-    // The demo content makes demo users and their follows.
-    'server/src/modules/community/seed.ts': ['account/repository', 'social/repository'],
-    // The machine's shape (a type only).
+    // The machine's shape (a type only), which machines/service.ts gives as well.
     'server/src/modules/exercise/service.ts': ['machines/repository'],
-    // The machine list shows each machine's open fault reports.
-    'server/src/modules/machines/command.ts': ['reports/repository'],
-    // The users command lists the bucket folders the erasures left for removal.
-    'server/src/modules/account/cli.ts': ['privacy/repository'],
-    // Publishing writes posts through the community repository (a type only).
-    'server/src/modules/publishing/posts.ts': ['community/repository'],
-    // The fault-report command names each report's machine.
-    'server/src/modules/reports/command.ts': ['machines/repository'],
-    // The console service takes the community repository and the fault report's shape (types).
-    'server/src/modules/console/service.ts': ['community/repository', 'reports/repository'],
   }).map(([file, allowed]) => ({ files: [file], rules: moduleDataRules(allowed) })),
   {
     // The operator's console shares the contract with the app, never the app's code.

@@ -1,4 +1,4 @@
-import type { PersonalDataPart, ServerModule } from './module.ts';
+import type { MediaAddressColumn, PersonalDataPart, ServerModule } from './module.ts';
 import { machinesModule } from './machines/module.ts';
 import { accountModule } from './account/module.ts';
 import { exerciseModule } from './exercise/module.ts';
@@ -72,4 +72,9 @@ export function checkModuleOrder(list: readonly ServerModule[]): void {
 /** Every module's part of the privacy module's export and account deletion, in list order. */
 export function personalDataParts(): PersonalDataPart[] {
   return modules.flatMap((m) => (m.personalData ? [m.personalData] : []));
+}
+
+/** Every module's columns of upload addresses, in list order (the storage module's move and orphans). */
+export function mediaAddressColumns(): MediaAddressColumn[] {
+  return modules.flatMap((m) => m.mediaAddresses ?? []);
 }

@@ -46,6 +46,22 @@ export interface ServerModule {
   seed?(deps: SeedDeps): Promise<void>;
   /** What the module holds of a person: its part of the export and of deleting an account. */
   personalData?: PersonalDataPart;
+  /** The columns of its own tables that hold addresses of uploads (`addressColumn`). */
+  mediaAddresses?: readonly MediaAddressColumn[];
+}
+
+/**
+ * A column that holds addresses of uploads, each value a list joined by "," (a single address
+ * is a list of one). The storage module's orphan listing reads every list, and its move of the
+ * embedded bucket to a real one rewrites them; the SQL stays with the module that owns it.
+ */
+export interface MediaAddressColumn {
+  /** Every list stored, empty ones left out. */
+  lists(db: Database): Promise<string[]>;
+  /** The rows whose list holds `fragment` anywhere, by id. */
+  holding(db: Database, fragment: string): Promise<{ id: number; value: string }[]>;
+  /** Stores a new list in the row. */
+  rewrite(db: Database, id: number, value: string): Promise<void>;
 }
 
 /** One finished exercise as the export writes it (CSV row, TCX and FIT file). */

@@ -30,8 +30,7 @@ import { maskPhone } from '../../shared/phone.ts';
 import { SESSIONS_CHANNEL, everySessionOf } from './sessions.ts';
 import { invalidations, openRedis } from '../../shared/redis.ts';
 import { personalDataParts } from '../index.ts';
-import { eraseAccount, uploadRemoverOf } from '../privacy/erasure.ts';
-import { createPrivacyRepository } from '../privacy/repository.ts';
+import { bucketRemovals, eraseAccount, uploadRemoverOf } from '../privacy/erasure.ts';
 
 export interface UsersIo extends Omit<CommandIo, 'now'> {
   /** Gives the password: one line of standard input. */
@@ -104,7 +103,7 @@ function parseUsers(command: string, rest: string[], io: CommandIo, given: Users
   if (command === 'removals') {
     noMoreArgs(command, rest);
     return async (db) => {
-      for (const r of await createPrivacyRepository(db).bucketRemovals()) {
+      for (const r of await bucketRemovals(db)) {
         io.out(`${new Date(r.listedAt).toISOString()}\t${r.folder}`);
       }
       return 0;

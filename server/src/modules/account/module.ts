@@ -10,6 +10,7 @@ import { invalidations } from '../../shared/redis.ts';
 import { accountRoutes, personalCenterRoutes, profileRoutes } from './routes.ts';
 import { createProfileService } from './profile.ts';
 import { accountPersonalData } from './personalData.ts';
+import { addressColumn } from '../../db/addressColumns.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +26,8 @@ export const accountModule: ServerModule = {
   name: 'account',
   migrations,
   personalData: accountPersonalData,
+  // The avatar: a bucket upload, or one of the app's own pictures.
+  mediaAddresses: [addressColumn('users', 'avatar')],
   provides: ['sessions', 'account'],
   reaches: ['records', 'storage'],
   register(app, { db, clock, config, redis }) {

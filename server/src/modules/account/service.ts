@@ -5,7 +5,15 @@ import { MACHINE_KIND_CODES } from '@lanyue/contract';
 import { refuse, type Refusal } from '../refusal.ts';
 import { hasControlCharacters, MSG_CONTROL_IN_LINE } from '../../shared/text.ts';
 import type { Codes } from './codes.ts';
-import { profileOf, type AccountRepository, type UserProfile, type UserRow } from './repository.ts';
+import type { Database } from '../../db/index.ts';
+import {
+  createAccountRepository,
+  profileOf,
+  type AccountQueries,
+  type AccountRepository,
+  type UserProfile,
+  type UserRow,
+} from './repository.ts';
 import type { Sessions } from './sessions.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
 import { windowCounter, type WindowCounter } from '../../http/limits.ts';
@@ -37,10 +45,34 @@ function avatarOrDefault(touxiang: string): string {
   return DEFAULT_AVATAR;
 }
 
-/** Finished exercises of a user per machine kind: the records module's, handed in. */
 /** A user as other modules show them: picture, nickname, number, signature. */
 export type { UserProfile } from './repository.ts';
 
+/** An account nobody signs in to: the number (no mobile number), nickname and picture. */
+export interface StandingAccount {
+  phone: string;
+  nickname: string | null;
+  avatar: string | null;
+}
+
+/**
+ * The number's account: found, or made without a password with the nickname and picture;
+ * read again when a parallel start made it first. Gives its id.
+ */
+async function standingAccount(
+  repo: AccountQueries,
+  a: StandingAccount,
+  now: number,
+): Promise<number> {
+  const user =
+    (await repo.byPhone(a.phone)) ??
+    (await repo.insert({ ...a, passwordHash: null, now })) ??
+    (await repo.byPhone(a.phone));
+  if (!user) throw new Error(`the account of ${a.phone} could not be made`);
+  return user.id;
+}
+
+/** Finished exercises of a user per machine kind: the records module's, handed in. */
 export type ExerciseCounts = (userId: number) => Promise<Array<{ kind: number; n: number }>>;
 
 /**
@@ -276,6 +308,14 @@ export function createAccountService(deps: {
       return repo.profiles(userIds);
     },
 
+    /**
+     * The account that the operator's posts appear under (the demo users too), made when
+     * missing: its number is no mobile number, so nobody signs in to it.
+     */
+    standingAccount(a: StandingAccount): Promise<number> {
+      return standingAccount(repo, a, clock.now());
+    },
+
     /** Whether the operator stopped the account's sign-in (other sign-in roads ask first). */
     async signInDisabled(userId: number): Promise<boolean> {
       const user = await repo.byId(userId);
@@ -330,3 +370,18 @@ export function createAccountService(deps: {
 }
 
 export type AccountService = ReturnType<typeof createAccountService>;
+
+/**
+ * The accounts on `db` (a transaction's too) for other modules' operator commands and demo
+ * seeds, outside the server: `people` and `standingAccount` as `app.account` gives them.
+ */
+export function accountsOn(
+  db: Database,
+  clock: Clock,
+): Pick<AccountService, 'people' | 'standingAccount'> {
+  const repo = createAccountRepository(db);
+  return {
+    people: (userIds) => repo.profiles(userIds),
+    standingAccount: (a) => standingAccount(repo, a, clock.now()),
+  };
+}

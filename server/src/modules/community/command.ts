@@ -3,7 +3,7 @@ import path from 'node:path';
 import { MAX_POST_PICTURES, MEDIA_TYPES, POST_TYPES } from '@lanyue/contract';
 import type { Config } from '../../config.ts';
 import type { Database } from '../../db/index.ts';
-import { createAccountRepository } from '../account/repository.ts';
+import { accountsOn, type AccountService } from '../account/service.ts';
 import {
   EXIT_FAILED,
   EXIT_USAGE,
@@ -13,7 +13,7 @@ import {
   type CommandIo,
   type CommandWork,
 } from '../command.ts';
-import { createCommunityRepository } from './repository.ts';
+import { createCommunityRepository, type CommunityRepository } from './repository.ts';
 import { MediaError, pictureAddressProblem, storePicture } from './media.ts';
 
 export { EXIT_FAILED, EXIT_USAGE };
@@ -124,26 +124,39 @@ function parsePosts(command: string, rest: string[], io: CommandIo): CommandWork
       }
       limit = Number(rest[1]);
     }
-    return (db) => list(db, limit, io);
+    return (db) => list(contextOn(db, io), limit, io);
   } else if (command === 'hide' || command === 'show') {
     const id = postId(command, rest);
-    return (db) => setVisible(db, id, command === 'show', io);
+    return (db) => setVisible(contextOn(db, io), id, command === 'show', io);
   } else if (command === 'add') {
     const args = parseAdd(rest, io.cwd ?? process.cwd());
-    return (db, config) => add(db, config, args, io);
+    return (db, config) => add(contextOn(db, io), config, args, io);
   } else {
     throw new UsageError(`unknown command "${command}"; the commands are list, hide, show, add`);
   }
 }
 
+/** What the posts command works with: the posts, and the account module's accounts. */
+interface PostsContext {
+  posts: CommunityRepository;
+  accounts: Pick<AccountService, 'people' | 'standingAccount'>;
+}
+
+function contextOn(db: Database, io: CommandIo): PostsContext {
+  return {
+    posts: createCommunityRepository(db),
+    accounts: accountsOn(db, { now: io.now ?? Date.now }),
+  };
+}
+
 /** One line of text: tabs and line breaks of a post would break the columns. */
 const oneLine = (s: string) => s.replace(/[\t\r\n]+/g, ' ');
 
-async function list(db: Database, limit: number, io: CommandIo): Promise<number> {
-  const rows = await createCommunityRepository(db).list(limit);
+async function list(ctx: PostsContext, limit: number, io: CommandIo): Promise<number> {
+  const rows = await ctx.posts.list(limit);
   if (rows.length === 0) io.err('There are no posts.');
   const authors = new Map(
-    (await createAccountRepository(db).profiles(rows.map((r) => r.user_id))).map((p) => [p.id, p]),
+    (await ctx.accounts.people(rows.map((r) => r.user_id))).map((p) => [p.id, p]),
   );
   for (const r of rows) {
     const a = authors.get(r.user_id);
@@ -161,8 +174,8 @@ async function list(db: Database, limit: number, io: CommandIo): Promise<number>
   return 0;
 }
 
-async function setVisible(db: Database, id: number, visible: boolean, io: CommandIo) {
-  if (!(await createCommunityRepository(db).setVisible(id, visible))) {
+async function setVisible(ctx: PostsContext, id: number, visible: boolean, io: CommandIo) {
+  if (!(await ctx.posts.setVisible(id, visible))) {
     io.err(`error: there is no post ${id}`);
     return EXIT_FAILED;
   }
@@ -170,27 +183,27 @@ async function setVisible(db: Database, id: number, visible: boolean, io: Comman
   return 0;
 }
 
+/** What an operator's post is written with: the posts, and the account it appears under. */
+export interface OfficialPostDeps {
+  posts: Pick<CommunityRepository, 'insert'>;
+  accounts: Pick<AccountService, 'standingAccount'>;
+}
+
 /**
  * A training or health post under the account "澜岳运动官方" (made when missing), with pictures
  * at the given addresses; the operator's command and the console add them this way.
  */
 export async function addOfficialPost(
-  db: Database,
+  { posts, accounts }: OfficialPostDeps,
   p: { type: number; content: string; urls: string[]; now: number },
 ): Promise<{ id: number }> {
-  const accounts = createAccountRepository(db);
-  const operator =
-    (await accounts.byPhone(OPERATOR_PHONE)) ??
-    (await accounts.insert({
-      phone: OPERATOR_PHONE,
-      nickname: OPERATOR_NAME,
-      avatar: null,
-      passwordHash: null,
-      now: p.now,
-    })) ??
-    (await accounts.byPhone(OPERATOR_PHONE));
-  return createCommunityRepository(db).insert({
-    userId: operator!.id,
+  const operatorId = await accounts.standingAccount({
+    phone: OPERATOR_PHONE,
+    nickname: OPERATOR_NAME,
+    avatar: null,
+  });
+  return posts.insert({
+    userId: operatorId,
     content: p.content,
     mediaType: MEDIA_TYPES.picture,
     mediaUrl: p.urls.join(','),
@@ -200,7 +213,7 @@ export async function addOfficialPost(
   });
 }
 
-async function add(db: Database, config: Config, a: AddArgs, io: CommandIo): Promise<number> {
+async function add(ctx: PostsContext, config: Config, a: AddArgs, io: CommandIo): Promise<number> {
   let urls: string[];
   try {
     urls = a.pictures.map((p) => (path.isAbsolute(p) ? storePicture(config, p) : p));
@@ -209,7 +222,7 @@ async function add(db: Database, config: Config, a: AddArgs, io: CommandIo): Pro
     io.err(`error: ${e.message}`);
     return EXIT_FAILED;
   }
-  const post = await addOfficialPost(db, {
+  const post = await addOfficialPost(ctx, {
     type: a.type,
     content: a.text,
     urls,

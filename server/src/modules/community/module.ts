@@ -10,11 +10,12 @@ import { sharedPostRoutes } from '../../web/sharedPost.ts';
 import { communityPersonalData } from './personalData.ts';
 import { MEDIA_PREFIX, mediaDir, storePictureBytes } from './media.ts';
 import { addOfficialPost } from './command.ts';
+import { addressColumn } from '../../db/addressColumns.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Posts, likes, comments, collections: the community's store (the publishing road adds posts). */
-    posts: import('./repository.ts').CommunityRepository;
+    posts: import('./service.ts').PostStore;
     /** The operator's training and health posts (the console adds them here, as the command does). */
     officialPosts: {
       add(p: {
@@ -33,6 +34,8 @@ export const communityModule: ServerModule = {
   name: 'community',
   migrations,
   personalData: communityPersonalData,
+  // A post's pictures or clip, and the clip's cover.
+  mediaAddresses: [addressColumn('posts', 'media_url'), addressColumn('posts', 'video_screenshot')],
   provides: ['posts', 'officialPosts'],
   needs: ['account'],
   reaches: ['social', 'sessions'],
@@ -40,7 +43,8 @@ export const communityModule: ServerModule = {
     const repo = createCommunityRepository(db);
     app.decorate('posts', repo);
     app.decorate('officialPosts', {
-      add: (p) => addOfficialPost(db, p),
+      // Registered before this module: the account the posts appear under.
+      add: (p) => addOfficialPost({ posts: repo, accounts: app.account }, p),
       storePicture: (bytes, ext) => storePictureBytes(config, bytes, ext),
     });
     const community = createCommunityService({

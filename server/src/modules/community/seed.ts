@@ -1,7 +1,7 @@
 import { MEDIA_TYPES, POST_TYPES } from '@lanyue/contract';
 import type { Database } from '../../db/index.ts';
-import { createAccountRepository } from '../account/repository.ts';
-import { createSocialRepository } from '../social/repository.ts';
+import { accountsOn } from '../account/service.ts';
+import { socialOn } from '../social/service.ts';
 import { createCommunityRepository } from './repository.ts';
 
 /** Demo pictures and the clip live in the app's own files (app/public/img/demo/). */
@@ -137,15 +137,16 @@ const FOLLOWS: Array<[number, number]> = [
 export async function seedDemoContent(db: Database, now: number): Promise<void> {
   const posts = createCommunityRepository(db);
   if ((await posts.count()) > 0) return;
-  const accounts = createAccountRepository(db);
-  const social = createSocialRepository(db);
+  const clock = { now: () => now };
+  // The account and social modules' own, on the seed's transaction.
+  const accounts = accountsOn(db, clock);
+  const social = socialOn(db, {
+    accounts: { profiles: (ids) => accounts.people(ids) },
+    postCount: (userId) => posts.countByUser(userId),
+    clock,
+  });
   const users: number[] = [];
-  for (const u of DEMO_USERS) {
-    const row =
-      (await accounts.insert({ ...u, passwordHash: null, now })) ??
-      (await accounts.byPhone(u.phone));
-    users.push(row!.id);
-  }
+  for (const u of DEMO_USERS) users.push(await accounts.standingAccount(u));
   for (const p of POSTS) {
     const createdAt = now - p.hoursAgo * 3600_000;
     const post = await posts.insert({
@@ -168,5 +169,8 @@ export async function seedDemoContent(db: Database, now: number): Promise<void> 
       });
     }
   }
-  for (const [a, b] of FOLLOWS) await social.follow(users[a], users[b], now);
+  for (const [a, b] of FOLLOWS) {
+    const refused = await social.follow(users[a], users[b]);
+    if (refused) throw new Error(`demo follow refused: ${refused.msg}`);
+  }
 }

@@ -30,6 +30,12 @@ import {
 import { MAX_PAGE } from '../../http/form.ts';
 import { formatHotCursor, type HotCursor } from './hot.ts';
 
+/**
+ * The community's post store as other modules take it (`app.posts`): publishing adds posts,
+ * the social module counts them, the console lists, finds and hides them.
+ */
+export type { CommunityRepository as PostStore } from './repository.ts';
+
 /** The following feed's own refusal: the user follows nobody. */
 export const FOLLOWS_NOBODY = Symbol('follows nobody');
 

@@ -4,16 +4,11 @@ import path from 'node:path';
 import { MACHINE_ID_LENGTH, MACHINE_KIND_CODES } from '@lanyue/contract';
 import type { Database } from '../../db/index.ts';
 import { runSimulateCommand } from '../exercise/simulateCommand.ts';
-import { createMachinesRepository, type NewMachine } from './repository.ts';
-import {
-  createMachinesService,
-  MachineError,
-  MACHINES_CHANNEL,
-  machineProblem,
-} from './service.ts';
+import type { NewMachine } from './repository.ts';
+import { MachineError, MACHINES_CHANNEL, machineProblem, machinesOn } from './service.ts';
 import { invalidations, openRedis, type Invalidations } from '../../shared/redis.ts';
 import { kindName, machinesQrPage } from './qrPage.ts';
-import { createReportsRepository } from '../reports/repository.ts';
+import { reportDeskOn } from '../reports/service.ts';
 import {
   EXIT_FAILED,
   EXIT_USAGE,
@@ -183,10 +178,6 @@ function announcing(work: (db: Database, shared?: Invalidations) => Promise<numb
   };
 }
 
-function machinesOn(db: Database, shared?: Invalidations) {
-  return createMachinesService(createMachinesRepository(db), shared);
-}
-
 async function add(
   db: Database,
   m: NewMachine,
@@ -234,7 +225,7 @@ async function rekey(
 async function list(db: Database, io: CommandIo, suspectAfter: number): Promise<number> {
   const rows = await machinesOn(db).list();
   if (rows.length === 0) io.err('No machines are registered.');
-  const open = await createReportsRepository(db).openCountsByMachine();
+  const open = await reportDeskOn(db, { now: io.now ?? Date.now }).openCountsByMachine();
   for (const m of rows) {
     const line = [m.id, m.kind, m.position, m.site];
     const refusals = Number(m.refusals);

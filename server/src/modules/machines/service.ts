@@ -1,12 +1,17 @@
 import { MACHINE_ID_LENGTH, isMachineKindCode } from '@lanyue/contract';
 import { EVERYTHING, type Invalidations } from '../../shared/redis.ts';
+import type { Database } from '../../db/index.ts';
 import {
+  createMachinesRepository,
   machineOf,
   type Machine,
   type MachineRow,
   type MachinesRepository,
   type NewMachine,
 } from './repository.ts';
+
+/** A registered machine as the registry gives it to other modules. */
+export type { Machine } from './repository.ts';
 
 /** A machine the registry refuses, in words for an operator. */
 export class MachineError extends Error {}
@@ -138,3 +143,11 @@ export function createMachinesService(repo: MachinesRepository, shared?: Invalid
 }
 
 export type MachinesService = ReturnType<typeof createMachinesService>;
+
+/**
+ * The registry on `db`, for an operator's command outside the server (it checks no changes,
+ * so it caches nothing); `shared` announces its changes to the servers.
+ */
+export function machinesOn(db: Database, shared?: Invalidations): MachinesService {
+  return createMachinesService(createMachinesRepository(db), shared);
+}

@@ -80,3 +80,11 @@ export async function eraseAccount(
   }
   return folders;
 }
+
+/**
+ * The upload folders that deletions left to be removed from a real bucket, in the order they
+ * were listed (`npm run users -- removals`).
+ */
+export function bucketRemovals(db: Database): Promise<Array<{ folder: string; listedAt: number }>> {
+  return createPrivacyRepository(db).bucketRemovals();
+}

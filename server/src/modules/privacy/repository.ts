@@ -98,6 +98,16 @@ export function createPrivacyRepository(db: Database) {
       return rows.map((r) => ({ folder: r.folder, listedAt: Number(r.listed_at) }));
     },
 
+    /** Whether a deletion listed the upload folder for removal. */
+    async listedForRemoval(folder: string): Promise<boolean> {
+      const r = await db
+        .selectFrom('privacy_bucket_removals')
+        .select('id')
+        .where('folder', '=', folder)
+        .executeTakeFirst();
+      return r !== undefined;
+    },
+
     /** The privacy module's own part of a deletion: consents go, audit rows lose the user. */
     async erase(userId: number): Promise<void> {
       await db.deleteFrom('privacy_consents').where('user_id', '=', userId).execute();

@@ -165,6 +165,14 @@ export function createPrivacyService(deps: PrivacyDeps) {
       await deps.signOutEverywhere(userId);
       return null;
     },
+
+    /**
+     * Whether a deletion listed the upload folder (`media_url/image/…/`) for removal from a real
+     * bucket: the embedded bucket left beside one serves nothing of it.
+     */
+    listedForRemoval(folder: string): Promise<boolean> {
+      return repo.listedForRemoval(folder);
+    },
   };
 }
 

@@ -1,6 +1,5 @@
 import type { Database } from '../../db/index.ts';
-import { createMachinesRepository } from '../machines/repository.ts';
-import { createMachinesService } from '../machines/service.ts';
+import { machinesOn } from '../machines/service.ts';
 import {
   EXIT_FAILED,
   EXIT_USAGE,
@@ -10,8 +9,7 @@ import {
   type CommandIo,
   type CommandWork,
 } from '../command.ts';
-import { createReportsRepository, type FaultReport } from './repository.ts';
-import { createReportDesk, ReportError } from './service.ts';
+import { ReportError, reportDeskOn, type FaultReport } from './service.ts';
 
 export { EXIT_FAILED, EXIT_USAGE, type CommandIo };
 
@@ -112,7 +110,7 @@ function parseReports(command: string, rest: string[], io: CommandIo): CommandWo
 }
 
 function deskOn(db: Database, io: CommandIo) {
-  return createReportDesk(createReportsRepository(db), { now: io.now ?? Date.now });
+  return reportDeskOn(db, { now: io.now ?? Date.now });
 }
 
 /** Runs an operator's change; a refused one is exit code 1 with the reason. */
@@ -184,7 +182,7 @@ async function list(
     io.err(filter.openOnly ? 'No open fault reports.' : 'No fault reports.');
     return 0;
   }
-  const machines = createMachinesService(createMachinesRepository(db));
+  const machines = machinesOn(db);
   const byMachine = new Map<string, FaultReport[]>();
   for (const r of reports) byMachine.set(r.machineId, [...(byMachine.get(r.machineId) ?? []), r]);
   let first = true;
@@ -213,7 +211,7 @@ async function show(db: Database, id: number, io: CommandIo): Promise<number> {
     io.err(`error: there is no report #${id}`);
     return EXIT_FAILED;
   }
-  const m = await createMachinesService(createMachinesRepository(db)).get(r.machineId);
+  const m = await machinesOn(db).get(r.machineId);
   io.out(`Report #${r.id}, ${state(r)}`);
   io.out(`Machine:   ${r.machineId} ${m ? m.position : '(no longer registered)'}`);
   io.out(`Category:  ${r.category ?? '(none chosen)'}`);

@@ -12,11 +12,14 @@ declare module 'fastify' {
 }
 import { reportsRoutes } from './routes.ts';
 import { reportsPersonalData } from './personalData.ts';
+import { addressColumn } from '../../db/addressColumns.ts';
 
 export const reportsModule: ServerModule = {
   name: 'reports',
   migrations,
   personalData: reportsPersonalData,
+  // A report's photos.
+  mediaAddresses: [addressColumn('fault_reports', 'repairs_img')],
   provides: ['reportDesk'],
   reaches: ['machines', 'storage', 'sessions'],
   register(app, { db, clock, config, redis }) {

@@ -8,7 +8,16 @@ import {
 import type { Clock } from '../../clock.ts';
 import { refuse, type Refusal } from '../refusal.ts';
 import { hasControlCharacters, MSG_CONTROL_IN_TEXT } from '../../shared/text.ts';
-import type { Category, FaultReport, ReportsRepository } from './repository.ts';
+import type { Database } from '../../db/index.ts';
+import {
+  createReportsRepository,
+  type Category,
+  type FaultReport,
+  type ReportsRepository,
+} from './repository.ts';
+
+/** A stored report and a category, as the operator's desk gives them. */
+export type { Category, FaultReport } from './repository.ts';
 
 /** A report as the route read it from the form. */
 export interface ReportInput {
@@ -129,6 +138,11 @@ export function createReportDesk(repo: ReportsRepository, clock: Clock) {
       }
     },
 
+    /** Open reports per machine id; a machine without one is left out. */
+    openCountsByMachine(): Promise<Map<string, number>> {
+      return repo.openCountsByMachine();
+    },
+
     /** Stops offering a category; reports that chose it keep its name. */
     async removeCategory(id: number): Promise<void> {
       if (!(await repo.retireCategory(id))) {
@@ -139,3 +153,8 @@ export function createReportDesk(repo: ReportsRepository, clock: Clock) {
 }
 
 export type ReportDesk = ReturnType<typeof createReportDesk>;
+
+/** The operator's desk on `db`, for an operator's command outside the server. */
+export function reportDeskOn(db: Database, clock: Clock): ReportDesk {
+  return createReportDesk(createReportsRepository(db), clock);
+}

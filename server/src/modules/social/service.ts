@@ -8,7 +8,8 @@ import {
 import type { Clock } from '../../clock.ts';
 import type { UserProfile } from '../account/service.ts';
 import { profileMap, userEntityOf } from './people.ts';
-import type { Relation, SocialRepository } from './repository.ts';
+import type { Database } from '../../db/index.ts';
+import { createSocialRepository, type Relation, type SocialRepository } from './repository.ts';
 import { refuse, type Refusal } from '../refusal.ts';
 
 export interface FollowList {
@@ -91,3 +92,11 @@ export function createSocialService({ repo, accounts, postCount, clock }: Social
 }
 
 export type SocialService = ReturnType<typeof createSocialService>;
+
+/**
+ * The follows on `db` (a transaction's too), for another module's demo seed outside the
+ * server, with the accounts and the post count handed in as `register` hands them.
+ */
+export function socialOn(db: Database, deps: Omit<SocialDeps, 'repo'>): SocialService {
+  return createSocialService({ ...deps, repo: createSocialRepository(db) });
+}

@@ -11,6 +11,8 @@ import { createEmbeddedBucket } from './bucket.ts';
 import { migrateEmbeddedBucket } from './migrate.ts';
 import { createOssClient, ossRegionOf, type OssClient } from './ossClient.ts';
 import { bucketOrphans, embeddedOrphans, removeEmbeddedOrphans, type Orphan } from './orphans.ts';
+import { mediaAddressColumns } from '../index.ts';
+import { bucketRemovals } from '../privacy/erasure.ts';
 
 export { EXIT_FAILED, EXIT_USAGE, type CommandIo };
 
@@ -58,11 +60,20 @@ function parse(verb: string, rest: string[], io: CommandIo): CommandWork {
   if (verb === 'migrate') {
     if (rest.length > 0) throw new UsageError(`migrate takes no arguments: ${rest.join(' ')}`);
     return async (db, config) =>
-      migrateEmbeddedBucket(db, config, realBucket(config, io), {
-        out: io.out,
-        err: io.err,
-        now,
-      });
+      migrateEmbeddedBucket(
+        db,
+        {
+          columns: mediaAddressColumns(),
+          removedFolders: async () => (await bucketRemovals(db)).map((r) => r.folder),
+        },
+        config,
+        realBucket(config, io),
+        {
+          out: io.out,
+          err: io.err,
+          now,
+        },
+      );
   }
   if (verb === 'orphans') {
     const extra = rest.filter((a) => a !== '--delete');
@@ -72,7 +83,7 @@ function parse(verb: string, rest: string[], io: CommandIo): CommandWork {
       const at = now();
       if (config.storage.oss) {
         const client = realBucket(config, io);
-        const orphans = await bucketOrphans(db, client, at);
+        const orphans = await bucketOrphans(db, mediaAddressColumns(), client, at);
         for (const o of orphans) {
           io.out(orphanLine(o));
           if (remove) await client.delete(o.key);
@@ -84,7 +95,7 @@ function parse(verb: string, rest: string[], io: CommandIo): CommandWork {
         return 0;
       }
       const bucket = createEmbeddedBucket(config.dataDir);
-      const orphans = await embeddedOrphans(db, bucket, at);
+      const orphans = await embeddedOrphans(db, mediaAddressColumns(), bucket, at);
       for (const o of orphans) io.out(orphanLine(o));
       if (remove) {
         const n = await removeEmbeddedOrphans(bucket, orphans, at);

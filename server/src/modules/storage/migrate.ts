@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { Database } from '../../db/index.ts';
 import { createEmbeddedBucket, type EmbeddedBucket } from './bucket.ts';
 import { BUCKET_PREFIX, servedType } from './bucketRoutes.ts';
 import { keyProblem } from './policy.ts';
-import { ADDRESS_COLUMNS, rowsHolding } from './addresses.ts';
+import type { MediaAddressColumn } from '../module.ts';
 import type { OssClient } from './ossClient.ts';
 
 /** Written once the move is done: the server then no longer serves `/bucket/`. */
@@ -75,6 +74,14 @@ export function rewriteAddresses(
     .join(',');
 }
 
+/** What the move takes of the other modules, from the command. */
+export interface MigrateSources {
+  /** Every module's columns of upload addresses (`mediaAddressColumns()`). */
+  columns: readonly MediaAddressColumn[];
+  /** The upload folders of deleted accounts (the privacy module's list): never moved. */
+  removedFolders(): Promise<string[]>;
+}
+
 export interface MigrateIo {
   out(line: string): void;
   err(line: string): void;
@@ -91,6 +98,7 @@ export interface MigrateIo {
  */
 export async function migrateEmbeddedBucket(
   db: Database,
+  { columns, removedFolders }: MigrateSources,
   config: Config,
   client: OssClient,
   io: MigrateIo,
@@ -99,9 +107,7 @@ export async function migrateEmbeddedBucket(
   if (!oss) throw new Error('OSS_SERVER is not set: there is no bucket to move to');
   const bucket = createEmbeddedBucket(config.dataDir);
   const objects = await localObjects(bucket);
-  const removed = (
-    await sql<{ folder: string }>`select folder from privacy_bucket_removals`.execute(db)
-  ).rows.map((r) => r.folder);
+  const removed = await removedFolders();
 
   let uploaded = 0;
   let present = 0;
@@ -146,12 +152,11 @@ export async function migrateEmbeddedBucket(
   const prefixes = embeddedPrefixes(config);
   const changed = await db.transaction().execute(async (tx) => {
     let rows = 0;
-    for (const { table, column } of ADDRESS_COLUMNS) {
-      for (const { id, value } of await rowsHolding(tx, table, column, `${BUCKET_PREFIX}/`)) {
+    for (const column of columns) {
+      for (const { id, value } of await column.holding(tx, `${BUCKET_PREFIX}/`)) {
         const next = rewriteAddresses(value, prefixes, oss.server, moved);
         if (next === value) continue;
-        await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${next}
-          where ${sql.ref('id')} = ${id}`.execute(tx);
+        await column.rewrite(tx, id, next);
         rows++;
       }
     }
@@ -160,8 +165,8 @@ export async function migrateEmbeddedBucket(
   // What is left: addresses of objects this bucket does not hold (removed, or stored after
   // the list was made), or under another origin's /bucket/ (an earlier BASE_URL).
   let left = 0;
-  for (const { table, column } of ADDRESS_COLUMNS) {
-    for (const { value } of await rowsHolding(db, table, column, `${BUCKET_PREFIX}/`)) {
+  for (const column of columns) {
+    for (const { value } of await column.holding(db, `${BUCKET_PREFIX}/`)) {
       left += value
         .split(',')
         .filter((a) => a.includes(`${BUCKET_PREFIX}/`) && !a.startsWith(oss.server)).length;
@@ -200,15 +205,14 @@ export function embeddedLeftOver(config: Config): EmbeddedBucket | null {
 
 /**
  * Whether an object is in an upload folder of a deleted account, which a real bucket's
- * server only lists for the operator: the embedded bucket left beside it never serves those.
+ * server only lists for the operator (`listedForRemoval`, the privacy module's): the
+ * embedded bucket left beside it never serves those.
  */
-export async function ofDeletedAccount(db: Database, key: string): Promise<boolean> {
+export async function ofDeletedAccount(
+  key: string,
+  listedForRemoval: (folder: string) => Promise<boolean>,
+): Promise<boolean> {
   const slash = key.lastIndexOf('/');
   if (slash < 0) return false;
-  const r = await db
-    .selectFrom('privacy_bucket_removals')
-    .select('id')
-    .where('folder', '=', key.slice(0, slash + 1))
-    .executeTakeFirst();
-  return r !== undefined;
+  return listedForRemoval(key.slice(0, slash + 1));
 }

@@ -66,7 +66,7 @@ export const storageModule: ServerModule = {
   migrations,
   personalData: storagePersonalData,
   provides: ['storage'],
-  reaches: ['sessions'],
+  reaches: ['sessions', 'privacy'],
   async register(app, { db, clock, config, redis }) {
     const { target, embedded } = bucketTargetOf(config);
     const storage = createStorageService({
@@ -105,7 +105,8 @@ export const storageModule: ServerModule = {
             const e =
               req.method !== 'GET' && req.method !== 'HEAD'
                 ? new BucketError(403, 'AccessDenied', 'This bucket is read-only.')
-                : (await ofDeletedAccount(db, key))
+                : // The privacy module registers later; its service is there by the first request.
+                  (await ofDeletedAccount(key, (folder) => app.privacy.listedForRemoval(folder)))
                   ? new BucketError(404, 'NoSuchKey', 'The specified key does not exist.')
                   : null;
             if (e) {
@@ -129,8 +130,11 @@ export const storageModule: ServerModule = {
     }
     const sweepMs = config.storage.orphanSweepMs;
     if (embedded && sweepMs !== null) {
+      // The module list names this module: read once it is complete, not at import.
+      const { mediaAddressColumns } = await import('../index.ts');
+      const columns = mediaAddressColumns();
       const timer = setInterval(() => {
-        sweepEmbeddedOrphans(db, embedded, clock.now())
+        sweepEmbeddedOrphans(db, columns, embedded, clock.now())
           .then((n) => n > 0 && app.log.info(`removed ${n} upload(s) that nothing names`))
           .catch((err: unknown) => app.log.error({ err }, 'the sweep of orphaned uploads failed'));
       }, sweepMs);

@@ -7,6 +7,7 @@ import type { EmbeddedBucket } from './bucket.ts';
 import { namedKeys } from './addresses.ts';
 import { localObjects } from './migrate.ts';
 import type { OssClient } from './ossClient.ts';
+import type { MediaAddressColumn } from '../module.ts';
 
 /**
  * How long after its upload an object may go unnamed: the app names its uploads in the post,
@@ -23,16 +24,18 @@ export interface Orphan {
 
 /**
  * The objects of the embedded bucket that no stored address names (no post, avatar, report
- * or about picture) and that were stored at least `ORPHAN_AFTER_MS` before `now`.
+ * or about picture: the `columns`) and that were stored at least `ORPHAN_AFTER_MS` before
+ * `now`.
  */
 export async function embeddedOrphans(
   db: Database,
+  columns: readonly MediaAddressColumn[],
   bucket: EmbeddedBucket,
   now: number,
 ): Promise<Orphan[]> {
   const objects = await localObjects(bucket);
   if (objects.length === 0) return [];
-  const named = await namedKeys(db);
+  const named = await namedKeys(db, columns);
   return objects
     .filter((o) => o.storedAt <= now - ORPHAN_AFTER_MS && !named.has(o.key))
     .map(({ key, size, storedAt }) => ({ key, size, storedAt }));
@@ -65,10 +68,11 @@ export async function removeEmbeddedOrphans(
 /** The embedded bucket's own sweep: its orphans removed; gives how many. */
 export async function sweepEmbeddedOrphans(
   db: Database,
+  columns: readonly MediaAddressColumn[],
   bucket: EmbeddedBucket,
   now: number,
 ): Promise<number> {
-  return removeEmbeddedOrphans(bucket, await embeddedOrphans(db, bucket, now), now);
+  return removeEmbeddedOrphans(bucket, await embeddedOrphans(db, columns, bucket, now), now);
 }
 
 /**
@@ -77,10 +81,11 @@ export async function sweepEmbeddedOrphans(
  */
 export async function bucketOrphans(
   db: Database,
+  columns: readonly MediaAddressColumn[],
   client: OssClient,
   now: number,
 ): Promise<Orphan[]> {
-  const named = await namedKeys(db);
+  const named = await namedKeys(db, columns);
   const found: Orphan[] = [];
   const prefixes = [...new Set(Object.values(UPLOAD_PREFIXES))].sort();
   // One prefix inside another would list its objects twice.
