@@ -106,7 +106,7 @@ function parse(verb: string, rest: string[], io: CommandIo): CommandWork {
       return 0;
     };
   }
-  throw new UsageError(`unknown command: ${verb}`);
+  throw new UsageError(`unknown command "${verb}"; the commands are migrate, orphans`);
 }
 
 /** `npm run storage -- …`: gives the exit code. */
