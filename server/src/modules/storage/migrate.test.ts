@@ -261,7 +261,13 @@ describe('storage migrate', () => {
       /OSS_REGION is the region of a real bucket/,
     ],
     ['an argument', ['migrate', 'now'], {}, 2, /migrate takes no arguments/],
-    ['an unknown command', ['move'], {}, 2, /unknown command "move"; the commands are migrate, orphans/],
+    [
+      'an unknown command',
+      ['move'],
+      {},
+      2,
+      /unknown command "move"; the commands are migrate, orphans/,
+    ],
   ])('refuses %s and changes nothing', async (_what, argv, more, code, message) => {
     const r = await run(argv, more);
     expect(r.code).toBe(code);
