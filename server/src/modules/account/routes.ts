@@ -6,6 +6,7 @@ import { limitKey } from '../../http/address.ts';
 import { ok, refused } from '../../http/envelope.ts';
 import { Refusal } from '../refusal.ts';
 import { perAddressLimit, type WindowCounter } from '../../http/limits.ts';
+import { MSG_SAVED, MSG_SIGNED_IN } from '../../shared/messages.ts';
 import type { AccountService } from './service.ts';
 import { MEDIA_LIST_MAX, PROFILE_FIELD_READ_MAX, type ProfileService } from './profile.ts';
 
@@ -24,7 +25,7 @@ export function accountRoutes(
       password(req, 'pwd'),
       limitKey(req.ip),
     );
-    return r instanceof Refusal ? refused(r) : ok({ userEntity: r }, '登录成功');
+    return r instanceof Refusal ? refused(r) : ok({ userEntity: r }, MSG_SIGNED_IN);
   });
 
   app.post(PATHS.huoquyanzhengma, route, async (req) => {
@@ -40,7 +41,7 @@ export function accountRoutes(
       f.text(CODE_FIELD, 20),
       limitKey(req.ip),
     );
-    return r instanceof Refusal ? refused(r) : ok({ userEntity: r }, '登录成功');
+    return r instanceof Refusal ? refused(r) : ok({ userEntity: r }, MSG_SIGNED_IN);
   });
 
   app.post(PATHS.zhuceUser, route, async (req) => {
@@ -104,7 +105,7 @@ export function profileRoutes(app: FastifyInstance, profile: ProfileService): vo
         address: f.text('address', PROFILE_FIELD_READ_MAX),
         mediaUrlArr: f.text('mediaUrlArr', MEDIA_LIST_MAX + 1),
       });
-      return r ? refused(r) : ok({}, '保存成功');
+      return r ? refused(r) : ok({}, MSG_SAVED);
     }),
   );
 

@@ -4,6 +4,7 @@ import { pageOrFirst } from '../../http/form.ts';
 import { ok, refused } from '../../http/envelope.ts';
 import { signedInHandler } from '../../http/auth.ts';
 import { Refusal } from '../refusal.ts';
+import { MSG_SAVED } from '../../shared/messages.ts';
 import type { BodydataService } from './service.ts';
 
 export function bodydataRoutes(app: FastifyInstance, body: BodydataService): void {
@@ -19,7 +20,7 @@ export function bodydataRoutes(app: FastifyInstance, body: BodydataService): voi
     PATHS.shentixinxi,
     signedInHandler(app.sessions, async (userId, form) => {
       const r = await body.add(userId, form.id('bodyClassify'), form.number('shengao'));
-      return r ? refused(r) : ok({}, '保存成功');
+      return r ? refused(r) : ok({}, MSG_SAVED);
     }),
   );
 

@@ -31,10 +31,12 @@ export function socialRoutes(app: FastifyInstance, social: SocialService): void 
         return refusal ? refused(refusal) : ok({}, done);
       }),
     });
-  change(PATHS.clickToFollow, social.follow, '关注成功');
-  change(PATHS.addfensixinxi, social.follow, '关注成功');
-  change(PATHS.deleteAttention, social.unfollow, '已取消关注');
-  change(PATHS.delefensixinxi, social.unfollow, '已取消关注');
+  for (const url of [PATHS.clickToFollow, PATHS.addfensixinxi]) {
+    change(url, social.follow, '关注成功');
+  }
+  for (const url of [PATHS.deleteAttention, PATHS.delefensixinxi]) {
+    change(url, social.unfollow, '已取消关注');
+  }
 
   app.post(
     PATHS.getguanzhurenshu,
