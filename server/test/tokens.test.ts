@@ -108,7 +108,7 @@ describe('every call that needs a token', () => {
     // The new post answers the publishing screens' own text.
     const msg = path === APP_PATHS.insertByExample ? PUBLISH_MESSAGES.notSignedIn : NOT_SIGNED_IN;
     for (const uuid of [undefined, '', 'not-a-token']) {
-      const fields = uuid === undefined ? {} : { uuid };
+      const fields: Record<string, string> = uuid === undefined ? {} : { uuid };
       const answer = GET_PATHS.includes(path)
         ? (await t.app.inject({ method: 'GET', url: path, query: fields })).json()
         : await t.post(path, fields);

@@ -32,8 +32,8 @@ export type SignedInWork<R = Answer> = (
 /**
  * A handler for signed-in users only: it gets the user and the form (read once); without a
  * valid `uuid` the answer is the common refusal, or the text the route's callers expect
- * instead. The poll runs through this once a second per user, so it adds nothing to the token
- * read.
+ * instead. The poll runs through this once a second per user: one form read, one bounded
+ * field, then the session cache, and nothing more.
  */
 export function signedInHandler<R = Answer>(
   sessions: SessionResolver,

@@ -1,7 +1,7 @@
 import type { CodePurpose, UserEntity } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
 import type { AccountLimits } from '../../config.ts';
-import { MACHINE_KIND_CODES } from '@lanyue/contract';
+import { MACHINE_KIND_CODES, PROFILE_LIMITS } from '@lanyue/contract';
 import { refuse, type Refusal } from '../refusal.ts';
 import { hasControlCharacters, MSG_CONTROL_IN_LINE } from '../../shared/text.ts';
 import type { Codes } from './codes.ts';
@@ -14,8 +14,8 @@ import { PROFILE_MESSAGES } from './profile.ts';
 
 /** Mobile numbers of the mainland: 1, then 3 to 9, then nine digits. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-/** The app lets a nickname have at most this many characters. */
-export const NICKNAME_MAX = 12;
+/** The app lets a nickname have at most this many characters (the profile editor's limit). */
+export const NICKNAME_MAX = PROFILE_LIMITS.nickname;
 /** The avatar of a new account when the app names none that can be shown. */
 export const DEFAULT_AVATAR = 'images/b7.jpg';
 /** Longer texts are no password of ours; they are refused before any hashing. */

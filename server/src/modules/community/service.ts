@@ -245,9 +245,8 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
 
     /**
      * What a share of the post is made of. Visible posts only, its author's own hidden ones too
-     * are refused: their link would open the "not found" page.
+     * are refused (with a `code` of their own): their link would open the "not found" page.
      */
-    /** A visible post to share; a hidden or unknown one has a refusal of its own. */
     async shareMessage(postId: number | null): Promise<ShareMessageAnswer | Refusal> {
       const shared = await sharedPost(postId);
       if (!shared) return refuse(COMMUNITY_MESSAGES.postNotFound, ANSWER_OWN_REFUSAL);
