@@ -1,6 +1,7 @@
 // Request fields and answer shapes of the community calls: feeds, timelines, likes, comments
 // and collection. Every text in these answers is the users' own and is shown as plain text.
 
+import { MSG_BAD_REQUEST } from './envelope.ts';
 import { SHARED_POST_PAGE } from './paths.ts';
 
 /** Posts per page of every feed (`/familyCircle/select…`). The app never sends a page size. */
@@ -40,7 +41,7 @@ export const COMMUNITY_MESSAGES = {
   commentTooLong: `评论不能超过${COMMENT_MAX_LENGTH}个字`,
   replyTargetInvalid: '只能回复动态的作者或评论过的人',
   followingNobody: '没有关注的人',
-  badRequest: '请求参数有误',
+  badRequest: MSG_BAD_REQUEST,
 } as const;
 
 /**

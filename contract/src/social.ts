@@ -1,6 +1,8 @@
 // Request fields and answer shapes of the follow calls. Every call sends `uuid`; without a
 // valid token each answers `code` -1 with `msg`.
 
+import { MSG_BAD_REQUEST } from './envelope.ts';
+
 /** `type` of `/follow/getGuanZhuxinxi`. */
 export const FOLLOW_LIST_TYPES = { following: 1, followers: 2 } as const;
 
@@ -11,7 +13,7 @@ export const RELATION_MARKS = { mutual: 1, notFollowed: 2 } as const;
 export const SOCIAL_MESSAGES = {
   followSelf: '不能关注自己',
   userNotFound: '该用户不存在',
-  badType: '请求参数有误',
+  badType: MSG_BAD_REQUEST,
 } as const;
 
 /**

@@ -2,6 +2,8 @@
 // names them. The server signs every upload policy; the bucket's secret never leaves it.
 // Field types allow `null`: a value the app does not have goes out as the empty text.
 
+import { PLEASE_LOG_IN } from './envelope.ts';
+
 /** The four screens that upload media, each with an upload folder prefix of its own. */
 export const UPLOAD_PURPOSES = [
   'breakdown',
@@ -36,7 +38,7 @@ export type UploadPolicyFields = {
 };
 
 /**
- * Answer on `code` 0: everything the PostObject form needs. `code` -1 "请先登陆": no valid
+ * Answer on `code` 0: everything the PostObject form needs. `code` -1 `PLEASE_LOG_IN`: no valid
  * token for a purpose that needs one (the screen then sends the user to `logintwo` before
  * anything is uploaded). `code` -2 with `msg`: an unknown purpose, or too many requests from
  * this address.
@@ -201,11 +203,11 @@ export type InsertByExampleFields = {
 };
 
 /**
- * `code` 0: the post is stored (no further field). `code` -1: no valid token ("请先登陆").
+ * `code` 0: the post is stored (no further field). `code` -1: no valid token (`PLEASE_LOG_IN`).
  * `code` -2 "发布失败，请重新发布": the post was refused (an address that is not an uploaded
  * object of this user, a wrong number of pictures, an empty or too long caption).
  */
 export const PUBLISH_MESSAGES = {
-  notSignedIn: '请先登陆',
+  notSignedIn: PLEASE_LOG_IN,
   refused: '发布失败，请重新发布',
 } as const;

@@ -3,7 +3,13 @@
  * unknown, malformed, idle, revoked or reset-ended one.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_FIELD } from '@lanyue/contract';
+import {
+  CODE_FIELD,
+  GET_PATHS,
+  PATHS as APP_PATHS,
+  PUBLISH_MESSAGES,
+  type ServerPath,
+} from '@lanyue/contract';
 import { makeTestServer, signedInUser, type TestServer } from './helpers.ts';
 import { NOT_SIGNED_IN } from '../src/http/envelope.ts';
 
@@ -68,5 +74,45 @@ describe.each(PATHS)('%s', (path, fields) => {
     expect((await t.post(path, { ...fields, uuid })).code).toBe(0);
     t.clock.advance(30 * 24 * 3600_000 + 1);
     expect(await t.post(path, { ...fields, uuid })).toMatchObject({ code: -1, msg: NOT_SIGNED_IN });
+  });
+});
+
+/** The app's calls that anyone may make; every other one needs a valid token. */
+const OPEN_PATHS = new Set<ServerPath>([
+  APP_PATHS.selectByFullHead,
+  APP_PATHS.matchingSelectByExerise,
+  APP_PATHS.getWeather,
+  APP_PATHS.loginUser,
+  APP_PATHS.huoquyanzhengma,
+  APP_PATHS.loginPhone,
+  APP_PATHS.zhuceUser,
+  APP_PATHS.loginPwdUser,
+  APP_PATHS.loginPhoneUserWX,
+  APP_PATHS.getUserxinxiByphone,
+  APP_PATHS.selectAboutHelp,
+  APP_PATHS.selectHot,
+  APP_PATHS.selectVideoScreen,
+  APP_PATHS.selectDrill,
+  APP_PATHS.selectExerciseHealth,
+  APP_PATHS.getguzhangleibiao,
+  // Fault reports and their upload policy: a missing or stale token reports anonymously.
+  APP_PATHS.addbaoxiuxinxi,
+  APP_PATHS.uploadPolicy,
+  APP_PATHS.policyVersion,
+]);
+
+describe('every call that needs a token', () => {
+  const needsToken = Object.values(APP_PATHS).filter((p) => !OPEN_PATHS.has(p));
+
+  it.each(needsToken)('%s refuses a missing, empty or unknown one', async (path) => {
+    // The new post answers the publishing screens' own text.
+    const msg = path === APP_PATHS.insertByExample ? PUBLISH_MESSAGES.notSignedIn : NOT_SIGNED_IN;
+    for (const uuid of [undefined, '', 'not-a-token']) {
+      const fields: Record<string, string> = uuid === undefined ? {} : { uuid };
+      const answer = GET_PATHS.includes(path)
+        ? (await t.app.inject({ method: 'GET', url: path, query: fields })).json()
+        : await t.post(path, fields);
+      expect(answer, JSON.stringify(uuid)).toEqual({ code: -1, msg });
+    }
   });
 });

@@ -1,7 +1,7 @@
+import { PLEASE_LOG_IN } from '@lanyue/contract';
 import { isEmpty } from './common.ts';
 import type { ScreenContext } from './context.ts';
 
-export const PLEASE_LOG_IN = '请先登陆';
 export const SIGN_IN_OR_REGISTER = '您未登录，是否前往登录或注册？';
 export const SIGN_IN_BUTTONS = ['取消', '确认'];
 
@@ -10,7 +10,7 @@ export function isSignedIn(ctx: Pick<ScreenContext, 'session'>): boolean {
   return !isEmpty(ctx.session.get('uuid'));
 }
 
-/** The login gate: alert "请先登陆", then go to the login screen once it is dismissed. */
+/** The login gate: alert `PLEASE_LOG_IN`, then go to the login screen once it is dismissed. */
 export async function loginGate(
   ctx: ScreenContext,
   target: 'logintwo' | 'login' | 'index' = 'logintwo',

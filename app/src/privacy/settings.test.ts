@@ -1,7 +1,6 @@
-import { PATHS } from '@lanyue/contract';
+import { PATHS, PLEASE_LOG_IN } from '@lanyue/contract';
 import { describe, expect, it } from 'vitest';
 import { FakeConsent, flush, makeScreen, TEST_BASE_URL } from '../../test/fakes.ts';
-import { PLEASE_LOG_IN } from '../app/loginGate.ts';
 import {
   EXPORT_STARTED,
   LOGOUT_BUTTONS,

@@ -2,6 +2,7 @@ import { computed, reactive, readonly, ref } from 'vue';
 import {
   ANSWER_REFUSED,
   PICTURE_CONTENT_TYPE,
+  PLEASE_LOG_IN,
   UPLOAD_FILE_NAME,
   UPLOAD_CONTENT_TYPES,
   UPLOAD_SUCCESS_STATUS,
@@ -11,7 +12,6 @@ import {
   type UploadPurpose,
 } from '@lanyue/contract';
 import type { ScreenContext } from '../app/context.ts';
-import { PLEASE_LOG_IN } from '../app/loginGate.ts';
 import { SYSTEM_ERROR, failureText } from '../app/failures.ts';
 import type { FormPart, LocalMedia } from '../platform/media.ts';
 import { REENCODED_SUFFIX } from '../platform/reencode.ts';

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './envelope.ts';
+import { MSG_BUSY } from './pressure.ts';
+import { MSG_BAD_FORMAT, MSG_TOO_MANY_REQUESTS } from '../shared/messages.ts';
 
 /**
  * No input, however malformed, gets a stack trace: every failure is a JSON object with
@@ -14,13 +16,13 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
-      void reply.code(500).send(fail('服务器繁忙，请稍后再试'));
+      void reply.code(500).send(fail(MSG_BUSY));
       return;
     }
-    let msg = '请求格式有误';
+    let msg = MSG_BAD_FORMAT;
     if (status === 413) msg = '提交的内容过大';
     else if (status === 415) msg = '不支持的请求格式';
-    else if (status === 429) msg = '操作过于频繁，请稍后再试';
+    else if (status === 429) msg = MSG_TOO_MANY_REQUESTS;
     void reply.code(status).send(fail(msg));
   });
 }

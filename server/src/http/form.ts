@@ -62,7 +62,7 @@ export class FormFields {
 }
 
 /** A page number from the form's `page`: missing, unreadable or below 1 reads as the first page. */
-export function pageOf(form: FormFields): number {
+export function pageOrFirst(form: FormFields): number {
   const p = form.int('page');
   return p === null || p < 1 ? 1 : Math.min(p, MAX_PAGE);
 }

@@ -3,6 +3,7 @@ import type { Redis, Result } from 'ioredis';
 import type { Clock } from '../clock.ts';
 import { limitKey } from './address.ts';
 import { fail } from './envelope.ts';
+import { MSG_TOO_MANY_REQUESTS } from '../shared/messages.ts';
 import { REDIS_PREFIX, type SharedRedis } from '../shared/redis.ts';
 
 /**
@@ -28,7 +29,7 @@ export function perAddressLimit(requests: WindowCounter) {
   return {
     preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
       if (!(await requests.take(limitKey(req.ip)))) {
-        return reply.send(fail('操作过于频繁，请稍后再试'));
+        return reply.send(fail(MSG_TOO_MANY_REQUESTS));
       }
     },
   };

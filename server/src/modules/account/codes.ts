@@ -14,6 +14,8 @@ export const CODE_MAX_TRIES = 5;
  */
 export const RESEND_AFTER_MS = 60 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
+const MSG_CODE_EXPIRED = '验证码已失效，请重新获取';
+const MSG_CODE_TRIES_USED = '验证码错误次数过多，请重新获取';
 /** Width of the stored client address: an IPv6 address with its zone fits with room to spare. */
 const ADDRESS_MAX = 100;
 
@@ -107,20 +109,20 @@ export function createCodes(
     async consume(phone: string, purpose: CodePurpose, code: string): Promise<string | null> {
       const now = clock.now();
       const row = await repo.currentCode(phone, purpose);
-      if (!row || Number(row.expires_at) <= now) return '验证码已失效，请重新获取';
+      if (!row || Number(row.expires_at) <= now) return MSG_CODE_EXPIRED;
       // Every attempt takes one try before it is judged, so parallel guesses cannot
       // get past the limit.
-      if (!(await repo.takeTry(row.id, CODE_MAX_TRIES))) return '验证码错误次数过多，请重新获取';
+      if (!(await repo.takeTry(row.id, CODE_MAX_TRIES))) return MSG_CODE_TRIES_USED;
       const [salt, want] = row.code_hash.split(':');
       const right =
         new RegExp(`^\\d{${CODE_LENGTH}}$`).test(code) &&
         sameText(digest(salt, phone, purpose, code), want);
       if (!right) {
         const left = CODE_MAX_TRIES - row.tries - 1;
-        return left > 0 ? `验证码错误，还可以再试${left}次` : '验证码错误次数过多，请重新获取';
+        return left > 0 ? `验证码错误，还可以再试${left}次` : MSG_CODE_TRIES_USED;
       }
       // Only one of two requests racing with the same code gets it.
-      return (await repo.useCode(row.id, now)) ? null : '验证码已失效，请重新获取';
+      return (await repo.useCode(row.id, now)) ? null : MSG_CODE_EXPIRED;
     },
   };
 }

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { CODE_FIELD, PATHS } from '@lanyue/contract';
 import { FormFields, passwordField as password } from '../../http/form.ts';
-import { userOf } from '../../http/auth.ts';
+import { signedInHandler } from '../../http/auth.ts';
 import { limitKey } from '../../http/address.ts';
-import { fail, ok, refused, NOT_SIGNED_IN } from '../../http/envelope.ts';
+import { ok, refused } from '../../http/envelope.ts';
 import { Refusal } from '../refusal.ts';
 import { perAddressLimit, type WindowCounter } from '../../http/limits.ts';
+import { MSG_SAVED, MSG_SIGNED_IN } from '../../shared/messages.ts';
 import type { AccountService } from './service.ts';
 import { MEDIA_LIST_MAX, PROFILE_FIELD_READ_MAX, type ProfileService } from './profile.ts';
 
@@ -24,7 +25,7 @@ export function accountRoutes(
       password(req, 'pwd'),
       limitKey(req.ip),
     );
-    return r instanceof Refusal ? refused(r) : ok({ userEntity: r }, '登录成功');
+    return r instanceof Refusal ? refused(r) : ok({ userEntity: r }, MSG_SIGNED_IN);
   });
 
   app.post(PATHS.huoquyanzhengma, route, async (req) => {
@@ -40,7 +41,7 @@ export function accountRoutes(
       f.text(CODE_FIELD, 20),
       limitKey(req.ip),
     );
-    return r instanceof Refusal ? refused(r) : ok({ userEntity: r }, '登录成功');
+    return r instanceof Refusal ? refused(r) : ok({ userEntity: r }, MSG_SIGNED_IN);
   });
 
   app.post(PATHS.zhuceUser, route, async (req) => {
@@ -72,49 +73,51 @@ export function accountRoutes(
 
 /** The personal center's profile summary (its three counts are the social module's). */
 export function personalCenterRoutes(app: FastifyInstance, account: AccountService): void {
-  app.post(PATHS.getyonghuqicaiCount, async (req) => {
-    const userId = await userOf(app.sessions, FormFields.of(req));
-    if (userId === null) return fail(NOT_SIGNED_IN);
-    const { profile, kindCounts } = await account.personalCenter(userId);
-    return ok({
-      userEntity: profile,
-      count: kindCounts.reduce((a, b) => a + b, 0),
-      kindCounts,
-    });
-  });
+  app.post(
+    PATHS.getyonghuqicaiCount,
+    signedInHandler(app.sessions, async (userId) => {
+      const { profile, kindCounts } = await account.personalCenter(userId);
+      return ok({
+        userEntity: profile,
+        count: kindCounts.reduce((a, b) => a + b, 0),
+        kindCounts,
+      });
+    }),
+  );
 }
 
 /** The profile editor: load, the screen's own save, and one field of the field editor. */
 export function profileRoutes(app: FastifyInstance, profile: ProfileService): void {
-  app.post(PATHS.getuserjichuxinxi, async (req) => {
-    const userId = await userOf(app.sessions, FormFields.of(req));
-    if (userId === null) return fail(NOT_SIGNED_IN);
-    const r = await profile.load(userId);
-    return r instanceof Refusal ? refused(r) : ok({ user: r });
-  });
+  app.post(
+    PATHS.getuserjichuxinxi,
+    signedInHandler(app.sessions, async (userId) => {
+      const r = await profile.load(userId);
+      return r instanceof Refusal ? refused(r) : ok({ user: r });
+    }),
+  );
 
-  app.post(PATHS.addUserxiuxinxi, async (req) => {
-    const f = FormFields.of(req);
-    const userId = await userOf(app.sessions, f);
-    if (userId === null) return fail(NOT_SIGNED_IN);
-    const r = await profile.saveScreen(userId, {
-      gender: f.text('gender', 10),
-      birthday: f.text('birthday', 40),
-      address: f.text('address', PROFILE_FIELD_READ_MAX),
-      mediaUrlArr: f.text('mediaUrlArr', MEDIA_LIST_MAX + 1),
-    });
-    return r ? refused(r) : ok({}, '保存成功');
-  });
+  app.post(
+    PATHS.addUserxiuxinxi,
+    signedInHandler(app.sessions, async (userId, f) => {
+      const r = await profile.saveScreen(userId, {
+        gender: f.text('gender', 10),
+        birthday: f.text('birthday', 40),
+        address: f.text('address', PROFILE_FIELD_READ_MAX),
+        mediaUrlArr: f.text('mediaUrlArr', MEDIA_LIST_MAX + 1),
+      });
+      return r ? refused(r) : ok({}, MSG_SAVED);
+    }),
+  );
 
-  app.post(PATHS.updataUserXinxi, async (req) => {
-    const f = FormFields.of(req);
-    const userId = await userOf(app.sessions, f);
-    if (userId === null) return fail(NOT_SIGNED_IN);
-    const r = await profile.saveField(
-      userId,
-      f.int('num'),
-      f.text('content', PROFILE_FIELD_READ_MAX),
-    );
-    return r ? refused(r) : ok({}, '修改成功');
-  });
+  app.post(
+    PATHS.updataUserXinxi,
+    signedInHandler(app.sessions, async (userId, f) => {
+      const r = await profile.saveField(
+        userId,
+        f.int('num'),
+        f.text('content', PROFILE_FIELD_READ_MAX),
+      );
+      return r ? refused(r) : ok({}, '修改成功');
+    }),
+  );
 }

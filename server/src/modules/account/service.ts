@@ -1,7 +1,7 @@
 import type { CodePurpose, UserEntity } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
 import type { AccountLimits } from '../../config.ts';
-import { MACHINE_KIND_CODES } from '@lanyue/contract';
+import { MACHINE_KIND_CODES, PROFILE_LIMITS } from '@lanyue/contract';
 import { refuse, type Refusal } from '../refusal.ts';
 import { hasControlCharacters, MSG_CONTROL_IN_LINE } from '../../shared/text.ts';
 import type { Codes } from './codes.ts';
@@ -17,21 +17,24 @@ import {
 import type { Sessions } from './sessions.ts';
 import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
 import { windowCounter, type WindowCounter } from '../../http/limits.ts';
+import { MSG_TOO_MANY_TRIES } from '../../shared/messages.ts';
+import { PROFILE_MESSAGES } from './profile.ts';
 
 /** Mobile numbers of the mainland: 1, then 3 to 9, then nine digits. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-/** The app lets a nickname have at most this many characters. */
-export const NICKNAME_MAX = 12;
+/** The app lets a nickname have at most this many characters (the profile editor's limit). */
+export const NICKNAME_MAX = PROFILE_LIMITS.nickname;
 /** The avatar of a new account when the app names none that can be shown. */
 export const DEFAULT_AVATAR = 'images/b7.jpg';
 /** Longer texts are no password of ours; they are refused before any hashing. */
 const PASSWORD_FIELD_MAX = 200;
 
 const MSG_WRONG_PASSWORD = '手机号或密码错误';
-const MSG_TOO_MANY = '尝试次数过多，请稍后再试';
 export const MSG_SIGN_IN_DISABLED = '该账号已被停用，请联系客服';
 export const MSG_BAD_PHONE = '请输入正确的手机号';
 export const MSG_NO_CODE = '验证码不能为空';
+const MSG_PHONE_TAKEN = '该手机号已注册，请直接登录';
+const MSG_PHONE_UNKNOWN = '该手机号尚未注册，请先注册';
 
 function lockedMessage(minutes: number): string {
   return `密码错误次数过多，该手机号的密码登录已锁定，请${minutes}分钟后再试或使用验证码登录`;
@@ -167,7 +170,7 @@ export function createAccountService(deps: {
       address: string,
     ): Promise<UserEntity | Refusal> {
       if (phone === '' || pwd === '') return refuse('手机号和密码不能为空');
-      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY);
+      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY_TRIES);
       const now = clock.now();
       const lockedUntil = async () => {
         const everyone = Number((await repo.guard(phone))?.locked_until ?? 0);
@@ -200,7 +203,7 @@ export function createAccountService(deps: {
       if (!PHONE_PATTERN.test(phone)) return refuse(MSG_BAD_PHONE);
       if (type !== 'z' && type !== 'x') return refuse('验证码类型有误');
       if (type === 'x' && !(await repo.byPhone(phone))) {
-        return refuse('该手机号尚未注册，请先注册');
+        return refuse(MSG_PHONE_UNKNOWN);
       }
       const refusal = await codes.send(phone, type, address);
       return refusal ? refuse(refusal) : null;
@@ -210,7 +213,7 @@ export function createAccountService(deps: {
     async loginByCode(phone: string, code: string, address: string): Promise<UserEntity | Refusal> {
       if (!PHONE_PATTERN.test(phone)) return refuse(MSG_BAD_PHONE);
       if (code === '') return refuse(MSG_NO_CODE);
-      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY);
+      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY_TRIES);
       const refusal = await codes.consume(phone, 'z', code);
       if (refusal) {
         await failures.add(address);
@@ -230,20 +233,20 @@ export function createAccountService(deps: {
       address: string,
     ): Promise<Refusal | null> {
       if (!PHONE_PATTERN.test(f.phone)) return refuse(MSG_BAD_PHONE);
-      if (f.userName === '') return refuse('昵称不能为空');
+      if (f.userName === '') return refuse(PROFILE_MESSAGES.nicknameEmpty);
       if (hasControlCharacters(f.userName)) return refuse(MSG_CONTROL_IN_LINE);
-      if ([...f.userName].length > NICKNAME_MAX) return refuse(`昵称最多${NICKNAME_MAX}个字`);
+      if ([...f.userName].length > NICKNAME_MAX) return refuse(PROFILE_MESSAGES.nicknameTooLong);
       if (f.code === '') return refuse(MSG_NO_CODE);
       const problem = passwordProblem(f.pwd);
       if (problem) return refuse(problem);
-      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY);
+      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY_TRIES);
       // The code first: only the phone's owner learns whether the number has an account.
       const refusal = await codes.consume(f.phone, 'z', f.code);
       if (refusal) {
         await failures.add(address);
         return refuse(refusal);
       }
-      if (await repo.byPhone(f.phone)) return refuse('该手机号已注册，请直接登录');
+      if (await repo.byPhone(f.phone)) return refuse(MSG_PHONE_TAKEN);
       const created = await repo.insert({
         phone: f.phone,
         nickname: f.userName,
@@ -251,7 +254,7 @@ export function createAccountService(deps: {
         passwordHash: await hashPassword(f.pwd),
         now: clock.now(),
       });
-      if (!created) return refuse('该手机号已注册，请直接登录');
+      if (!created) return refuse(MSG_PHONE_TAKEN);
       return null;
     },
 
@@ -266,7 +269,7 @@ export function createAccountService(deps: {
       if (code === '') return refuse(MSG_NO_CODE);
       const problem = passwordProblem(pwd);
       if (problem) return refuse(problem);
-      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY);
+      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY_TRIES);
       // The code first: a number without an account was never texted a reset code, so it is
       // answered as a registered number without a code is, and nobody learns which it is.
       const refusal = await codes.consume(phone, 'x', code);
@@ -275,7 +278,7 @@ export function createAccountService(deps: {
         return refuse(refusal);
       }
       const user = await repo.byPhone(phone);
-      if (!user) return refuse('该手机号尚未注册，请先注册');
+      if (!user) return refuse(MSG_PHONE_UNKNOWN);
       await repo.setPassword(user.id, await hashPassword(pwd));
       await sessions.revokeAll(user.id);
       await repo.clearGuard(phone);

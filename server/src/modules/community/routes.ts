@@ -1,25 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  ANSWER_OWN_REFUSAL,
-  COMMUNITY_MESSAGES,
-  FOLLOWING_NOBODY,
-  HOT_CURSOR_MAX_LENGTH,
-  POST_TYPES,
-  SOLD_OUT_VISIBLE,
-  PATHS,
-} from '@lanyue/contract';
+import { HOT_CURSOR_MAX_LENGTH, POST_TYPES, PATHS } from '@lanyue/contract';
 import { FormFields } from '../../http/form.ts';
-import { signedInHandler } from '../../http/auth.ts';
-import { fail, ok, refused } from '../../http/envelope.ts';
-import { FOLLOWS_NOBODY, validPage, type CommunityService } from './service.ts';
+import { signedInHandler, type SignedInWork } from '../../http/auth.ts';
+import { ok, refused } from '../../http/envelope.ts';
+import type { CommunityService } from './service.ts';
 import { Refusal } from '../refusal.ts';
-import { parseHotCursor } from './hot.ts';
 
 /**
- * The page asked for, or null for a bad one. A repeated or structured `page` is refused too:
- * the feed that needs no token would otherwise answer it as its first value.
+ * The `page` sent, or null when missing, unreadable, repeated or structured (no first value is
+ * picked from a repeated one: the feed that needs no token would otherwise answer it). The
+ * service decides which pages a feed serves.
  */
-function pageOf(req: FastifyRequest): number | null {
+function strictPageOf(req: FastifyRequest): number | null {
   for (const source of [req.query, req.body]) {
     if (source && typeof source === 'object' && 'page' in source) {
       const v = (source as Record<string, unknown>).page;
@@ -31,35 +23,22 @@ function pageOf(req: FastifyRequest): number | null {
 
 export function communityRoutes(app: FastifyInstance, community: CommunityService): void {
   /** The handler with the signed-in user, or the common refusal without one. */
-  const signedIn = (handler: Parameters<typeof signedInHandler>[1]) =>
-    signedInHandler(app.sessions, handler);
-
-  /** The feeds show visible posts only: any other `soldOut` is refused, never obeyed. */
-  const visibleOnly = (f: FormFields) => f.text('soldOut', 10) === SOLD_OUT_VISIBLE;
+  const signedIn = (work: SignedInWork) => signedInHandler(app.sessions, work);
 
   app.get(PATHS.selectHot, async (req) => {
     const f = FormFields.of(req);
-    const minLikes =
-      f.has('approvedNum') && f.text('approvedNum') !== '' ? f.int('approvedNum') : 0;
-    const page = pageOf(req);
-    const afterText = f.text('after', HOT_CURSOR_MAX_LENGTH + 1);
-    const after = afterText === '' ? null : parseHotCursor(afterText);
-    if (
-      !visibleOnly(f) ||
-      minLikes === null ||
-      minLikes < 0 ||
-      !validPage(page) ||
-      (afterText !== '' && (after === null || afterText.length > HOT_CURSOR_MAX_LENGTH))
-    ) {
-      return fail(COMMUNITY_MESSAGES.badRequest);
-    }
-    return ok({ ...(await community.hot(minLikes, page, after)) });
+    const hot = await community.hot({
+      soldOut: f.text('soldOut', 10),
+      minLikes: f.text('approvedNum') === '' ? undefined : f.int('approvedNum'),
+      page: strictPageOf(req),
+      after: f.text('after', HOT_CURSOR_MAX_LENGTH + 1),
+    });
+    return hot instanceof Refusal ? refused(hot) : ok({ ...hot });
   });
 
   app.post(PATHS.selectVideoScreen, async (req) => {
-    const page = pageOf(req);
-    if (!validPage(page)) return fail(COMMUNITY_MESSAGES.badRequest);
-    return ok({ list: await community.videos(page) });
+    const list = await community.videos(strictPageOf(req));
+    return list instanceof Refusal ? refused(list) : ok({ list });
   });
 
   for (const [url, type] of [
@@ -68,23 +47,20 @@ export function communityRoutes(app: FastifyInstance, community: CommunityServic
   ] as const) {
     app.post(url, async (req) => {
       const f = FormFields.of(req);
-      const page = pageOf(req);
-      if (!visibleOnly(f) || f.int('type') !== type || !validPage(page)) {
-        return fail(COMMUNITY_MESSAGES.badRequest);
-      }
-      return ok({ list: await community.ofType(type, page) });
+      const list = await community.ofType(type, {
+        soldOut: f.text('soldOut', 10),
+        type: f.int('type'),
+        page: strictPageOf(req),
+      });
+      return list instanceof Refusal ? refused(list) : ok({ list });
     });
   }
 
   app.post(
     PATHS.selectAttention,
     signedIn(async (userId, _f, req) => {
-      const page = pageOf(req);
-      if (!validPage(page)) return fail(COMMUNITY_MESSAGES.badRequest);
-      const list = await community.following(userId, page);
-      if (list === FOLLOWS_NOBODY)
-        return fail(COMMUNITY_MESSAGES.followingNobody, FOLLOWING_NOBODY);
-      return ok({ list });
+      const list = await community.following(userId, strictPageOf(req));
+      return list instanceof Refusal ? refused(list) : ok({ list });
     }),
   );
 
@@ -114,7 +90,7 @@ export function communityRoutes(app: FastifyInstance, community: CommunityServic
     PATHS.shareMessage,
     signedIn(async (_userId, f) => {
       const share = await community.shareMessage(f.id('subjectId'));
-      return share ? ok({ ...share }) : fail(COMMUNITY_MESSAGES.postNotFound, ANSWER_OWN_REFUSAL);
+      return share instanceof Refusal ? refused(share) : ok({ ...share });
     }),
   );
 

@@ -1,10 +1,14 @@
 import {
+  ANSWER_OWN_REFUSAL,
   COMMENT_MAX_LENGTH,
   COMMUNITY_MESSAGES,
   FEED_PAGE_SIZE,
+  FOLLOWING_NOBODY,
   FOLLOWS_AUTHOR,
+  HOT_CURSOR_MAX_LENGTH,
   LIKED,
   MEDIA_TYPES,
+  SOLD_OUT_VISIBLE,
   type CommentEntity,
   type FeedPostEntity,
   type HotFeedAnswer,
@@ -28,16 +32,13 @@ import {
   type PostRow,
 } from './repository.ts';
 import { MAX_PAGE } from '../../http/form.ts';
-import { formatHotCursor, type HotCursor } from './hot.ts';
+import { formatHotCursor, parseHotCursor } from './hot.ts';
 
 /**
  * The community's post store as other modules take it (`app.posts`): publishing adds posts,
  * the social module counts them, the console lists, finds and hides them.
  */
 export type { CommunityRepository as PostStore } from './repository.ts';
-
-/** The following feed's own refusal: the user follows nobody. */
-export const FOLLOWS_NOBODY = Symbol('follows nobody');
 
 export interface CommunityDeps {
   repo: CommunityRepository;
@@ -49,10 +50,31 @@ export interface CommunityDeps {
   clock: Clock;
 }
 
-/** A feed serves pages 1 to `MAX_PAGE` (a million posts); the routes refuse any other page. */
-export function validPage(page: number | null): page is number {
+/** A feed serves pages 1 to `MAX_PAGE` (a million posts); any other page is refused. */
+function validPage(page: number | null): page is number {
   return page !== null && page >= 1 && page <= MAX_PAGE;
 }
+
+/**
+ * What a feed's caller asks for, as read from the form. `page` is null when missing or
+ * unreadable; `soldOut` is the text sent.
+ */
+export interface FeedAsk {
+  page: number | null;
+  soldOut: string;
+}
+
+/** The hot feed's ask: `minLikes` undefined when not sent, null when not a whole number. */
+export interface HotFeedAsk extends FeedAsk {
+  minLikes: number | null | undefined;
+  /** The `after` text as sent ('' for none), read one character past the longest cursor. */
+  after: string;
+}
+
+const BAD_REQUEST = refuse(COMMUNITY_MESSAGES.badRequest);
+
+/** The feeds show visible posts only: any other `soldOut` is refused, never obeyed. */
+const visibleOnly = (ask: FeedAsk) => ask.soldOut === SOLD_OUT_VISIBLE;
 
 function windowOf(page: number) {
   return { offset: (page - 1) * FEED_PAGE_SIZE, limit: FEED_PAGE_SIZE };
@@ -108,7 +130,20 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
      * it starts a reading at this moment. A later page without it is read by offset over
      * today's order, as phones that never send `after` ask.
      */
-    async hot(minLikes: number, page: number, after: HotCursor | null): Promise<HotFeedAnswer> {
+    async hot(ask: HotFeedAsk): Promise<HotFeedAnswer | Refusal> {
+      // No minimum unless one is sent.
+      const minLikes = ask.minLikes === undefined ? 0 : ask.minLikes;
+      const { page } = ask;
+      const after = ask.after === '' ? null : parseHotCursor(ask.after);
+      if (
+        !visibleOnly(ask) ||
+        minLikes === null ||
+        minLikes < 0 ||
+        !validPage(page) ||
+        (ask.after !== '' && (after === null || ask.after.length > HOT_CURSOR_MAX_LENGTH))
+      ) {
+        return BAD_REQUEST;
+      }
       const now = clock.now();
       if (after === null && page > 1) {
         const moment = await repo.hotMoment(now);
@@ -128,16 +163,25 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
       return { list: await feedOf(rows.map((r) => r.row)), next };
     },
 
-    videos: async (page: number) => feedOf(await repo.mediaPage(MEDIA_TYPES.video, windowOf(page))),
+    async videos(page: number | null): Promise<FeedPostEntity[] | Refusal> {
+      if (!validPage(page)) return BAD_REQUEST;
+      return feedOf(await repo.mediaPage(MEDIA_TYPES.video, windowOf(page)));
+    },
 
-    ofType: async (type: number, page: number) => feedOf(await repo.typePage(type, windowOf(page))),
+    /** The feed of one post type; the ask names the type again and must name the feed's. */
+    async ofType(
+      type: number,
+      ask: FeedAsk & { type: number | null },
+    ): Promise<FeedPostEntity[] | Refusal> {
+      if (!visibleOnly(ask) || ask.type !== type || !validPage(ask.page)) return BAD_REQUEST;
+      return feedOf(await repo.typePage(type, windowOf(ask.page)));
+    },
 
-    async following(
-      viewerId: number,
-      page: number,
-    ): Promise<FeedPostEntity[] | typeof FOLLOWS_NOBODY> {
+    /** The posts of whom the viewer follows; following nobody has a refusal of its own. */
+    async following(viewerId: number, page: number | null): Promise<FeedPostEntity[] | Refusal> {
+      if (!validPage(page)) return BAD_REQUEST;
       const ids = await social.followeeIds(viewerId);
-      if (ids.length === 0) return FOLLOWS_NOBODY;
+      if (ids.length === 0) return refuse(COMMUNITY_MESSAGES.followingNobody, FOLLOWING_NOBODY);
       return feedOf(await repo.authorsPage(ids, windowOf(page), clock.now()));
     },
 
@@ -207,11 +251,12 @@ export function createCommunityService({ repo, accounts, social, clock }: Commun
 
     /**
      * What a share of the post is made of. Visible posts only, its author's own hidden ones too
-     * are refused: their link would open the "not found" page.
+     * are refused (with a `code` of their own): their link would open the "not found" page.
      */
-    async shareMessage(postId: number | null): Promise<ShareMessageAnswer | null> {
+    async shareMessage(postId: number | null): Promise<ShareMessageAnswer | Refusal> {
       const shared = await sharedPost(postId);
-      return shared && { user: shared.author, familyCircleEntity: shared.post };
+      if (!shared) return refuse(COMMUNITY_MESSAGES.postNotFound, ANSWER_OWN_REFUSAL);
+      return { user: shared.author, familyCircleEntity: shared.post };
     },
 
     sharedPost,

@@ -4,6 +4,7 @@ import type { AccountLimits } from '../../config.ts';
 import type { WindowCounter } from '../../http/limits.ts';
 import { verifyPassword } from '../account/passwords.ts';
 import { refuse, type Refusal } from '../refusal.ts';
+import { MSG_TOO_MANY_TRIES } from '../../shared/messages.ts';
 import type { ConsoleRepository } from './repository.ts';
 
 /** The operator a request was made by. */
@@ -20,7 +21,6 @@ export interface ConsoleSession {
 }
 
 const MSG_WRONG = '用户名或密码错误';
-const MSG_TOO_MANY = '尝试次数过多，请稍后再试';
 /** Longer texts are no password of ours: refused before any hashing. */
 const PASSWORD_FIELD_MAX = 200;
 /** The session's last use is written at most this often. */
@@ -76,7 +76,7 @@ export function createConsoleAuth(deps: {
       address: string,
     ): Promise<{ token: string; csrf: string; operator: ConsoleOperator } | Refusal> {
       if (name === '' || password === '') return refuse('请输入用户名和密码');
-      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY);
+      if (await failures.exhausted(address)) return refuse(MSG_TOO_MANY_TRIES);
       const now = clock.now();
       const key = name.slice(0, 32);
       const until = await lockedUntil(key, address, now);

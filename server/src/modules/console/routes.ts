@@ -3,6 +3,7 @@ import { CONSOLE_API, MACHINE_KIND_CODES } from '@lanyue/contract';
 import { fail, ok, refused } from '../../http/envelope.ts';
 import { limitKey } from '../../http/address.ts';
 import { Refusal } from '../refusal.ts';
+import { MSG_BAD_FORMAT, MSG_SIGNED_IN } from '../../shared/messages.ts';
 import { kindName, machinesQrPage } from '../machines/qrPage.ts';
 import { POLICY_MAX } from '../about/service.ts';
 import type { ConsoleAuth, ConsoleSession } from './auth.ts';
@@ -64,7 +65,7 @@ function idOf(raw: unknown): number | null {
   return n >= 1 && n <= 2_147_483_647 ? n : null;
 }
 
-const answer = (r: Refusal | null, msg = '成功') => (r ? refused(r) : ok({}, msg));
+const answer = (r: Refusal | null, msg?: string) => (r ? refused(r) : ok({}, msg));
 
 /** A CSV cell: quoted when it holds a separator, a quote or a line break; never a formula. */
 function csvCell(v: string | number): string {
@@ -106,7 +107,7 @@ export function consoleRoutes(
       api.post('/login', async (req, reply) => {
         // JSON only: a form of another site cannot send it without the browser asking first.
         if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
-          return reply.code(415).send(fail('请求格式有误'));
+          return reply.code(415).send(fail(MSG_BAD_FORMAT));
         }
         const r = await auth.login(
           textOf(req.body, 'name', 200),
@@ -115,7 +116,7 @@ export function consoleRoutes(
         );
         if (r instanceof Refusal) return refused(r);
         reply.header('set-cookie', sessionCookie(req, r.token));
-        return ok({ csrf: r.csrf, operator: r.operator.name }, '登录成功');
+        return ok({ csrf: r.csrf, operator: r.operator.name }, MSG_SIGNED_IN);
       });
 
       api.get('/session', async (req) =>
@@ -139,7 +140,7 @@ export function consoleRoutes(
         const links = textOf(req.query, 'links') === '1';
         if (links && !linkBase) return reply.code(409).send(fail(MSG_NO_LINK_BASE));
         const rows = await svc.machinesOfSite(site);
-        if (rows.length === 0) return fail('该场地没有器械');
+        if (rows instanceof Refusal) return refused(rows);
         reply.header('content-type', 'text/html; charset=utf-8');
         reply.header(
           'content-security-policy',
@@ -151,7 +152,7 @@ export function consoleRoutes(
       api.get('/machines/:id', async (req) => {
         const id = (req.params as { id: string }).id;
         const detail = await svc.machine(id);
-        return detail ? ok({ ...detail }) : fail('没有这台器械');
+        return detail instanceof Refusal ? refused(detail) : ok({ ...detail });
       });
 
       api.post('/machines', async (req) => {

@@ -29,9 +29,14 @@ import type { PostStore } from '../community/service.ts';
 import type { RecordsService } from '../records/service.ts';
 import type { FaultReport, ReportDesk } from '../reports/service.ts';
 import { refuse, Refusal } from '../refusal.ts';
-import { hasControlCharacters } from '../../shared/text.ts';
+import { hasControlCharacters, MSG_CONTROL_IN_TEXT } from '../../shared/text.ts';
 import type { ConsoleOperator } from './auth.ts';
 import type { ConsoleRepository } from './repository.ts';
+
+const MSG_NO_SUCH_MACHINE = '没有这台器械';
+const MSG_REPORT_RESOLVED = '这条报修已处理';
+const MSG_CATEGORY_TAKEN = '已有同名的故障类别';
+const MSG_NO_SUCH_USER = '没有这个手机号的用户';
 
 const DAY_MS = 86_400_000;
 const CST_OFFSET_MS = 8 * 3600_000;
@@ -188,9 +193,9 @@ export function createConsoleService(deps: ConsoleDeps) {
 
     machines: machineStates,
 
-    async machine(id: string): Promise<ConsoleMachineDetail | null> {
+    async machine(id: string): Promise<ConsoleMachineDetail | Refusal> {
       const m = (await machineStates()).find((x) => x.id === id);
-      if (!m) return null;
+      if (!m) return refuse(MSG_NO_SUCH_MACHINE);
       const [reports, recent] = await Promise.all([
         deps.reports.reports({ machineId: id }),
         deps.records.recentOnMachine(id, 20),
@@ -226,7 +231,7 @@ export function createConsoleService(deps: ConsoleDeps) {
         return refuse(`位置和场地最多${PLACE_MAX}个字`);
       }
       if (hasControlCharacters(position) || hasControlCharacters(site)) {
-        return refuse('内容不能包含控制字符');
+        return refuse(MSG_CONTROL_IN_TEXT);
       }
       const machine = { id, kind: m.kind, position, site };
       if (machineProblem(machine)) return refuse('器械信息有误');
@@ -239,7 +244,7 @@ export function createConsoleService(deps: ConsoleDeps) {
 
     async rekey(op: ConsoleOperator, id: string): Promise<{ secret: string } | Refusal> {
       const secret = crypto.randomBytes(32).toString('hex');
-      if (!(await deps.machines.setSecret(id, secret))) return refuse('没有这台器械');
+      if (!(await deps.machines.setSecret(id, secret))) return refuse(MSG_NO_SUCH_MACHINE);
       await audit(op, 'machine.rekey', id);
       return { secret };
     },
@@ -247,7 +252,8 @@ export function createConsoleService(deps: ConsoleDeps) {
     /** The machines of a site (every machine without one) for the printable QR sheet. */
     async machinesOfSite(site: string | null) {
       const all = await deps.machines.list();
-      return site ? all.filter((m) => m.site === site) : all;
+      const rows = site ? all.filter((m) => m.site === site) : all;
+      return rows.length > 0 ? rows : refuse('该场地没有器械');
     },
 
     async reports(openOnly: boolean): Promise<ConsoleReport[]> {
@@ -261,17 +267,17 @@ export function createConsoleService(deps: ConsoleDeps) {
     ): Promise<ConsoleReport | Refusal> {
       const note = raw.trim();
       if (note.length > NOTE_MAX) return refuse(`处理说明最多${NOTE_MAX}个字`);
-      if (hasControlCharacters(note, { lines: true })) return refuse('内容不能包含控制字符');
+      if (hasControlCharacters(note, { lines: true })) return refuse(MSG_CONTROL_IN_TEXT);
       const r = id === null ? null : await deps.reports.report(id);
       if (!r || id === null) return refuse('没有这条报修');
-      if (r.resolvedAt !== null) return refuse('这条报修已处理');
+      if (r.resolvedAt !== null) return refuse(MSG_REPORT_RESOLVED);
       try {
         const done = await deps.reports.resolve(id, note === '' ? null : note);
         await audit(op, 'report.resolve', `#${id} ${r.machineId}${note ? `：${note}` : ''}`);
         return reportOf(done);
       } catch {
         // Resolved by someone else a moment ago.
-        return refuse('这条报修已处理');
+        return refuse(MSG_REPORT_RESOLVED);
       }
     },
 
@@ -288,7 +294,7 @@ export function createConsoleService(deps: ConsoleDeps) {
       const problem = categoryProblem(name);
       if (problem) return refuse(problem);
       const taken = (await deps.reports.categories()).some((c) => !c.retired && c.name === name);
-      if (taken) return refuse('已有同名的故障类别');
+      if (taken) return refuse(MSG_CATEGORY_TAKEN);
       const id = await deps.reports.addCategory(name);
       await audit(op, 'category.add', `#${id} ${name}`);
       return null;
@@ -306,7 +312,7 @@ export function createConsoleService(deps: ConsoleDeps) {
       const old = all.find((c) => c.id === id);
       if (!old || id === null) return refuse('没有这个故障类别');
       if (all.some((c) => !c.retired && c.name === name && c.id !== id)) {
-        return refuse('已有同名的故障类别');
+        return refuse(MSG_CATEGORY_TAKEN);
       }
       await deps.reports.renameCategory(id, name);
       await audit(op, 'category.rename', `#${id} ${old.name} → ${name}`);
@@ -370,7 +376,7 @@ export function createConsoleService(deps: ConsoleDeps) {
       const content = p.content.trim();
       if (content === '') return refuse('请填写动态内容');
       if ([...content].length > POST_TEXT_MAX) return refuse(`内容最多${POST_TEXT_MAX}个字`);
-      if (hasControlCharacters(content, { lines: true })) return refuse('内容不能包含控制字符');
+      if (hasControlCharacters(content, { lines: true })) return refuse(MSG_CONTROL_IN_TEXT);
       const list = Array.isArray(p.pictures) ? p.pictures : [];
       if (list.length < 1 || list.length > MAX_POST_PICTURES) {
         return refuse(`请添加1到${MAX_POST_PICTURES}张图片`);
@@ -431,7 +437,7 @@ export function createConsoleService(deps: ConsoleDeps) {
       const number = phone.trim();
       if (!/^1[3-9]\d{9}$/.test(number)) return refuse('请输入11位手机号');
       const u = await deps.accounts.forOperator(number);
-      if (!u) return refuse('没有这个手机号的用户');
+      if (!u) return refuse(MSG_NO_SUCH_USER);
       const [byKind, posts] = await Promise.all([
         deps.records.countsByKind(u.id),
         deps.posts.countByUser(u.id),
@@ -449,7 +455,7 @@ export function createConsoleService(deps: ConsoleDeps) {
       disabled: boolean,
     ): Promise<Refusal | null> {
       const u = /^1[3-9]\d{9}$/.test(phone) ? await deps.accounts.forOperator(phone) : null;
-      if (!u) return refuse('没有这个手机号的用户');
+      if (!u) return refuse(MSG_NO_SUCH_USER);
       await deps.accounts.setSignInDisabled(u.id, disabled);
       await audit(op, disabled ? 'user.disable' : 'user.enable', maskPhone(u.phone));
       return null;
@@ -462,7 +468,7 @@ export function createConsoleService(deps: ConsoleDeps) {
 function categoryProblem(name: string): string | null {
   if (name === '') return '请填写类别名称';
   if ([...name].length > CATEGORY_MAX) return `类别名称最多${CATEGORY_MAX}个字`;
-  if (hasControlCharacters(name)) return '内容不能包含控制字符';
+  if (hasControlCharacters(name)) return MSG_CONTROL_IN_TEXT;
   return null;
 }
 
@@ -470,14 +476,16 @@ function categoryProblem(name: string): string | null {
 export const PRIVACY_POLICY_SETTING = 'privacyPolicy';
 const PRIVACY_POLICY_HINT = `隐私政策过长（最多${POLICY_MAX}个字符）`;
 
+const HOTLINE_HINT = '客服电话须为电话号码（数字、空格、-）';
+
 /** What each about field takes, in the operator's words. */
 const SETTING_HINTS: Record<(typeof ABOUT_HELP_FIELDS)[number], string> = {
   title: '标题为一行文字，不含 < 或 >，最多60个字',
   officialAccounts: '公众号名称为一行文字，不含 < 或 >，最多60个字',
   thumbnail1: '标志图片须为 http(s) 地址或应用内图片路径（img/…）',
   thumbnail2: '二维码图片须为 http(s) 地址或应用内图片路径（img/…）',
-  telephoneHotline1: '客服电话须为电话号码（数字、空格、-）',
-  telephoneHotline2: '客服电话须为电话号码（数字、空格、-）',
+  telephoneHotline1: HOTLINE_HINT,
+  telephoneHotline2: HOTLINE_HINT,
   content: '简介过长（最多20000个字符）',
 };
 

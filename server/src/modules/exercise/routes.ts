@@ -8,8 +8,8 @@ import {
   TELEMETRY_TIMESTAMP_HEADER,
 } from '@lanyue/contract';
 import { FormFields, MACHINE_ID_MAX as ID_MAX } from '../../http/form.ts';
-import { userOf } from '../../http/auth.ts';
-import { fail, ok, refused, NOT_SIGNED_IN } from '../../http/envelope.ts';
+import { signedInHandler } from '../../http/auth.ts';
+import { fail, ok, refused } from '../../http/envelope.ts';
 import { Refusal } from '../refusal.ts';
 import type { ExerciseService } from './service.ts';
 import { parseTelemetry, TelemetryVerifier, type TelemetryRefusal } from './telemetry.ts';
@@ -35,26 +35,23 @@ const POLL_ANSWER_SCHEMA = {
 } as const;
 
 export function exerciseRoutes(app: FastifyInstance, service: ExerciseService): void {
-  app.post(PATHS.loginUserMechanical, async (req) => {
-    const f = FormFields.of(req);
-    const userId = await userOf(app.sessions, f);
-    if (userId === null) return fail(NOT_SIGNED_IN);
-    const r = await service.bind(userId, f.text('fullHead', ID_MAX), f.int('machineType'));
-    return ok({ map: { boolean: r.bound, pairMachineId: r.pairMachineId } }, r.msg);
-  });
+  app.post(
+    PATHS.loginUserMechanical,
+    signedInHandler(app.sessions, async (userId, f) => {
+      const r = await service.bind(userId, f.text('fullHead', ID_MAX), f.int('machineType'));
+      return ok({ map: { boolean: r.bound, pairMachineId: r.pairMachineId } }, r.msg);
+    }),
+  );
 
   // The poll: once a second per user, so no SQL and no write here; its answer is serialised
   // from a schema, which is several times quicker than JSON.stringify for this small object.
   app.post(
     PATHS.selectByExerise,
     { schema: { response: { 200: POLL_ANSWER_SCHEMA } }, config: { keepsRunning: true } },
-    async (req) => {
-      const f = FormFields.of(req);
-      const userId = await userOf(app.sessions, f);
-      if (userId === null) return fail(NOT_SIGNED_IN);
+    signedInHandler(app.sessions, async (userId, f) => {
       const map = service.poll(userId, f.text('machineId', ID_MAX));
       return ok({ map: map instanceof Promise ? await map : map });
-    },
+    }),
   );
 
   // The race partner's calories. The app sends no token here.
@@ -65,22 +62,23 @@ export function exerciseRoutes(app: FastifyInstance, service: ExerciseService): 
     return ok({ map: { calorie } });
   });
 
-  app.post(PATHS.selectCompetitionRanking, async (req) => {
-    const f = FormFields.of(req);
-    const userId = await userOf(app.sessions, f);
-    if (userId === null) return fail(NOT_SIGNED_IN);
-    const dataId = f.text('dataId') === '' ? RANKING_BY_CALORIES : f.int('dataId');
-    const index = await service.rank(userId, f.text('machineId', ID_MAX), dataId);
-    return index instanceof Refusal ? refused(index) : ok({ index });
-  });
+  app.post(
+    PATHS.selectCompetitionRanking,
+    signedInHandler(app.sessions, async (userId, f) => {
+      const dataId = f.text('dataId') === '' ? RANKING_BY_CALORIES : f.int('dataId');
+      const index = await service.rank(userId, f.text('machineId', ID_MAX), dataId);
+      return index instanceof Refusal ? refused(index) : ok({ index });
+    }),
+  );
 
-  app.post(PATHS.stopMotion, { config: { keepsRunning: true } }, async (req) => {
-    const f = FormFields.of(req);
-    const userId = await userOf(app.sessions, f);
-    if (userId === null) return fail(NOT_SIGNED_IN);
-    const r = await service.stop(userId, f.text('machineId', ID_MAX));
-    return r ? refused(r) : ok({}, '已停止运动');
-  });
+  app.post(
+    PATHS.stopMotion,
+    { config: { keepsRunning: true } },
+    signedInHandler(app.sessions, async (userId, f) => {
+      const r = await service.stop(userId, f.text('machineId', ID_MAX));
+      return r ? refused(r) : ok({}, '已停止运动');
+    }),
+  );
 
   app.post(PATHS.getWeather, async (req) => {
     const f = FormFields.of(req);

@@ -1,6 +1,7 @@
 import { MACHINE_ID_LENGTH, isMachineKindCode } from '@lanyue/contract';
 import { EVERYTHING, type Invalidations } from '../../shared/redis.ts';
 import type { Database } from '../../db/index.ts';
+import { refuse, type Refusal } from '../refusal.ts';
 import {
   createMachinesRepository,
   machineOf,
@@ -12,6 +13,15 @@ import {
 
 /** A registered machine as the registry gives it to other modules. */
 export type { Machine } from './repository.ts';
+
+/** What the machine check answers the app. */
+export const MACHINE_MESSAGES = {
+  noId: '设备编号为空',
+  unknown: '该设备不存在',
+} as const;
+
+/** The machine check's `code` for an id no machine has. */
+const UNKNOWN_MACHINE = 1;
 
 /** A machine the registry refuses, in words for an operator. */
 export class MachineError extends Error {}
@@ -83,19 +93,27 @@ export function createMachinesService(repo: MachinesRepository, shared?: Invalid
     return row ? machineOf(row) : null;
   }
 
+  /** The machine with the id, or null. */
+  async function get(id: string): Promise<Machine | null> {
+    if (!shared && version === null) return read(id);
+    const now = Date.now();
+    const hit = cache.get(id);
+    if (hit && now - hit.at < CACHE_MS) return hit.m;
+    const seen = generation;
+    const m = await read(id);
+    if (seen !== generation || (!m && !shared)) return m;
+    if (cache.size >= CACHE_LIMIT) cache.clear();
+    cache.set(id, { m, at: now });
+    return m;
+  }
+
   return {
-    /** The machine with the id, or null. */
-    async get(id: string): Promise<Machine | null> {
-      if (!shared && version === null) return read(id);
-      const now = Date.now();
-      const hit = cache.get(id);
-      if (hit && now - hit.at < CACHE_MS) return hit.m;
-      const seen = generation;
-      const m = await read(id);
-      if (seen !== generation || (!m && !shared)) return m;
-      if (cache.size >= CACHE_LIMIT) cache.clear();
-      cache.set(id, { m, at: now });
-      return m;
+    get,
+
+    /** The machine a phone scanned, or why not: no id sent, or no machine has it. */
+    async scanned(id: string): Promise<Machine | Refusal> {
+      if (id === '') return refuse(MACHINE_MESSAGES.noId);
+      return (await get(id)) ?? refuse(MACHINE_MESSAGES.unknown, UNKNOWN_MACHINE);
     },
 
     /**

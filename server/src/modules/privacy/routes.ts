@@ -1,9 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { CODE_FIELD, PATHS } from '@lanyue/contract';
-import { FormFields } from '../../http/form.ts';
-import { NOT_SIGNED_IN, fail, ok, refused } from '../../http/envelope.ts';
-import { signedInHandler, userOf } from '../../http/auth.ts';
+import { ok, refused } from '../../http/envelope.ts';
+import { signedInHandler } from '../../http/auth.ts';
 import { Refusal } from '../refusal.ts';
 import { PRIVACY_MESSAGES, type PrivacyService } from './service.ts';
 import { zipChunks } from './zip.ts';
@@ -26,19 +25,20 @@ export function privacyRoutes(app: FastifyInstance, privacy: PrivacyService): vo
 
   // A download the phone opens as an address: GET, the token in the query. The answer is the
   // ZIP, streamed as it is made, or a JSON refusal.
-  app.get(PATHS.exportData, async (req, reply) => {
-    const userId = await userOf(app.sessions, FormFields.of(req));
-    if (userId === null) return fail(NOT_SIGNED_IN);
-    const x = await privacy.startExport(userId);
-    if (x instanceof Refusal) return refused(x);
-    const body = Readable.from(zipChunks(x.entries), { objectMode: false });
-    body.on('error', (err) => app.log.error({ err: err.message }, 'export failed'));
-    return reply
-      .header('content-type', 'application/zip')
-      .header('content-disposition', `attachment; filename="${x.fileName}"`)
-      .header('cache-control', 'no-store')
-      .send(body);
-  });
+  app.get(
+    PATHS.exportData,
+    signedInHandler(app.sessions, async (userId, _f, _req, reply) => {
+      const x = await privacy.startExport(userId);
+      if (x instanceof Refusal) return refused(x);
+      const body = Readable.from(zipChunks(x.entries), { objectMode: false });
+      body.on('error', (err) => app.log.error({ err: err.message }, 'export failed'));
+      return reply
+        .header('content-type', 'application/zip')
+        .header('content-disposition', `attachment; filename="${x.fileName}"`)
+        .header('cache-control', 'no-store')
+        .send(body);
+    }),
+  );
 
   app.post(
     PATHS.deleteAccount,

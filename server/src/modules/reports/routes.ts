@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PATHS, REPORT_MESSAGES, REPORT_TEXT_MAX_LENGTH } from '@lanyue/contract';
 import { FormFields, MACHINE_ID_MAX } from '../../http/form.ts';
-import { userOf } from '../../http/auth.ts';
+import { optionalUserOf } from '../../http/auth.ts';
 import { limitKey } from '../../http/address.ts';
 import { fail, ok, refused } from '../../http/envelope.ts';
 import type { WindowCounter } from '../../http/limits.ts';
@@ -24,7 +24,7 @@ export function reportsRoutes(
       machineId: form.text('machineId', MACHINE_ID_MAX),
       malfunctionId: form.text('malfunctionId', 20),
       // A stale token still reports, without its reporter.
-      userId: await userOf(app.sessions, form),
+      userId: await optionalUserOf(app.sessions, form),
       // One character over the limit is enough to tell that it is too long.
       text: form.text('repairsText', REPORT_TEXT_MAX_LENGTH + 1),
       photos: form.text('repairsImg', 8000),

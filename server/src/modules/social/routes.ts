@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { PATHS } from '@lanyue/contract';
-import { signedInHandler } from '../../http/auth.ts';
+import { signedInHandler, type SignedInWork } from '../../http/auth.ts';
 import { ok, refused } from '../../http/envelope.ts';
 import type { SocialService } from './service.ts';
 import { Refusal } from '../refusal.ts';
 
 export function socialRoutes(app: FastifyInstance, social: SocialService): void {
   /** The handler with the signed-in user, or the common refusal without one. */
-  const signedIn = (handler: Parameters<typeof signedInHandler>[1]) =>
-    signedInHandler(app.sessions, handler);
+  const signedIn = (work: SignedInWork) => signedInHandler(app.sessions, work);
 
   app.post(
     PATHS.getGuanZhuxinxi,
@@ -32,10 +31,12 @@ export function socialRoutes(app: FastifyInstance, social: SocialService): void 
         return refusal ? refused(refusal) : ok({}, done);
       }),
     });
-  change(PATHS.clickToFollow, social.follow, '关注成功');
-  change(PATHS.addfensixinxi, social.follow, '关注成功');
-  change(PATHS.deleteAttention, social.unfollow, '已取消关注');
-  change(PATHS.delefensixinxi, social.unfollow, '已取消关注');
+  for (const url of [PATHS.clickToFollow, PATHS.addfensixinxi]) {
+    change(url, social.follow, '关注成功');
+  }
+  for (const url of [PATHS.deleteAttention, PATHS.delefensixinxi]) {
+    change(url, social.unfollow, '已取消关注');
+  }
 
   app.post(
     PATHS.getguanzhurenshu,

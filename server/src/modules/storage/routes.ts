@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ANONYMOUS_UPLOAD_PURPOSE, PATHS } from '@lanyue/contract';
 import { FormFields } from '../../http/form.ts';
-import { userOf } from '../../http/auth.ts';
+import { optionalUserOf } from '../../http/auth.ts';
 import { limitKey } from '../../http/address.ts';
 import { fail, ok, refused } from '../../http/envelope.ts';
 import type { WindowCounter } from '../../http/limits.ts';
@@ -21,7 +21,7 @@ export function storageRoutes(
     if (purpose === ANONYMOUS_UPLOAD_PURPOSE && !(await anonymousPolicies.take(limitKey(req.ip)))) {
       return fail(STORAGE_MESSAGES.tooMany, -2);
     }
-    const r = await storage.issuePolicy(purpose, await userOf(app.sessions, form));
+    const r = await storage.issuePolicy(purpose, await optionalUserOf(app.sessions, form));
     return r instanceof Refusal ? refused(r) : ok({ ...r });
   });
 }

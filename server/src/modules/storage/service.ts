@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import {
   ANONYMOUS_UPLOADS_PER_POLICY,
   ANONYMOUS_UPLOAD_PURPOSE,
+  PLEASE_LOG_IN,
   UPLOAD_CONTENT_TYPES,
   UPLOAD_PREFIXES,
   UPLOAD_SUCCESS_STATUS,
@@ -12,6 +13,7 @@ import {
 import type { Clock } from '../../clock.ts';
 import type { StorageSettings } from '../../config.ts';
 import { refuse, type Refusal } from '../refusal.ts';
+import { MSG_TOO_MANY_REQUESTS } from '../../shared/messages.ts';
 import {
   encodePolicy,
   keyProblem,
@@ -49,9 +51,9 @@ export interface BucketTarget {
 }
 
 export const STORAGE_MESSAGES = {
-  notSignedIn: '请先登陆',
+  notSignedIn: PLEASE_LOG_IN,
   unknownPurpose: '上传用途无效',
-  tooMany: '操作过于频繁，请稍后再试',
+  tooMany: MSG_TOO_MANY_REQUESTS,
 } as const;
 
 /** Whose uploads an address may be: one user's, or anybody's (anonymous fault reports). */

@@ -13,6 +13,7 @@ import { FormFields } from '../../http/form.ts';
 import { fail, ok, refused } from '../../http/envelope.ts';
 import { Refusal } from '../refusal.ts';
 import { perAddressLimit, type WindowCounter } from '../../http/limits.ts';
+import { MSG_SIGNED_IN } from '../../shared/messages.ts';
 import { MSG_BIND_FIRST, OPENID_MAX, TICKET_MAX, type WechatService } from './service.ts';
 
 export function wechatRoutes(
@@ -34,7 +35,7 @@ export function wechatRoutes(
       return fail(MSG_BIND_FIRST, ANSWER_OWN_REFUSAL, { ...bind });
     }
     const answer: LoginPhoneUserWXAnswer = { userEntity: r.user };
-    return ok({ ...answer }, '登录成功');
+    return ok({ ...answer }, MSG_SIGNED_IN);
   });
 
   app.post(PATHS.getUserxinxiByphone, route, async (req) => {
