@@ -287,14 +287,30 @@ test('the page title names the screen that shows', async ({ page, server }) => {
   await expect(page).toHaveTitle('我的 - 澜岳运动智能');
 });
 
-test('the splash spinner stands still when less motion is asked for', async ({ page }) => {
+test('the splash spinner stands still and every animation ends at once when less motion is asked for', async ({
+  page,
+}) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto('/');
   const spinner = page.locator('.spinner');
   await expect(spinner).toBeAttached();
   expect(await spinner.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+  // Every other animation and transition, ours and Vant's, ends at once and runs once.
+  const motion = () =>
+    page.evaluate(() => {
+      const el = document.createElement('div');
+      el.style.animation = 'spin 0.9s linear infinite';
+      el.style.transition = 'opacity 0.3s';
+      document.body.append(el);
+      const s = getComputedStyle(el);
+      const out = [s.animationDuration, s.animationIterationCount, s.transitionDuration];
+      el.remove();
+      return out;
+    });
+  expect(await motion()).toEqual(['1e-05s', '1', '1e-05s']);
   await page.emulateMedia({ reducedMotion: 'no-preference' });
   expect(await spinner.evaluate((el) => getComputedStyle(el).animationName)).toBe('spin');
+  expect(await motion()).toEqual(['0.9s', 'infinite', '0.3s']);
 });
 
 test('the hotline panel is named and its overlay is a named button that closes it', async ({
