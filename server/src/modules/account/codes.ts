@@ -111,7 +111,7 @@ export function createCodes(
       // Every attempt takes one try before it is judged, so parallel guesses cannot
       // get past the limit.
       if (!(await repo.takeTry(row.id, CODE_MAX_TRIES))) return '验证码错误次数过多，请重新获取';
-      const [salt, want] = row.code_hash.split(':');
+      const [salt = '', want = ''] = row.code_hash.split(':');
       const right =
         new RegExp(`^\\d{${CODE_LENGTH}}$`).test(code) &&
         sameText(digest(salt, phone, purpose, code), want);
