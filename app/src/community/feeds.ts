@@ -78,24 +78,22 @@ export function useFeeds(ctx: ScreenContext, opts: FeedsOptions) {
     })),
   });
   // What each tab keeps beside its state: its feed and the bookkeeping of its requests.
-  const lanes = opts.tabs.map(
-    (feed): TabLane => ({
-      feed,
-      // Each tab counts its own pages: with one counter for all tabs, a tab left at page 3 and
-      // found again after another tab was refreshed would ask for page 2 a second time.
-      page: 1,
-      // Emptying a grid starts a new list: answers asked for before it belong to a list that is
-      // gone and are dropped, so a late page never lands on the fresh grid.
-      generation: 0,
-      // Where the tab's reader stands in a feed that says so (the hot feed's `next`).
-      cursor: '',
-      // The posts the grid shows: a post that comes again on a later page (the feed moved
-      // under the reader) is not shown twice.
-      shown: new Set<string>(),
-      // Requests of the tab still open, so `busy` ends with the last of them.
-      open: 0,
-    }),
-  );
+  const lanes = opts.tabs.map((feed): TabLane => ({
+    feed,
+    // Each tab counts its own pages: with one counter for all tabs, a tab left at page 3 and
+    // found again after another tab was refreshed would ask for page 2 a second time.
+    page: 1,
+    // Emptying a grid starts a new list: answers asked for before it belong to a list that is
+    // gone and are dropped, so a late page never lands on the fresh grid.
+    generation: 0,
+    // Where the tab's reader stands in a feed that says so (the hot feed's `next`).
+    cursor: '',
+    // The posts the grid shows: a post that comes again on a later page (the feed moved
+    // under the reader) is not shown twice.
+    shown: new Set<string>(),
+    // Requests of the tab still open, so `busy` ends with the last of them.
+    open: 0,
+  }));
 
   /** A tab's state and its lane; a tab the header does not have is a fault of the caller. */
   function tabAt(tab: number): { t: TabState; lane: TabLane } {
