@@ -16,6 +16,9 @@ const NODE_FILES = [
   'console/vite.config.ts',
 ];
 
+/** The app's files that run in Node (tests, build config), typed by app/tsconfig.node.json. */
+const APP_NODE_FILES = ['app/src/**/*.test.ts', 'app/test/**/*.ts', 'app/vite.config.ts'];
+
 /** Import patterns: the app never imports server code (shared shapes live in contract/). */
 const APP_NOT_SERVER = {
   group: ['@lanyue/server', '@lanyue/server/**', '**/server/**'],
@@ -223,7 +226,7 @@ export default tseslint.config(
   // Type-aware rules: each workspace's files are read with the types of their own tsconfig.json.
   {
     files: ['{app,server,contract,console}/**/*.ts'],
-    ignores: ['app/capacitor.config.ts'],
+    ignores: ['app/capacitor.config.ts', ...APP_NODE_FILES],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -236,6 +239,13 @@ export default tseslint.config(
         tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
       },
+    },
+  },
+  {
+    // The app's tests and its build config run in Node: app/tsconfig.json has browser types only.
+    files: APP_NODE_FILES,
+    languageOptions: {
+      parserOptions: { project: './app/tsconfig.node.json', tsconfigRootDir: import.meta.dirname },
     },
   },
   {

@@ -103,7 +103,7 @@ async function loginBurst(s: Setup, loops: number, stop: () => boolean) {
   let refused = 0;
   await Promise.all(
     Array.from({ length: loops }, async (_, i) => {
-      const phone = s.loginPhones[i % s.loginPhones.length];
+      const phone = s.loginPhones[i % s.loginPhones.length]!;
       while (!stop()) {
         const r = await post(s.port, '/use/loginUser', { phone, pwd: PASSWORD });
         if (JSON.parse(r.body).code === 0) done += 1;
@@ -133,7 +133,7 @@ export default async function run(): Promise<void> {
 
   // The real poll when the exercise module serves it; else a light call of the same shape.
   const probe = await post(setup.port, '/exercise/selectByExerise', {
-    uuid: setup.tokens[0],
+    uuid: setup.tokens[0]!,
     machineId: setup.machineId,
   });
   const pollPath =

@@ -199,7 +199,7 @@ export default async function run(): Promise<void> {
       '/fitness/getUserdongtaixinxiByid (1,000 comments)',
       (i) =>
         call('POST', '/fitness/getUserdongtaixinxiByid', {
-          uuid: tokens[i % tokens.length],
+          uuid: tokens[i % tokens.length]!,
           dongid: COMMENTED_POST,
         }),
       500,
@@ -212,7 +212,7 @@ export default async function run(): Promise<void> {
         type: '',
         // The popular recent posts, where the likes are.
         subjectId: POSTS - 1 - (Math.floor(i / 2) % 500) * 7,
-        uuid: tokens[Math.floor(i / 1000) % tokens.length],
+        uuid: tokens[Math.floor(i / 1000) % tokens.length]!,
         gaibianzhuangtai: i % 2 === 0 ? 1 : 0,
       }),
     ),
@@ -221,7 +221,7 @@ export default async function run(): Promise<void> {
   await app.close();
   await db.destroy();
 
-  const [p1, p100] = [figures[0][1], figures[1][1]];
+  const [p1, p100] = [figures[0]![1], figures[1]![1]];
   printFigures('Community p99 (goal: each under 20 ms, page 100 within 2x page 1)', [
     ...figures.map(([label, v]): [string, string] => [label, `${v.toFixed(2)} ms`]),
     ['hot page 100 / page 1', (p100 / p1).toFixed(2)],

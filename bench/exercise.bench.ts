@@ -188,10 +188,10 @@ async function appChild() {
     bareInApp = { ex, users };
     // Answered like the poll when the server sheds load, so both are measured alike.
     app.post(BARE_ROUTE, { config: { keepsRunning: true } }, async (req) => {
-      const b = req.body as Record<string, string>;
-      const userId = users.get(b.uuid);
+      const b = req.body as Record<string, string | undefined>;
+      const userId = users.get(b.uuid ?? '');
       if (userId === undefined) return { code: -1, msg: 'x' };
-      const e = ex.get(b.machineId)!;
+      const e = ex.get(b.machineId ?? '')!;
       return {
         code: 0,
         msg: '成功',
@@ -245,7 +245,7 @@ async function appChild() {
   for (const userId of users) fixture.tokens.push(await app.sessions.create(userId));
   fixture.tokens.forEach((t, i) => {
     bareInApp!.users.set(t, i);
-    bareInApp!.ex.set(fixture.machines[i], {
+    bareInApp!.ex.set(fixture.machines[i]!, {
       userId: i,
       calorie: 0,
       course: 0,
@@ -270,8 +270,8 @@ async function appChild() {
       url: '/mobile/user/loginUserMechanical',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({
-        uuid: fixture.tokens[i],
-        fullHead: fixture.machines[i],
+        uuid: fixture.tokens[i]!,
+        fullHead: fixture.machines[i]!,
         machineType: String(fixture.kinds[i]),
       }).toString(),
     });
@@ -373,7 +373,7 @@ async function bareChild() {
   await answerProfileOrders();
   m.fixture.tokens.forEach((t, i) => {
     users.set(t, i + 1);
-    exercises.set(m.fixture.machines[i], {
+    exercises.set(m.fixture.machines[i]!, {
       userId: i + 1,
       calorie: 0,
       course: 0,
@@ -497,7 +497,7 @@ async function saturated(port: number, fixture: Fixture, seconds: number, urlPat
     method: 'POST' as const,
     path: urlPath,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: body(t, fixture.machines[i], fixture.kinds[i]),
+    body: body(t, fixture.machines[i]!, fixture.kinds[i]!),
   }));
   const r = await autocannon({
     url: `http://127.0.0.1:${port}`,
@@ -518,20 +518,21 @@ async function saturated(port: number, fixture: Fixture, seconds: number, urlPat
  * Both servers in turns (A B A B …), so that a neighbour's load on this shared machine falls
  * on both alike; the figures are the sums over the turns.
  */
-async function saturatedInTurns(
-  targets: Record<string, { port: number; path?: string; child: ChildProcess }>,
+async function saturatedInTurns<Name extends string>(
+  targets: Record<Name, { port: number; path?: string; child: ChildProcess }>,
   fixture: Fixture,
 ) {
-  const sums: Record<
-    string,
-    { requests: number; seconds: number; p99: number; errors: number; rps: number }
-  > = {};
-  for (const [name, { port, path: p }] of Object.entries(targets)) {
+  type Target = { port: number; path?: string; child: ChildProcess };
+  type Sum = { requests: number; seconds: number; p99: number; errors: number; rps: number };
+  // Object.entries forgets the names' type; they are the targets' own keys.
+  const named = Object.entries(targets) as Array<[Name, Target]>;
+  const sums = {} as Record<Name, Sum>;
+  for (const [name, { port, path: p }] of named) {
     await saturated(port, fixture, SATURATED.warmup, p);
     sums[name] = { requests: 0, seconds: 0, p99: 0, errors: 0, rps: 0 };
   }
   for (let turn = 0; turn < SATURATED.turns; turn++) {
-    for (const [name, { port, path: p, child }] of Object.entries(targets)) {
+    for (const [name, { port, path: p, child }] of named) {
       // The first turn of each, when profiling.
       const profiling = process.env.BENCH_PROFILE && turn === 0;
       if (profiling) child.send({ kind: 'profile-start' });
@@ -592,7 +593,7 @@ async function paced(port: number, fixture: Fixture) {
     rate: all.length / PACED.measureS,
     p50: q(0.5),
     p99: q(0.99),
-    max: all[all.length - 1],
+    max: q(1),
     errors: results.reduce((s, r) => s + r.errors, 0),
     ended: results.reduce((s, r) => s + r.ended, 0),
   };
@@ -668,10 +669,10 @@ async function main() {
       warmView = await warmed;
       app.child.send({ kind: 'profile-stop', name: 'app.paced' });
       await appProfile;
-      loadDuring.push(os.loadavg()[0]);
+      loadDuring.push(os.loadavg()[0]!);
       pacedView = await serverView();
       barePaced = await paced(bareReady, fixture);
-      loadDuring.push(os.loadavg()[0]);
+      loadDuring.push(os.loadavg()[0]!);
     } finally {
       busy?.stop();
     }

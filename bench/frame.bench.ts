@@ -218,7 +218,7 @@ function served(url: string, accept: string): Promise<{ bytes: number; encoding:
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
 const ms = (n: number) => `${Math.round(n)} ms`;
@@ -231,19 +231,24 @@ async function firstLoadFigures(): Promise<void> {
     const base = `${server.url}/`;
     const visits: Visit[] = [];
     for (let i = 0; i < RUNS; i++) visits.push(await visit(browser, base));
-    const first = visits[0].first;
+    const first = visits[0]!.first;
 
     // What the server sends for each script and style sheet of the first load, by encoding.
     const files = first.filter((r) => r.type === 'Script' || r.type === 'Stylesheet');
     const rows: Array<[string, string]> = [];
-    const totals = { Script: [0, 0, 0], Stylesheet: [0, 0, 0] } as Record<string, number[]>;
+    const totals: Record<'Script' | 'Stylesheet', [number, number, number]> = {
+      Script: [0, 0, 0],
+      Stylesheet: [0, 0, 0],
+    };
     for (const f of files) {
       const forms = [
         await served(f.url, 'br'),
         await served(f.url, 'gzip'),
         await served(f.url, ''),
       ];
-      forms.forEach((s, i) => (totals[f.type][i] += s.bytes));
+      const total = totals[f.type === 'Script' ? 'Script' : 'Stylesheet'];
+      // Three forms, three totals.
+      forms.forEach((s, i) => (total[i]! += s.bytes));
       rows.push([
         new URL(f.url).pathname.slice(1),
         forms.map((s) => `${kb(s.bytes)} ${s.encoding}`).join(' · '),
@@ -280,8 +285,8 @@ async function firstLoadFigures(): Promise<void> {
       byType.set(r.type, t);
     }
     const sum = (rs: Received[]) => rs.reduce((s, r) => s + r.transferred, 0);
-    const again = visits[0].again.filter((r) => !r.cached);
-    const fromCache = visits[0].again.length - again.length;
+    const again = visits[0]!.again.filter((r) => !r.cached);
+    const fromCache = visits[0]!.again.length - again.length;
     printFigures('First load as Chromium received it (transferred, headers included)', [
       ...[...byType].map(([type, t]): [string, string] => [
         type,

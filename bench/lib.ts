@@ -212,7 +212,7 @@ export async function measureCalls(
   const f = {
     p50: percentile(times, 50),
     p99: percentile(times, 99),
-    max: times[times.length - 1],
+    max: percentile(times, 100),
   };
   console.log(
     `  ${name.padEnd(width)} p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms   max ${f.max.toFixed(2)} ms`,

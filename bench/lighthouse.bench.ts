@@ -52,8 +52,9 @@ export default async function run(): Promise<void> {
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
     const category = lhr.categories.accessibility;
+    if (!category) throw new Error('Lighthouse gave no accessibility category');
     const failing = category.auditRefs
-      .map((ref) => lhr.audits[ref.id])
+      .flatMap((ref) => lhr.audits[ref.id] ?? [])
       .filter((a) => a.score !== null && a.score < 1);
     printFigures(`Lighthouse ${lhr.lighthouseVersion} accessibility, start page (mobile)`, [
       ['score', String(Math.round((category.score ?? 0) * 100))],

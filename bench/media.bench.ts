@@ -44,7 +44,7 @@ async function buildPage(): Promise<string> {
 function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
   const server = http.createServer((req, res) => {
-    const file = path.join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]));
+    const file = path.join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]!));
     const target = file.endsWith('/') ? path.join(file, 'index.html') : file;
     if (!target.startsWith(dir) || !fs.existsSync(target)) {
       res.writeHead(404).end();

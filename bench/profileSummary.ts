@@ -98,10 +98,10 @@ function main() {
   const p = JSON.parse(fs.readFileSync(file, 'utf8')) as Profile;
   const byId = new Map(p.nodes.map((n) => [n.id, n]));
   const selfUs = new Map<number, number>();
-  for (let i = 0; i < p.samples.length; i++) {
+  for (const [i, id] of p.samples.entries()) {
     // A sample's time is the delta to the next one.
     const dt = p.timeDeltas[i + 1] ?? 0;
-    selfUs.set(p.samples[i], (selfUs.get(p.samples[i]) ?? 0) + dt);
+    selfUs.set(id, (selfUs.get(id) ?? 0) + dt);
   }
   const totalUs = p.endTime - p.startTime;
   const groups = new Map<string, number>();
@@ -169,15 +169,15 @@ function longTasks(p: Profile, byId: Map<number, Node>, ms: number) {
   let start = -1;
   let ids: number[] = [];
   const found: { at: number; us: number; ids: number[] }[] = [];
-  for (let i = 0; i < p.samples.length; i++) {
-    t += p.timeDeltas[i];
-    const fn = byId.get(p.samples[i])!.callFrame.functionName;
+  for (const [i, id] of p.samples.entries()) {
+    t += p.timeDeltas[i] ?? 0;
+    const fn = byId.get(id)!.callFrame.functionName;
     const idle = fn === '(idle)';
     if (!idle && start < 0) {
       start = t;
       ids = [];
     }
-    if (!idle) ids.push(p.samples[i]);
+    if (!idle) ids.push(id);
     if (idle && start >= 0) {
       if (t - start > ms * 1000) found.push({ at: start - p.startTime, us: t - start, ids });
       start = -1;

@@ -95,7 +95,7 @@ function generate(sqlite: SQLite.Database, records: number): void {
         const minutes = 5 + Math.floor(rand() * 55);
         const ended = started + minutes * 60_000;
         const calorie = rand() < 0.03 ? 0 : Math.round(rand() * 40000) / 100;
-        const position = POSITIONS[Math.floor(rand() * POSITIONS.length)];
+        const position = POSITIONS[Math.floor(rand() * POSITIONS.length)]!;
         insRec.run(
           u,
           `LYBJ${kind}01`.padEnd(25, '0'),
@@ -174,13 +174,13 @@ async function benchSize(records: number): Promise<{ ranking: Figures; history: 
     return res.json() as { code: number };
   };
   const ranking = await measure('/fitness/userxinxipaiming (month)', (i) =>
-    post('/fitness/userxinxipaiming', { node: 2, uuid: tokens[i % tokens.length] }),
+    post('/fitness/userxinxipaiming', { node: 2, uuid: tokens[i % tokens.length]! }),
   );
   await measure('/fitness/userxinxipaiming (day)', (i) =>
-    post('/fitness/userxinxipaiming', { node: 0, uuid: tokens[i % tokens.length] }),
+    post('/fitness/userxinxipaiming', { node: 0, uuid: tokens[i % tokens.length]! }),
   );
   const history = await measure('/fitness/jianshenxinxi (page 1)', (i) =>
-    post('/fitness/jianshenxinxi', { type: i % 6, uuid: tokens[i % tokens.length], page: 1 }),
+    post('/fitness/jianshenxinxi', { type: i % 6, uuid: tokens[i % tokens.length]!, page: 1 }),
   );
   await db.deleteFrom('sessions').execute();
   await app.close();
@@ -196,7 +196,7 @@ export default async function run(): Promise<void> {
     `ranking p99 ${r.ranking.p99.toFixed(2)} ms, history p99 ${r.history.p99.toFixed(2)} ms`,
   ]);
   if (results.length >= 2) {
-    const [a, b] = [results[0][1], results[results.length - 1][1]];
+    const [a, b] = [results[0]![1], results[results.length - 1]![1]];
     rows.push([
       'ratio largest / smallest',
       `ranking ${(b.ranking.p99 / a.ranking.p99).toFixed(2)}, history ${(b.history.p99 / a.history.p99).toFixed(2)}`,

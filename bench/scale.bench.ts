@@ -39,7 +39,7 @@ const BIKE = 2;
 
 /** Users polling at each step; the run of a set-up stops at the first step it does not hold. */
 const STEPS = [1000, 2000, 4000, 6000, 8000, 11000, 14000, 17000, 21000, 25000];
-const USERS = STEPS[STEPS.length - 1];
+const USERS = Math.max(...STEPS);
 const GOAL_P99_MS = 10;
 /** Four processes should hold at least this many times the users of one in memory. */
 const GOAL_TIMES = 3.5;
@@ -90,7 +90,7 @@ function makeUsers(): User[] {
 }
 
 function rowsOf(users: User[], i: number, now: number) {
-  const u = users[i];
+  const u = users[i]!;
   return {
     machine: [u.machine, BIKE, `测试公园${i}号健身区`, `测试公园${i}`, null, 0, now],
     user: [`139${String(i).padStart(8, '0')}`, `用户${i}`, now],
@@ -358,7 +358,7 @@ async function main() {
   const why = enginesMissing();
   if (why) throw new Error(`the scale bench needs the real engines: ${why}`);
   console.log(
-    `scale bench: paced poll at 1 Hz per user, steps ${STEPS.join(', ')}, ${STEP.measureS} s measured per step after ${STEP.warmupS} s; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}, Node ${process.version}`,
+    `scale bench: paced poll at 1 Hz per user, steps ${STEPS.join(', ')}, ${STEP.measureS} s measured per step after ${STEP.warmupS} s; ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.version}`,
   );
   let engines: Engines | null = null;
   try {
@@ -381,13 +381,14 @@ async function main() {
       if (only === 0 || only === i + 1) outcomes.push(await measure(s, users));
       else await s.cleanup();
     }
-    if (outcomes.length < setUps.length) return;
+    // Only a run of all three set-ups compares them.
     const [memory, redis, four] = outcomes;
+    if (outcomes.length < setUps.length || !memory || !redis || !four) return;
     console.log(
       `\nset-up                                   p99 at ${STEPS[0]} users   most users at p99 <= ${GOAL_P99_MS} ms (p99 there)`,
     );
     for (const o of outcomes) {
-      const top = o.held === STEPS[STEPS.length - 1] ? `${o.held} or more` : String(o.held);
+      const top = o.held === USERS ? `${o.held} or more` : String(o.held);
       console.log(
         `  ${o.name.padEnd(38)} ${o.firstP99.toFixed(2).padStart(8)} ms      ${top.padStart(12)} (${o.heldP99.toFixed(2)} ms)`,
       );

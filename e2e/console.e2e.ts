@@ -79,7 +79,7 @@ async function photo(page: Page, colour: string) {
   return {
     name: `${colour.slice(1)}.jpg`,
     mimeType: 'image/jpeg',
-    buffer: Buffer.from(url.split(',')[1], 'base64'),
+    buffer: Buffer.from(url.split(',')[1]!, 'base64'),
   };
 }
 
@@ -198,7 +198,7 @@ test('an operator signs in, resolves a fault report made in the app, hides a pos
     form: { type: 0, soldOut: 'Y', page: 1 },
   });
   const newest = ((await drill.json()) as { list: Array<{ content: string; mediaUrl: string }> })
-    .list[0];
+    .list[0]!;
   expect(newest.content).toBe('划船器入门：背挺直，先蹬腿再拉桨');
   expect((await page.request.get(`/${newest.mediaUrl}`)).headers()['content-type']).toBe(
     'image/jpeg',

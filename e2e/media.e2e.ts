@@ -16,7 +16,7 @@ async function photos(page: Page, sizes: Array<[number, number]>) {
       c.width = w;
       c.height = h;
       const g = c.getContext('2d') as CanvasRenderingContext2D;
-      g.fillStyle = ['#1bb556', '#3a7bd5', '#f39c12'][i % 3];
+      g.fillStyle = ['#1bb556', '#3a7bd5', '#f39c12'][i % 3]!;
       g.fillRect(0, 0, w, h);
       g.fillStyle = '#fff';
       g.font = `${Math.round(h / 3)}px sans-serif`;
@@ -27,7 +27,7 @@ async function photos(page: Page, sizes: Array<[number, number]>) {
   return urls.map((u, i) => ({
     name: `photo${i + 1}.jpg`,
     mimeType: 'image/jpeg',
-    buffer: Buffer.from(u.split(',')[1], 'base64'),
+    buffer: Buffer.from(u.split(',')[1]!, 'base64'),
   }));
 }
 

@@ -50,7 +50,7 @@ async function pickHugePng(page: Page, addLabel: string) {
 function jpegSize(b: Buffer): { width: number; height: number } {
   let i = 2;
   while (i < b.length) {
-    const marker = b[i + 1];
+    const marker = b[i + 1]!;
     const length = b.readUInt16BE(i + 2);
     if (marker >= 0xc0 && marker <= 0xc3) {
       return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
@@ -89,7 +89,7 @@ test('a 48-megapixel photo goes up with a fault report, as a JPEG of 4096 px nam
   expect(more).toEqual([]);
   // The copy is a JPEG, and its key says so whatever the picked file was called.
   expect(url).toMatch(/\/\d{13}-\d+\.jpg$/);
-  const res = await page.request.get(url);
+  const res = await page.request.get(url!);
   expect(res.status()).toBe(200);
   const bytes = await res.body();
   expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
@@ -129,7 +129,7 @@ test('a picture post keeps the pictures in the order picked, the big first one a
     urls.map((u, i) => ({
       name: `p${i + 1}.jpg`,
       mimeType: 'image/jpeg',
-      buffer: Buffer.from(u.split(',')[1], 'base64'),
+      buffer: Buffer.from(u.split(',')[1]!, 'base64'),
     })),
   );
   await expect(page.getByRole('img', { name: /^图片\d$/ })).toHaveCount(3);
@@ -140,7 +140,7 @@ test('a picture post keeps the pictures in the order picked, the big first one a
   const r = await sql<{
     media_url: string;
   }>`select media_url from posts order by id desc limit 1`.execute(server.db);
-  const stored = r.rows[0].media_url.split(',');
+  const stored = r.rows[0]!.media_url.split(',');
   const got = [];
   for (const url of stored) got.push(jpegSize(await (await page.request.get(url)).body()));
   expect(got).toEqual(sizes.map(([width, height]) => ({ width, height })));

@@ -20,7 +20,7 @@ async function photo(page: Page) {
   return {
     name: 'me.jpg',
     mimeType: 'image/jpeg',
-    buffer: Buffer.from(url.split(',')[1], 'base64'),
+    buffer: Buffer.from(url.split(',')[1]!, 'base64'),
   };
 }
 

@@ -64,7 +64,7 @@ test('a reload during an exercise follows it by polling; after its end, back bin
   await expect(page.getByRole('status', { name: '正在启动' })).toBeHidden({ timeout: 8000 });
   await expect(page).toHaveURL(new RegExp(`#/sports\\?machineType=${ROWER}$`));
   slide = shownSlide(page);
-  await expect(slide).toHaveAttribute('aria-label', NAMES[ROWER]);
+  await expect(slide).toHaveAttribute('aria-label', NAMES[ROWER]!);
   await expect(ring(slide)).toHaveText('100');
   await expect(slide.getByRole('button', { name: '点击暂停' })).toBeVisible();
   const before = await calorie(slide).textContent();
@@ -131,10 +131,11 @@ test('the repair icon stands clear of the action card; 结束运动 works from t
   const card = slide.locator('.action-card');
 
   // At 375 px, and at 206 px (a phone at 200 % zoom), wherever the slide is scrolled to.
-  for (const [width, height] of [
+  const sizes: Array<[number, number]> = [
     [375, 812],
     [206, 457],
-  ]) {
+  ];
+  for (const [width, height] of sizes) {
     await page.setViewportSize({ width, height });
     await card.scrollIntoViewIfNeeded();
     for (const control of [stop, slide.getByRole('button', { name: '结束运动' })]) {

@@ -62,8 +62,8 @@ async function confirmWithWechat(page: Page, wechat: FakeWechat) {
   expect(answer).toMatchObject({ code: -2, [WECHAT_TICKET_FIELD]: expect.any(String) });
   await page.addInitScript(
     ([id, ticket]) => {
-      localStorage.setItem('lanyue.openidUser', id);
-      localStorage.setItem('lanyue.bindTicket', ticket);
+      localStorage.setItem('lanyue.openidUser', id!);
+      localStorage.setItem('lanyue.bindTicket', ticket!);
     },
     [openid, answer[WECHAT_TICKET_FIELD] as string],
   );

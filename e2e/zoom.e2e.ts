@@ -117,7 +117,7 @@ test('at 200 % names wrap beside their buttons in attention, fans, ranking and t
     [me, 90],
   ]) {
     await storeExerciseRecord(server.db, {
-      user_id: id,
+      user_id: id!,
       machine_id: demoMachineId('DH', 5, 1),
       machine_type: 5,
       site: '东湖绿道',

@@ -3,7 +3,7 @@ import App from './App.vue';
 import './styles.css';
 import { createApiClient } from './app/api.ts';
 import { createSessionStore } from './app/session.ts';
-import { createNavigator } from './app/navigator.ts';
+import { createNavigator, shownEntry, topWindow } from './app/navigator.ts';
 import { addressFromHash, installBrowserBack } from './app/browserBack.ts';
 import { parseAddress } from './app/address.ts';
 import { screenLoader } from './app/screens.ts';
@@ -30,7 +30,7 @@ namePopups();
 // page once, when the page itself can be fetched; until then, or when that does not help, the
 // screen shows its error screen.
 window.addEventListener('vite:preloadError', () => {
-  const page = window.location.href.split('#')[0];
+  const [page = window.location.href] = window.location.href.split('#');
   const probe = () => fetch(page, { method: 'HEAD', cache: 'no-store' }).then((r) => r.ok);
   void reloadIfReachable(probe, tabStorage(), () => window.location.reload());
 });
@@ -70,15 +70,14 @@ async function start() {
   let splashClosed = () => {};
   holdMessagesUntil(new Promise<void>((resolve) => (splashClosed = resolve)));
   const hardwareBack = () => {
-    const w = state.windows[state.windows.length - 1];
-    const handler = services.backHandlers.get(w.entries[w.entries.length - 1].key);
+    const handler = services.backHandlers.get(shownEntry(topWindow(state)).key);
     if (handler) handler();
     else nav.back();
   };
   // Inside the native shell Android's back key does the same; at the root it leaves the app.
   void shell?.installBackKey({
     hardwareBack,
-    atRoot: () => state.windows.length === 1 && state.windows[0].entries.length === 1,
+    atRoot: () => state.windows.length === 1 && topWindow(state).entries.length === 1,
   });
   // Before anything is drawn: without a kept answer the first window waits for the question,
   // so not even a deep-linked screen sends anything first.

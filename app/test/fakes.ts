@@ -133,13 +133,13 @@ export class FakeApi implements ApiClient {
   pending(path: string): PendingCall {
     const open = this.to(path).filter((c) => !c.settled);
     expect(open.length, `unanswered calls to ${path}`).toBe(1);
-    return open[0];
+    return open[0]!;
   }
 
   last(path: string): PendingCall {
     const all = this.to(path);
     expect(all.length, `calls to ${path}`).toBeGreaterThan(0);
-    return all[all.length - 1];
+    return all.at(-1)!;
   }
 }
 

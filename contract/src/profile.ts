@@ -19,7 +19,10 @@ export const BIRTHDAY_LAST_YEAR = 2100;
 export const GENDER_NONE = 0;
 export const GENDER_MALE = 1;
 export const GENDER_FEMALE = 2;
-export const GENDER_TEXTS: Readonly<Record<number, string>> = { 1: '男', 2: '女' };
+/** The text of a given gender; any other number has none. */
+export const GENDER_TEXTS: Readonly<
+  Record<number, string> & Record<typeof GENDER_MALE | typeof GENDER_FEMALE, string>
+> = { 1: '男', 2: '女' };
 
 /** `num` of the field editor: which field it edits. */
 export const PROFILE_FIELD = {

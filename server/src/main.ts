@@ -25,7 +25,7 @@ function lanAddresses(): string[] {
  */
 export function applyArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): void {
   for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
+    const a = argv[i]!;
     if (a === '--workers' && i + 1 < argv.length) env.WORKERS = argv[++i];
     else if (a.startsWith('--workers=')) env.WORKERS = a.slice('--workers='.length);
     else if (a === '--https') env.HTTPS_SELF_SIGNED = '1';

@@ -20,7 +20,7 @@ describe('WAL checkpoints', () => {
         .poll(() => fs.statSync(file).size, { timeout: 8000, interval: 250 })
         .toBeGreaterThan(150_000);
       const count = await sql<{ n: number }>`select count(*) as n from t`.execute(db);
-      expect(count.rows[0].n).toBe(200);
+      expect(count.rows[0]!.n).toBe(200);
     } finally {
       await db.destroy();
       fs.rmSync(dataDir, { recursive: true, force: true });

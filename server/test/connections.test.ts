@@ -190,8 +190,8 @@ describe('one envelope before any route', () => {
     await c.closed;
     await closing;
     const [first, second] = c.text().split(/(?=HTTP\/1\.1 )/);
-    expect(answer(first)).toEqual({ status: 200, body: { code: 0, msg: '成功' } });
-    expect(answer(second)).toEqual({
+    expect(answer(first!)).toEqual({ status: 200, body: { code: 0, msg: '成功' } });
+    expect(answer(second!)).toEqual({
       status: 503,
       body: { code: -1, msg: '服务器正在重启，请稍后再试' },
     });

@@ -15,12 +15,13 @@ let db: Database;
 
 beforeAll(async () => {
   parent = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-console-files-'));
-  for (const [file, text] of [
+  const files: Array<[string, string]> = [
     ['app/index.html', '<title>app</title>'],
     ['console/index.html', '<title>console</title>'],
     ['console/assets/index-Ab12cd34.js', 'console.log(1)'],
     ['secret.txt', 'not for the web'],
-  ]) {
+  ];
+  for (const [file, text] of files) {
     fs.mkdirSync(path.dirname(path.join(parent, file)), { recursive: true });
     fs.writeFileSync(path.join(parent, file), text);
   }

@@ -31,11 +31,11 @@ export function enginesMissing(): string | null {
 function pgBin(name: string): string | null {
   const root = '/usr/lib/postgresql';
   if (!fs.existsSync(root)) return null;
-  const versions = fs
+  const [newest] = fs
     .readdirSync(root)
     .filter((v) => fs.existsSync(path.join(root, v, 'bin', name)))
     .sort((a, b) => Number(b) - Number(a));
-  return versions.length ? path.join(root, versions[0], 'bin', name) : null;
+  return newest ? path.join(root, newest, 'bin', name) : null;
 }
 
 /** A port nothing listens on now, for a process that must be told its port. */

@@ -73,7 +73,7 @@ function signatureProblem(
     .sort();
   const canonicalHeaders = names.map((h) => `${h}:${String(req.headers[h]).trim()}\n`).join('');
   const params = [...url.searchParams.entries()]
-    .map(([k, v]) => [rfc3986(k, false), rfc3986(v, false)])
+    .map(([k, v]): [string, string] => [rfc3986(k, false), rfc3986(v, false)])
     .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
     .map(([k, v]) => (v ? `${k}=${v}` : k))
     .join('&');

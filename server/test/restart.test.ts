@@ -122,7 +122,7 @@ async function exercise(s: Server, u: { uuid: string; machineId: string }, ms: n
   while (Date.now() < until) {
     const p = await post(s, PATHS.selectByExerise, { uuid: u.uuid, machineId: u.machineId });
     expect(p.map!.code).toBe(EXERCISE_RUNNING);
-    seen.push({ at: Date.now(), calorie: p.map!.calorie, course: p.map!.course });
+    seen.push({ at: Date.now(), calorie: p.map!.calorie!, course: p.map!.course! });
     await sleep(250);
   }
   return seen;
@@ -158,9 +158,9 @@ describe('running exercises over a restart of the server', () => {
         signal === 'SIGTERM'
           ? seen[seen.length - 1]
           : [...seen].reverse().find((f) => f.at <= stoppedAt - SHADOW_S * 1000 - 500)!;
-      expect(floor.calorie).toBeGreaterThan(0);
-      expect(p.map!.calorie).toBeGreaterThanOrEqual(floor.calorie);
-      expect(p.map!.course).toBeGreaterThanOrEqual(floor.course);
+      expect(floor!.calorie).toBeGreaterThan(0);
+      expect(p.map!.calorie).toBeGreaterThanOrEqual(floor!.calorie);
+      expect(p.map!.course).toBeGreaterThanOrEqual(floor!.course);
       // The machine stays bound to its user.
       const other = userIn(dir, '13900000002');
       const taken = await post(s, PATHS.loginUserMechanical, {
@@ -175,8 +175,8 @@ describe('running exercises over a restart of the server', () => {
       );
       const recs = recordsIn(dir);
       expect(recs).toHaveLength(1);
-      expect(recs[0].started_at).toBeLessThan(seen[0].at);
-      expect(recs[0].calorie).toBeGreaterThanOrEqual(floor.calorie);
+      expect(recs[0]!.started_at).toBeLessThan(seen[0]!.at);
+      expect(recs[0]!.calorie).toBeGreaterThanOrEqual(floor!.calorie);
       s.proc.kill('SIGTERM');
       expect(await s.exited).toBe(0);
     },
@@ -199,9 +199,9 @@ describe('running exercises over a restart of the server', () => {
     const recs = recordsIn(dir);
     expect(recs).toHaveLength(1);
     // Ended at its last poll, with the figures the shadow held.
-    expect(recs[0].started_at).toBeLessThan(seen[0].at);
-    expect(recs[0].ended_at).toBeLessThanOrEqual(seen[seen.length - 1].at);
-    expect(recs[0].calorie).toBeGreaterThan(0);
+    expect(recs[0]!.started_at).toBeLessThan(seen[0]!.at);
+    expect(recs[0]!.ended_at).toBeLessThanOrEqual(seen[seen.length - 1]!.at);
+    expect(recs[0]!.calorie).toBeGreaterThan(0);
     s.proc.kill('SIGKILL');
     await s.exited;
 
@@ -223,7 +223,7 @@ function dripping(s: Server, head: string, drip: string) {
   let i = 0;
   socket.once('connect', () => socket.write(head));
   const timer = setInterval(() => {
-    if (socket.writable && drip !== '') socket.write(drip[i++ % drip.length]);
+    if (socket.writable && drip !== '') socket.write(drip.charAt(i++ % drip.length));
   }, 200);
   void closed.then(() => clearInterval(timer));
   return { socket, closed, text: () => text };
@@ -258,8 +258,8 @@ describe('an exercise bound just before a crash', () => {
       [a, b],
       [b, a],
     ]) {
-      const p = await post(s, PATHS.selectByExerise, { uuid: u.uuid, machineId: u.machineId });
-      expect(p.map).toMatchObject({ code: EXERCISE_RUNNING, pairMachineId: partner.machineId });
+      const p = await post(s, PATHS.selectByExerise, { uuid: u!.uuid, machineId: u!.machineId });
+      expect(p.map).toMatchObject({ code: EXERCISE_RUNNING, pairMachineId: partner!.machineId });
     }
     expect((await post(s, PATHS.stopMotion, { uuid: a.uuid, machineId: a.machineId })).code).toBe(
       0,
@@ -276,19 +276,19 @@ describe('an exercise bound just before a crash', () => {
     let s = await start(dir, { EXERCISE_SILENCE_SECONDS: '60', SIMULATE_DEMO: '0' });
     const u = userIn(dir, '13900000013');
     const seen = await exercise(s, u, 14_000);
-    const lastPoll = seen[seen.length - 1].at;
+    const lastPoll = seen[seen.length - 1]!.at;
     s.proc.kill('SIGKILL');
     await s.exited;
     // The poll time moves on every few seconds, and every pass of the shadow writes it.
     const [row] = shadowIn(dir);
-    expect(lastPoll - row.polled_at).toBeLessThan(8000);
+    expect(lastPoll - row!.polled_at).toBeLessThan(8000);
     await sleep(1500);
 
     s = await start(dir, { EXERCISE_SILENCE_SECONDS: '1', SIMULATE_DEMO: '0' });
     const recs = recordsIn(dir);
     expect(recs).toHaveLength(1);
-    expect(recs[0].ended_at).toBe(row.polled_at);
-    expect(recs[0].started_at).toBeLessThan(seen[0].at);
+    expect(recs[0]!.ended_at).toBe(row!.polled_at);
+    expect(recs[0]!.started_at).toBeLessThan(seen[0]!.at);
     s.proc.kill('SIGTERM');
     expect(await s.exited).toBe(0);
   }, 90_000);

@@ -268,7 +268,7 @@ describe.skipIf(missing !== null)('two server processes on one PostgreSQL and on
     }
     const stored = await data.records(M1);
     expect(stored).toHaveLength(1);
-    expect(stored[0].course).toBe(before.course);
+    expect(stored[0]!.course).toBe(before.course);
     // The partner's race is over, its own exercise runs on.
     expect((await poll(a, user2, M2)).map).toMatchObject({ code: EXERCISE_RUNNING });
     expect((await poll(b, user2, M2)).map).not.toHaveProperty('pairMachineId');
@@ -290,7 +290,7 @@ describe.skipIf(missing !== null)('two server processes on one PostgreSQL and on
       p.stderr.on('data', (c: Buffer) => (text += c.toString()));
       p.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(text))));
     });
-    const fresh = /key of this machine[^\n]*\n\s+(\S+)/.exec(out)![1];
+    const fresh = /key of this machine[^\n]*\n\s+(\S+)/.exec(out)![1]!;
     for (const s of [a, b]) {
       await until(
         'old key refused',
@@ -334,7 +334,7 @@ describe.skipIf(missing !== null)('two server processes on one PostgreSQL and on
     }
     const refused = answers.filter((r) => r.msg === '操作过于频繁，请稍后再试');
     expect(refused).toHaveLength(RATE_LIMIT);
-    expect(answers.slice(0, RATE_LIMIT).every((r) => r.msg !== refused[0].msg)).toBe(true);
+    expect(answers.slice(0, RATE_LIMIT).every((r) => r.msg !== refused[0]!.msg)).toBe(true);
     // Another address has its own count.
     const other = await post(
       b,
@@ -411,6 +411,7 @@ describe.skipIf(missing !== null)('an exercise whose taker died while storing it
       servers.push({ app: await buildServer({ config, db, clock, redis }), db, redis });
     }
     const [one, two] = servers.map((s) => s.app);
+    if (!one || !two) throw new Error('two servers were started');
     const data = fixtures(url);
     try {
       const M = machineId('J');
@@ -503,7 +504,7 @@ describe.skipIf(missing !== null)('an exercise whose machine keeps moving, on Re
       const KEY = 'moving-machine-key';
       await data.machine(M, '孤山', KEY);
       const uuid = await data.user('13900000030');
-      const bound = await apps[0].inject(
+      const bound = await apps[0]!.inject(
         formRequest(PATHS.loginUserMechanical, { uuid, fullHead: M, machineType: BIKE }),
       );
       expect(bound.json()).toMatchObject({ map: { boolean: true } });
@@ -527,20 +528,20 @@ describe.skipIf(missing !== null)('an exercise whose machine keeps moving, on Re
       // Five minutes, nobody polling, the distance growing: sent to either process in turn.
       for (let i = 1; i <= 10; i++) {
         clock.advance(30_000);
-        expect((await send(apps[i % 2], { event: 'figures', course: 0.1 * i })).statusCode).toBe(
+        expect((await send(apps[i % 2]!, { event: 'figures', course: 0.1 * i })).statusCode).toBe(
           200,
         );
         expect(await sweepBoth()).toBe(0);
       }
       const stoodStill = clock.now();
       clock.advance(SILENCE_LIMIT_MS);
-      await send(apps[1], { event: 'figures', course: 1, heartRate: 80 });
+      await send(apps[1]!, { event: 'figures', course: 1, heartRate: 80 });
       expect(await sweepBoth()).toBe(0);
       clock.advance(1000);
       expect(await sweepBoth()).toBe(1);
       const records = await data.records(M);
       expect(records).toHaveLength(1);
-      expect(Number(records[0].ended_at)).toBe(stoodStill + SILENCE_LIMIT_MS);
+      expect(Number(records[0]!.ended_at)).toBe(stoodStill + SILENCE_LIMIT_MS);
     } finally {
       await data.close();
       for (const s of servers) {

@@ -43,10 +43,10 @@ export function startServerProcess(
     const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 30_000);
     const read = (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /Open the app here:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
+      const [, url] = /Open the app here:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out) ?? [];
+      if (url) {
         clearTimeout(timer);
-        resolve({ proc, url: m[1], exited, output: () => out });
+        resolve({ proc, url, exited, output: () => out });
       }
     };
     proc.stdout!.on('data', read);

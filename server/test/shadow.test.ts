@@ -36,6 +36,13 @@ describe.each([
     }
     return ids;
   }
+  /** One machine on a site of its own. */
+  const machine = async (t: TestServer): Promise<string> => (await machines(t, 1))[0]!;
+  /** Two machines on one site. */
+  async function machinePair(t: TestServer): Promise<[string, string]> {
+    const [m1, m2] = await machines(t, 2);
+    return [m1!, m2!];
+  }
   const server = (clock?: ManualClock) =>
     testServerOn(db, { EXERCISE_SILENCE_SECONDS: String(SILENCE_S) }, { clock });
   const bind = (t: TestServer, uuid: string, machineId: string) =>
@@ -64,7 +71,7 @@ describe.each([
 
   it('an exercise runs on with its start, figures, binding and pairing; its stop stores one record', async () => {
     const a = await server();
-    const [m1, m2] = await machines(a, 2);
+    const [m1, m2] = await machinePair(a);
     const u1 = await signedInUser(a, `1370000${n}001`);
     const u2 = await signedInUser(a, `1370000${n}002`);
     const startedAt = a.clock.now();
@@ -104,7 +111,7 @@ describe.each([
 
   it('an exercise silent past the limit while down is stored once, at its last sign of life', async () => {
     const a = await server();
-    const [m] = await machines(a, 1);
+    const m = await machine(a);
     const u = await signedInUser(a, `1370000${n}001`);
     const startedAt = a.clock.now();
     await bind(a, u.uuid, m);
@@ -130,7 +137,7 @@ describe.each([
 
   it('an exercise unpolled past the limit whose machine moved within it runs on', async () => {
     const a = await server();
-    const [m] = await machines(a, 1);
+    const m = await machine(a);
     const u = await signedInUser(a, `1370000${n}001`);
     const startedAt = a.clock.now();
     await bind(a, u.uuid, m);
@@ -149,10 +156,10 @@ describe.each([
 
   it('a binding is written before it is answered; a poll is written by the next pass that follows it', async () => {
     const a = await server();
-    const [m] = await machines(a, 1);
+    const m = await machine(a);
     const u = await signedInUser(a, `1370000${n}001`);
     await bind(a, u.uuid, m);
-    const polledAt = async () => Number((await shadowOf(m))[0].polled_at);
+    const polledAt = async () => Number((await shadowOf(m))[0]!.polled_at);
     expect(await polledAt()).toBe(a.clock.now());
     await a.app.liveShadow.flush();
     // A poll within a few seconds of the last moves nothing: nothing to write.
@@ -195,7 +202,7 @@ describe.each([
 
   it('two copies of one telemetry message sent at once pass once', async () => {
     const a = await server();
-    const [m] = await machines(a, 1);
+    const m = await machine(a);
     const ts = a.clock.now();
     const codes = await Promise.all(
       [1, 2].map(() =>

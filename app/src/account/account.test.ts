@@ -77,7 +77,7 @@ describe('screens that sign the user out as they open', () => {
 describe('login hub', () => {
   function hubOver(windows: string[], platform: object = {}) {
     let ready!: () => void;
-    const t = makeScreen(windows[0], {
+    const t = makeScreen(windows[0]!, {
       paths: PATHS_USED,
       platform: {
         oauth: undefined,

@@ -59,9 +59,9 @@ function road(opts: { android?: boolean; services?: LoginService[] } = {}) {
 async function toServer(t: ReturnType<typeof road>) {
   t.start();
   await flush();
-  t.steps.authorize[0].ok({ code: 'auth-code-1' });
+  t.steps.authorize[0]!.ok({ code: 'auth-code-1' });
   await flush();
-  t.steps.profile[0].ok(PROFILE);
+  t.steps.profile[0]!.ok(PROFILE);
   await flush();
   return t.api.pending(PATHS.loginPhoneUserWX);
 }
@@ -149,16 +149,16 @@ describe('the WeChat login road', () => {
     const refused = road();
     refused.start();
     await flush();
-    refused.steps.authorize[0].no();
+    refused.steps.authorize[0]!.no();
     await flush();
     expect(refused.steps.profile).toHaveLength(0);
 
     const noProfile = road();
     noProfile.start();
     await flush();
-    noProfile.steps.authorize[0].ok({ code: 'c' });
+    noProfile.steps.authorize[0]!.ok({ code: 'c' });
     await flush();
-    noProfile.steps.profile[0].no();
+    noProfile.steps.profile[0]!.no();
     await flush();
 
     const offline = road();
@@ -185,7 +185,7 @@ describe('the WeChat login road', () => {
     const u = road({ android: true });
     u.start();
     await flush();
-    u.steps.authorize[0].no();
+    u.steps.authorize[0]!.no();
     await flush();
     expect(u.ui.waitingShown).toBe(false);
     expect(u.pauses).toHaveLength(0);

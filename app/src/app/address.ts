@@ -34,7 +34,7 @@ export function unescapeParam(text: string): string {
 export function escapeParam(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
+    const ch = text.charAt(i);
     const c = text.charCodeAt(i);
     if (/[A-Za-z0-9@*_+\-./]/.test(ch)) out += ch;
     else if (c < 256) out += '%' + c.toString(16).toUpperCase().padStart(2, '0');

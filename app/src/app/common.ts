@@ -30,8 +30,9 @@ export function parseTime(time: unknown): Date | null {
   // "2019-03-02 09:05:03" is local time; Date only reads it reliably with a "T".
   const m = s.match(/^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/);
   if (m) {
+    // The pattern's first three groups are not optional: they are there whenever it matched.
     const [, y, mo, d, h = '0', mi = '0', se = '0'] = m;
-    return new Date(+y, +mo - 1, +d, +h, +mi, +se);
+    return new Date(+y!, +mo! - 1, +d!, +h, +mi, +se);
   }
   const d = new Date(s);
   return Number.isNaN(d.getTime()) ? null : d;

@@ -32,21 +32,21 @@ describe('navigator', () => {
 
   it('builds every showing afresh: going to the same address gives a new key', () => {
     const { nav, state } = createNavigator('sports');
-    const first = state.windows[0].entries[0].key;
+    const first = state.windows[0]!.entries[0]!.key;
     nav.goTo('sports');
-    expect(state.windows[0].entries[1].key).not.toBe(first);
+    expect(state.windows[0]!.entries[1]!.key).not.toBe(first);
     nav.replace('community');
-    expect(state.windows[0].entries.map((e) => e.address)).toEqual(['sports', 'community']);
+    expect(state.windows[0]!.entries.map((e) => e.address)).toEqual(['sports', 'community']);
   });
 
   it('rewrites the shown address in place: the same showing, the new address for back and reload', () => {
     const seen: string[] = [];
     const { nav, state } = createNavigator('sports', (a) => seen.push(a));
     nav.goTo('sports?machineType=2&machineId=LY1');
-    const key = state.windows[0].entries[1].key;
+    const key = state.windows[0]!.entries[1]!.key;
     nav.rewrite('sports?machineType=2');
-    expect(state.windows[0].entries.map((e) => [e.address, e.key])).toEqual([
-      ['sports', state.windows[0].entries[0].key],
+    expect(state.windows[0]!.entries.map((e) => [e.address, e.key])).toEqual([
+      ['sports', state.windows[0]!.entries[0]!.key],
       ['sports?machineType=2', key],
     ]);
     expect(seen).toEqual(['sports?machineType=2&machineId=LY1', 'sports?machineType=2']);
@@ -57,10 +57,10 @@ describe('navigator', () => {
     nav.openWindow('a');
     nav.openWindow('logintwo');
     const [w1, w2, top] = nav.listWindows();
-    nav.closeWindow(w1.id);
-    nav.closeWindow(w2.id);
+    nav.closeWindow(w1!.id);
+    nav.closeWindow(w2!.id);
     expect(nav.listWindows()).toEqual([top]);
-    nav.closeWindow(top.id);
+    nav.closeWindow(top!.id);
     expect(nav.listWindows()).toEqual([top]);
   });
 });
@@ -116,8 +116,8 @@ describe('ApiClient', () => {
   it('puts the fields of a GET in the query', async () => {
     const { sent, api } = recording({ status: 200, text: '{"code":0,"msg":""}' });
     await api.request('/familyCircle/selectHot', { page: 1, uuid: '令牌' }, 'GET');
-    expect(sent[0].url).toBe('http://srv/familyCircle/selectHot?page=1&uuid=%E4%BB%A4%E7%89%8C');
-    expect(sent[0].body).toBeUndefined();
+    expect(sent[0]!.url).toBe('http://srv/familyCircle/selectHot?page=1&uuid=%E4%BB%A4%E7%89%8C');
+    expect(sent[0]!.body).toBeUndefined();
   });
 
   it.each([

@@ -46,6 +46,20 @@ export interface NavigatorState {
   windows: AppWindow[];
 }
 
+/** The window on top: the navigator never lets the last one close. */
+export function topWindow(state: NavigatorState): AppWindow {
+  const w = state.windows.at(-1);
+  if (!w) throw new Error('the navigator has no window');
+  return w;
+}
+
+/** The entry a window shows: a window never loses its first entry. */
+export function shownEntry(w: AppWindow): Entry {
+  const e = w.entries.at(-1);
+  if (!e) throw new Error(`window ${w.id} has no entry`);
+  return e;
+}
+
 export function createNavigator(first: string, onChange?: (topAddress: string) => void) {
   let nextKey = 1;
   let nextWindow = 1;
@@ -54,7 +68,7 @@ export function createNavigator(first: string, onChange?: (topAddress: string) =
     windows: [{ id: nextWindow++, entries: [entry(first)] }],
   });
 
-  const top = () => state.windows[state.windows.length - 1];
+  const top = () => topWindow(state);
   const changed = () => onChange?.(nav.topAddress());
 
   const nav: Navigator = {
@@ -82,14 +96,13 @@ export function createNavigator(first: string, onChange?: (topAddress: string) =
       changed();
     },
     rewrite(address) {
-      const w = top();
-      w.entries[w.entries.length - 1].address = address;
+      shownEntry(top()).address = address;
       changed();
     },
     listWindows() {
       return state.windows.map((w) => ({
         id: w.id,
-        address: w.entries[w.entries.length - 1].address,
+        address: shownEntry(w).address,
       }));
     },
     closeWindow(id) {
@@ -100,10 +113,7 @@ export function createNavigator(first: string, onChange?: (topAddress: string) =
       changed();
     },
     topWindowId: () => top().id,
-    topAddress() {
-      const w = top();
-      return w.entries[w.entries.length - 1].address;
-    },
+    topAddress: () => shownEntry(top()).address,
   };
   return { nav, state };
 }

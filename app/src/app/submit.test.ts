@@ -22,7 +22,7 @@ describe('useSubmit', () => {
     void s.run();
     expect(calls).toHaveLength(1);
     expect(s.busy.value).toBe(true);
-    calls[0].resolve();
+    calls[0]!.resolve();
     await flush();
     expect(s.busy.value).toBe(false);
     void s.run();

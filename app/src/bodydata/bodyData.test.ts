@@ -63,9 +63,9 @@ describe('body_data', () => {
       ['腰围', 'weightdata?sid=5'],
       ['臂长', null],
     ]);
-    s.tapRow(s.rows.value[2]);
+    s.tapRow(s.rows.value[2]!);
     expect(nav.topAddress()).toBe('body_data');
-    s.tapRow(s.rows.value[3]);
+    s.tapRow(s.rows.value[3]!);
     expect(nav.topAddress()).toBe('weightdata?sid=4');
   });
 

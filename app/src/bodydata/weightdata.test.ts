@@ -241,7 +241,7 @@ describe('weightdata', () => {
     const { api, s } = open('2');
     vi.advanceTimersByTime(500);
     await api.pending(LIST).answer({ code: 0, bodyRecordEntities: [rec(64.5)] });
-    expect(s.list.items.value[0].value).toBe('64.5');
+    expect(s.list.items.value[0]!.value).toBe('64.5');
     expect(s.pickerStart()).toBe('60');
   });
 

@@ -44,7 +44,7 @@ const ids = (tiles: readonly { id: string }[]) => tiles.map((x) => x.id);
 describe('community feeds', () => {
   it('asks for hot page 1 500 ms after the screen is ready, with the hot filter in the address', async () => {
     const { api, s } = await openCommunity();
-    expect(s.state.tabs[0].refreshing).toBe(true);
+    expect(s.state.tabs[0]!.refreshing).toBe(true);
     vi.advanceTimersByTime(499);
     expect(api.calls).toHaveLength(0);
     vi.advanceTimersByTime(1);
@@ -52,10 +52,10 @@ describe('community feeds', () => {
     expect(call.method).toBe('GET');
     expect(call.fields).toEqual({ approvedNum: '0', soldOut: 'Y', page: '1' });
     // The indicator ends as the request goes out.
-    expect(s.state.tabs[0].refreshing).toBe(false);
+    expect(s.state.tabs[0]!.refreshing).toBe(false);
     const page = rows(2);
     await call.answer({ code: 0, list: page });
-    expect(ids(s.state.tabs[0].tiles)).toEqual(page.map((p) => String(p.id)));
+    expect(ids(s.state.tabs[0]!.tiles)).toEqual(page.map((p) => String(p.id)));
   });
 
   it.each([
@@ -72,9 +72,9 @@ describe('community feeds', () => {
   ] as const)('tab %i answering %j shows %j', async (tab, answer, alert, toLogin) => {
     const { api, ui, nav, s } = await openCommunity();
     s.tapHeader(tab);
-    await api.pending(FEED_PATHS[tab]).answer(answer);
+    await api.pending(FEED_PATHS[tab]!).answer(answer);
     expect(ui.messages('alert')).toEqual(alert ? [alert] : []);
-    expect(s.state.tabs[tab].tiles).toEqual([]);
+    expect(s.state.tabs[tab]!.tiles).toEqual([]);
     if (alert) await ui.dismiss();
     expect(nav.topAddress()).toBe(toLogin ? 'logintwo' : 'community');
   });
@@ -86,7 +86,7 @@ describe('community feeds', () => {
     s.pullupRefresh();
     vi.advanceTimersByTime(500);
     await api.pending(PATHS.selectHot).fail();
-    expect(s.state.tabs[0].tiles).toHaveLength(2);
+    expect(s.state.tabs[0]!.tiles).toHaveLength(2);
     expect(ui.shown).toEqual([]);
   });
 
@@ -122,8 +122,8 @@ describe('community feeds', () => {
     s.swipe('left');
     vi.advanceTimersByTime(2000);
     expect(api.calls).toHaveLength(2);
-    expect(s.state.tabs[0].tiles).toHaveLength(3);
-    expect(s.state.tabs[1].tiles).toHaveLength(2);
+    expect(s.state.tabs[0]!.tiles).toHaveLength(3);
+    expect(s.state.tabs[1]!.tiles).toHaveLength(2);
   });
 
   it('pulls up page after page, alerting on an empty one without stepping back', async () => {
@@ -132,9 +132,9 @@ describe('community feeds', () => {
     await api.pending(PATHS.selectHot).answer({ code: 0, list: rows(10) });
 
     s.pullupRefresh();
-    expect(s.state.tabs[0].loadingMore).toBe(true);
+    expect(s.state.tabs[0]!.loadingMore).toBe(true);
     vi.advanceTimersByTime(500);
-    expect(s.state.tabs[0].loadingMore).toBe(false);
+    expect(s.state.tabs[0]!.loadingMore).toBe(false);
     expect(api.pending(PATHS.selectHot).fields.page).toBe('2');
     await api.pending(PATHS.selectHot).answer({ code: 0, list: [] });
     expect(ui.messages('alert')).toEqual(['没有更多信息了']);
@@ -145,7 +145,7 @@ describe('community feeds', () => {
     expect(api.pending(PATHS.selectHot).fields.page).toBe('3');
     await api.pending(PATHS.selectHot).answer({ code: 0, list: [] });
     expect(ui.messages('alert')).toEqual(['没有更多信息了', '没有更多信息了']);
-    expect(s.state.tabs[0].tiles).toHaveLength(10);
+    expect(s.state.tabs[0]!.tiles).toHaveLength(10);
   });
 
   it('appends the answers of two open pull-ups in the order they come', async () => {
@@ -157,12 +157,12 @@ describe('community feeds', () => {
     s.pullupRefresh();
     vi.advanceTimersByTime(500);
     const [p2, p3] = api.to(PATHS.selectHot).slice(1);
-    expect([p2.fields.page, p3.fields.page]).toEqual(['2', '3']);
+    expect([p2!.fields.page, p3!.fields.page]).toEqual(['2', '3']);
     const a = rows(1);
     const b = rows(1);
-    await p3.answer({ code: 0, list: b });
-    await p2.answer({ code: 0, list: a });
-    expect(ids(s.state.tabs[0].tiles)).toEqual([String(b[0].id), String(a[0].id)]);
+    await p3!.answer({ code: 0, list: b });
+    await p2!.answer({ code: 0, list: a });
+    expect(ids(s.state.tabs[0]!.tiles)).toEqual([String(b[0]!.id), String(a[0]!.id)]);
   });
 
   it('pulls down: page 1 500 ms later on an emptied grid; an older answer is dropped', async () => {
@@ -174,18 +174,18 @@ describe('community feeds', () => {
     const late = api.pending(PATHS.selectHot);
 
     s.pulldownRefresh();
-    expect(s.state.tabs[0].refreshing).toBe(true);
+    expect(s.state.tabs[0]!.refreshing).toBe(true);
     vi.advanceTimersByTime(499);
-    expect(s.state.tabs[0].tiles).toHaveLength(10);
+    expect(s.state.tabs[0]!.tiles).toHaveLength(10);
     vi.advanceTimersByTime(1);
-    expect(s.state.tabs[0].tiles).toEqual([]);
-    expect(s.state.tabs[0].refreshing).toBe(false);
+    expect(s.state.tabs[0]!.tiles).toEqual([]);
+    expect(s.state.tabs[0]!.refreshing).toBe(false);
     const fresh = api.to(PATHS.selectHot).at(-1)!;
     expect(fresh.fields.page).toBe('1');
     await late.answer({ code: 0, list: rows(10) });
     const first = rows(2);
     await fresh.answer({ code: 0, list: first });
-    expect(ids(s.state.tabs[0].tiles)).toEqual(first.map((p) => String(p.id)));
+    expect(ids(s.state.tabs[0]!.tiles)).toEqual(first.map((p) => String(p.id)));
 
     // The next pull-up goes on from page 1.
     s.pullupRefresh();
@@ -221,7 +221,7 @@ describe('community feeds', () => {
     expect(s.state.current).toBe(1);
     expect(api.pending(PATHS.selectAttention).fields.page).toBe('1');
     await api.pending(PATHS.selectAttention).answer({ code: 0, list: rows(2) });
-    expect(s.state.tabs[1].pullReady).toBe(false);
+    expect(s.state.tabs[1]!.pullReady).toBe(false);
     s.pulldownRefresh();
     s.pullupRefresh();
     vi.advanceTimersByTime(1000);
@@ -229,9 +229,9 @@ describe('community feeds', () => {
 
     // The tab shown, tapped again, reloads from page 1; the hot tiles stay as they were.
     s.tapHeader(1);
-    expect(s.state.tabs[1].tiles).toEqual([]);
+    expect(s.state.tabs[1]!.tiles).toEqual([]);
     expect(api.pending(PATHS.selectAttention).fields.page).toBe('1');
-    expect(s.state.tabs[0].tiles).toHaveLength(4);
+    expect(s.state.tabs[0]!.tiles).toHaveLength(4);
   });
 
   it('reloads the following feed on a pull-down after tapping its header, once a swipe gave it pull support', async () => {
@@ -260,7 +260,7 @@ describe('community feeds', () => {
     expect(s.endWaits(0)).toBe(false);
     s.reachEnd(0);
     s.reachEnd(0);
-    expect(s.state.tabs[0].loadingMore).toBe(true);
+    expect(s.state.tabs[0]!.loadingMore).toBe(true);
     vi.advanceTimersByTime(500);
     expect(api.pending(PATHS.selectHot).fields.page).toBe('2');
     // The page is on its way: more scrolling asks for nothing.
@@ -272,9 +272,9 @@ describe('community feeds', () => {
     vi.advanceTimersByTime(500);
     expect(api.pending(PATHS.selectHot).fields.page).toBe('3');
     await api.pending(PATHS.selectHot).answer({ code: 0, list: rows(4) });
-    expect(s.state.tabs[0].tiles).toHaveLength(24);
+    expect(s.state.tabs[0]!.tiles).toHaveLength(24);
     // A short page is the end: the list asks no more by itself, and says nothing.
-    expect(s.state.tabs[0].ended).toBe(true);
+    expect(s.state.tabs[0]!.ended).toBe(true);
     s.reachEnd(0);
     vi.advanceTimersByTime(1000);
     expect(api.to(PATHS.selectHot)).toHaveLength(3);
@@ -287,7 +287,7 @@ describe('community feeds', () => {
     s.pulldownRefresh();
     vi.advanceTimersByTime(500);
     await api.pending(PATHS.selectHot).answer({ code: 0, list: rows(10) });
-    expect(s.state.tabs[0].ended).toBe(false);
+    expect(s.state.tabs[0]!.ended).toBe(false);
     s.reachEnd(0);
     vi.advanceTimersByTime(500);
     expect(api.pending(PATHS.selectHot).fields.page).toBe('2');
@@ -361,21 +361,21 @@ describe('community feeds', () => {
     // The feed moved between the pages: two of page 1 come again.
     const second = [first[8], first[9], ...rows(8)];
     await api.pending(PATHS.selectHot).answer({ code: 0, list: second });
-    const shown = ids(s.state.tabs[0].tiles);
+    const shown = ids(s.state.tabs[0]!.tiles);
     expect(shown).toHaveLength(18);
     expect(new Set(shown).size).toBe(18);
-    expect(shown.slice(10)).toEqual(second.slice(2).map((p) => String(p.id)));
+    expect(shown.slice(10)).toEqual(second.slice(2).map((p) => String(p!.id)));
     // A page that brings only posts already shown is no end: the list goes on loading.
     s.reachEnd(0);
     vi.advanceTimersByTime(500);
     await api.pending(PATHS.selectHot).answer({ code: 0, list: [...first] });
-    expect(s.state.tabs[0].tiles).toHaveLength(18);
-    expect(s.state.tabs[0].ended).toBe(false);
+    expect(s.state.tabs[0]!.tiles).toHaveLength(18);
+    expect(s.state.tabs[0]!.ended).toBe(false);
     // After a refresh the same posts are new to the fresh grid.
     s.pulldownRefresh();
     vi.advanceTimersByTime(500);
     await api.pending(PATHS.selectHot).answer({ code: 0, list: first });
-    expect(s.state.tabs[0].tiles).toHaveLength(10);
+    expect(s.state.tabs[0]!.tiles).toHaveLength(10);
   });
 
   it('drops a pull-up whose delay ends after a header tap emptied the grid', async () => {
@@ -392,15 +392,15 @@ describe('community feeds', () => {
     expect(api.to(PATHS.selectHot)).toHaveLength(2);
     const first = rows(10);
     await fresh.answer({ code: 0, list: first });
-    expect(ids(s.state.tabs[0].tiles)).toEqual(first.map((p) => String(p.id)));
-    expect(s.state.tabs[0].busy).toBe(false);
+    expect(ids(s.state.tabs[0]!.tiles)).toEqual(first.map((p) => String(p.id)));
+    expect(s.state.tabs[0]!.busy).toBe(false);
   });
 
   it('opens a tile in personal_dongtai as a feed post', async () => {
     const { api, nav, s } = await openCommunity();
     vi.advanceTimersByTime(500);
     await api.pending(PATHS.selectHot).answer({ code: 0, list: [row({ id: 77 })] });
-    s.openTile(s.state.tabs[0].tiles[0]);
+    s.openTile(s.state.tabs[0]!.tiles[0]!);
     expect(nav.topAddress()).toBe('personal_dongtai?typeD=2&dongid=77');
   });
 
@@ -505,6 +505,6 @@ describe('health feeds', () => {
     s.tapHeader(1);
     await api.pending(PATHS.selectExerciseHealth).answer({ code: -1, msg: '未登录' });
     expect(ui.messages('alert')).toEqual(['没有跟多信息了！']);
-    expect(s.state.tabs[0].tiles).toHaveLength(10);
+    expect(s.state.tabs[0]!.tiles).toHaveLength(10);
   });
 });

@@ -46,6 +46,16 @@ interface TabState {
   ended: boolean;
 }
 
+/** A tab's feed and the bookkeeping of its requests, beside its shown state. */
+interface TabLane {
+  feed: FeedTabSpec;
+  page: number;
+  generation: number;
+  cursor: string;
+  shown: Set<string>;
+  open: number;
+}
+
 export type SwipeDirection = 'left' | 'right';
 
 /**
@@ -67,57 +77,69 @@ export function useFeeds(ctx: ScreenContext, opts: FeedsOptions) {
       ended: false,
     })),
   });
-  // Each tab counts its own pages: with one counter for all tabs, a tab left at page 3 and
-  // found again after another tab was refreshed would ask for page 2 a second time.
-  const pages = opts.tabs.map(() => 1);
-  // Emptying a grid starts a new list: answers asked for before it belong to a list that is
-  // gone and are dropped, so a late page never lands on the fresh grid.
-  const generations = opts.tabs.map(() => 0);
-  // Where each tab's reader stands in a feed that says so (the hot feed's `next`).
-  const cursors = opts.tabs.map(() => '');
-  // The posts each grid shows: a post that comes again on a later page (the feed moved
-  // under the reader) is not shown twice.
-  const shown = opts.tabs.map(() => new Set<string>());
-  // Requests of each tab still open, so `busy` ends with the last of them.
-  const open = opts.tabs.map(() => 0);
+  // What each tab keeps beside its state: its feed and the bookkeeping of its requests.
+  const lanes = opts.tabs.map((feed): TabLane => ({
+    feed,
+    // Each tab counts its own pages: with one counter for all tabs, a tab left at page 3 and
+    // found again after another tab was refreshed would ask for page 2 a second time.
+    page: 1,
+    // Emptying a grid starts a new list: answers asked for before it belong to a list that is
+    // gone and are dropped, so a late page never lands on the fresh grid.
+    generation: 0,
+    // Where the tab's reader stands in a feed that says so (the hot feed's `next`).
+    cursor: '',
+    // The posts the grid shows: a post that comes again on a later page (the feed moved
+    // under the reader) is not shown twice.
+    shown: new Set<string>(),
+    // Requests of the tab still open, so `busy` ends with the last of them.
+    open: 0,
+  }));
+
+  /** A tab's state and its lane; a tab the header does not have is a fault of the caller. */
+  function tabAt(tab: number): { t: TabState; lane: TabLane } {
+    const t = state.tabs[tab];
+    const lane = lanes[tab];
+    if (!t || !lane) throw new RangeError(`no feed tab ${tab}`);
+    return { t, lane };
+  }
 
   async function request(tab: number, page: number): Promise<void> {
-    const gen = generations[tab];
-    const t = state.tabs[tab];
-    open[tab]++;
+    const { t, lane } = tabAt(tab);
+    const gen = lane.generation;
+    lane.open++;
     t.busy = true;
     let outcome: FeedOutcome;
     try {
-      outcome = await opts.tabs[tab].load(ctx, page, cursors[tab]);
+      outcome = await lane.feed.load(ctx, page, lane.cursor);
     } finally {
-      if (gen === generations[tab]) t.busy = --open[tab] > 0;
+      if (gen === lane.generation) t.busy = --lane.open > 0;
     }
-    if (gen !== generations[tab]) return;
-    if (outcome.kind === 'posts' && outcome.next) cursors[tab] = outcome.next;
+    if (gen !== lane.generation) return;
+    if (outcome.kind === 'posts' && outcome.next) lane.cursor = outcome.next;
     // A full page may have a next one; anything else is the end for the list's own loading.
     t.ended = outcome.kind !== 'posts' || outcome.posts.length < FEED_PAGE_SIZE;
     const fresh = opts.read(tab, outcome).filter((r) => {
-      if (shown[tab].has(r.id)) return false;
-      shown[tab].add(r.id);
+      if (lane.shown.has(r.id)) return false;
+      lane.shown.add(r.id);
       return true;
     });
     if (fresh.length) t.tiles = t.tiles.concat(fresh.map(feedTile));
   }
 
   function emptyGrid(tab: number): void {
-    generations[tab]++;
-    const t = state.tabs[tab];
+    const { t, lane } = tabAt(tab);
+    lane.generation++;
     t.tiles = [];
-    cursors[tab] = '';
-    shown[tab].clear();
-    open[tab] = 0;
+    lane.cursor = '';
+    lane.shown.clear();
+    lane.open = 0;
     t.busy = false;
     t.ended = false;
   }
 
   function refreshTab(tab: number): void {
-    const t = state.tabs[tab];
-    pages[tab] = 1;
+    const { t, lane } = tabAt(tab);
+    lane.page = 1;
     t.refreshing = true;
     ctx.timers.setTimeout(() => {
       emptyGrid(tab);
@@ -129,7 +151,7 @@ export function useFeeds(ctx: ScreenContext, opts: FeedsOptions) {
 
   /** Sets up pull support on a tab's list; the first time, one pull-down runs at once. */
   function enablePull(tab: number): void {
-    const t = state.tabs[tab];
+    const { t } = tabAt(tab);
     // A tab that has pull support keeps its place: no reload on a later swipe onto it.
     if (t.pullReady) return;
     t.pullReady = true;
@@ -146,7 +168,7 @@ export function useFeeds(ctx: ScreenContext, opts: FeedsOptions) {
 
   /** A tap on a header: that tab's page 1 at once, without a delay and without pull support. */
   function tapHeader(tab: number): void {
-    pages[tab] = 1;
+    tabAt(tab).lane.page = 1;
     emptyGrid(tab);
     void request(tab, 1);
     state.current = tab;
@@ -154,7 +176,7 @@ export function useFeeds(ctx: ScreenContext, opts: FeedsOptions) {
 
   function pulldownRefresh(): void {
     const tab = state.current;
-    const t = state.tabs[tab];
+    const { t } = tabAt(tab);
     if (!t.pullReady) {
       t.refreshing = false;
       return;
@@ -163,19 +185,19 @@ export function useFeeds(ctx: ScreenContext, opts: FeedsOptions) {
   }
 
   function nextPage(tab: number): void {
-    const t = state.tabs[tab];
+    const { t, lane } = tabAt(tab);
     // The end of a feed is only the alert of an empty page: the counter goes on stepping.
-    pages[tab] += 1;
-    const page = pages[tab];
+    lane.page += 1;
+    const page = lane.page;
     t.loadingMore = true;
     t.busy = true;
-    open[tab]++;
-    const gen = generations[tab];
+    lane.open++;
+    const gen = lane.generation;
     ctx.timers.setTimeout(() => {
       t.loadingMore = false;
       // A refresh since the pull started a new list: this page belongs to the one gone.
-      if (gen !== generations[tab]) return;
-      open[tab]--;
+      if (gen !== lane.generation) return;
+      lane.open--;
       void request(tab, page);
     }, PULL_DELAY_MS);
   }
@@ -183,7 +205,7 @@ export function useFeeds(ctx: ScreenContext, opts: FeedsOptions) {
   /** The pull-up gesture past the bottom of the current list. */
   function pullupRefresh(): void {
     const tab = state.current;
-    if (!state.tabs[tab].pullReady) return;
+    if (!tabAt(tab).t.pullReady) return;
     nextPage(tab);
   }
 
@@ -192,13 +214,13 @@ export function useFeeds(ctx: ScreenContext, opts: FeedsOptions) {
    * unless one is on its way or the list has ended. Only the tab shown loads.
    */
   function reachEnd(tab: number): void {
-    if (endWaits(tab) || state.tabs[tab].ended) return;
+    if (endWaits(tab) || tabAt(tab).t.ended) return;
     nextPage(tab);
   }
 
   /** The end of this list asks for nothing now (the `loading` of its `van-list`). */
   function endWaits(tab: number): boolean {
-    const t = state.tabs[tab];
+    const { t } = tabAt(tab);
     return tab !== state.current || !t.pullReady || t.busy || t.refreshing;
   }
 

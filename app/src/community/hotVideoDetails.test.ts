@@ -88,13 +88,13 @@ describe('Hot_video_details', () => {
     // A second tap while the call is open sends it again.
     d.toggleFollow();
     const [first, second] = api.to(PATHS.clickToFollow);
-    expect(first.fields).toEqual({ uuid: 'tok', byUserId: '9' });
-    expect(first.method).toBe('POST');
+    expect(first!.fields).toEqual({ uuid: 'tok', byUserId: '9' });
+    expect(first!.method).toBe('POST');
     expect(d.state.following).toBe(0);
-    await first.answer({ code: -1, msg: '失败' });
+    await first!.answer({ code: -1, msg: '失败' });
     expect(ui.shown).toEqual([{ kind: 'alert', message: '系统错误' }]);
     expect(d.state.following).toBe(0);
-    await second.answer({ code: 0 });
+    await second!.answer({ code: 0 });
     expect(d.followLabel()).toBe('已关注');
 
     d.toggleFollow();

@@ -101,11 +101,11 @@ describe('personal_dongtai', () => {
     });
     const [one, grid, video, none] = s.state.entries;
     expect(one).toMatchObject({ author: '139****0009', date: '2026-05-06', liked: true });
-    expect(one.media).toEqual({ kind: 'single', pictures: ['p1.jpg'] });
-    expect(grid.media).toEqual({ kind: 'grid', pictures: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'] });
-    expect(video.media).toEqual({ kind: 'video', src: 'v.mp4', poster: 'v.jpg' });
-    expect(none.media).toEqual({ kind: 'none' });
-    expect(one.comments).toBeNull();
+    expect(one!.media).toEqual({ kind: 'single', pictures: ['p1.jpg'] });
+    expect(grid!.media).toEqual({ kind: 'grid', pictures: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'] });
+    expect(video!.media).toEqual({ kind: 'video', src: 'v.mp4', poster: 'v.jpg' });
+    expect(none!.media).toEqual({ kind: 'none' });
+    expect(one!.comments).toBeNull();
   });
 
   it.each([
@@ -114,7 +114,7 @@ describe('personal_dongtai', () => {
     ['personal_dongtai?typeD=2&dongid=41', AUTHOR, true],
   ])('at %s with author %j shows the follow button: %s', async (address, author, shown) => {
     const { s } = await openPost(address, { listUser: [author] });
-    expect(s.state.entries[0].followable).toBe(shown);
+    expect(s.state.entries[0]!.followable).toBe(shown);
   });
 
   it('asks a refused load to sign in; "确认" goes to logintwo, "取消" stays', async () => {
@@ -178,16 +178,16 @@ describe('personal_dongtai', () => {
 
   it('marks a post that was taken down', async () => {
     const { s } = await openPost(undefined, { familyCircle: [post({ hidden: true })] });
-    expect(s.state.entries[0].hidden).toBe(true);
+    expect(s.state.entries[0]!.hidden).toBe(true);
     const shown = await openPost();
-    expect(shown.s.state.entries[0].hidden).toBe(false);
+    expect(shown.s.state.entries[0]!.hidden).toBe(false);
   });
 
   it('turns a like green at once, holds the screen, and ignores taps until it is answered', async () => {
     const { api, ui, s } = await openPost(undefined, { familyCircle: [post({ type: 1 })] });
     void s.toggleLike(0);
-    expect(s.state.entries[0].liked).toBe(true);
-    expect(s.state.entries[0].bounce).toBe(1);
+    expect(s.state.entries[0]!.liked).toBe(true);
+    expect(s.state.entries[0]!.bounce).toBe(1);
     expect(ui.waitingShown).toBe(true);
     void s.toggleLike(0);
     const call = api.pending(PATHS.dianzanzhuangtai);
@@ -197,11 +197,11 @@ describe('personal_dongtai', () => {
     expect(s.state.entries[0]).toMatchObject({ liked: true, likeCount: '5' });
 
     void s.toggleLike(0);
-    expect(s.state.entries[0].liked).toBe(false);
+    expect(s.state.entries[0]!.liked).toBe(false);
     const unset = api.pending(PATHS.dianzanzhuangtai);
     expect(unset.fields).toMatchObject({ type: '1', gaibianzhuangtai: '0' });
     await unset.answer({ code: 0, numberdianzan: 0 });
-    expect(s.state.entries[0].likeCount).toBe('0');
+    expect(s.state.entries[0]!.likeCount).toBe('0');
   });
 
   it.each([
@@ -214,7 +214,7 @@ describe('personal_dongtai', () => {
     async (before, answer, message) => {
       const { api, ui, s } = await openPost(undefined, { listdianzan: [before] });
       void s.toggleLike(0);
-      expect(s.state.entries[0].liked).toBe(before === 0);
+      expect(s.state.entries[0]!.liked).toBe(before === 0);
       const call = api.pending(PATHS.dianzanzhuangtai);
       if (answer === 'fail') await call.fail();
       else await call.answer(answer);
@@ -233,7 +233,7 @@ describe('personal_dongtai', () => {
         ],
       ],
     });
-    expect(s.state.entries[0].comments).toEqual([
+    expect(s.state.entries[0]!.comments).toEqual([
       {
         avatar: 'a.jpg',
         name: '139****0009',
@@ -267,7 +267,7 @@ describe('personal_dongtai', () => {
       code: 0,
       comment: comment({ commenterId: 5, nickname: '我', content: '  ' }),
     });
-    expect(s.state.entries[0].comments).toEqual([
+    expect(s.state.entries[0]!.comments).toEqual([
       expect.objectContaining({ name: '我', text: '  ', answered: null, canReply: false }),
     ]);
     // The box keeps its text.
@@ -276,7 +276,7 @@ describe('personal_dongtai', () => {
 
   it('replies to a comment and appends the reply to that post, whatever happened meanwhile', async () => {
     const { api, ui, s } = await openPost(undefined, { listComment: [[comment()]] });
-    const line = s.state.entries[0].comments![0];
+    const line = s.state.entries[0]!.comments![0]!;
     s.reply(0, line);
     s.setCommentText('谢谢');
     s.publishComment();
@@ -297,7 +297,7 @@ describe('personal_dongtai', () => {
         content: '谢谢',
       }),
     });
-    expect(s.state.entries[0].comments!.map((c) => [c.name, c.answered, c.text])).toEqual([
+    expect(s.state.entries[0]!.comments!.map((c) => [c.name, c.answered, c.text])).toEqual([
       ['139****0009', null, '加油'],
       ['我', '139****0009', '谢谢'],
     ]);
@@ -310,7 +310,7 @@ describe('personal_dongtai', () => {
     await api.pending(PATHS.huifuxiaoxi).answer({ code: -1, msg: '评论不能超过500个字' });
     s.publishComment();
     await api.pending(PATHS.huifuxiaoxi).fail();
-    expect(s.state.entries[0].comments).toBeNull();
+    expect(s.state.entries[0]!.comments).toBeNull();
     expect(ui.messages('toast')).toEqual(['评论不能超过500个字']);
   });
 

@@ -155,7 +155,8 @@ export function useTimeline(ctx: ScreenContext, mode: TimelineMode) {
       name: owner?.nickName ?? owner?.phone ?? '',
       signature: owner?.personalProfile ?? '',
     };
-    state.entries = out.posts.map((p, i) => entryOf(p, out.liked[i], owner, null));
+    // The flags come in step with the posts: one missing is a post not liked.
+    state.entries = out.posts.map((p, i) => entryOf(p, out.liked[i] ?? false, owner, null));
     state.empty = out.posts.length === 0;
   }
 
@@ -169,7 +170,7 @@ export function useTimeline(ctx: ScreenContext, mode: TimelineMode) {
     viewerId = out.viewer?.id ?? null;
     state.followLabel = out.following ? FOLLOWED : FOLLOW;
     state.entries = out.posts.map((p, i) =>
-      entryOf(p, out.liked[i], out.authors[i], out.comments[i]),
+      entryOf(p, out.liked[i] ?? false, out.authors[i] ?? null, out.comments[i] ?? null),
     );
     if (out.posts.length === 0) {
       // Nothing to show: say so, and go back where the post was tapped.

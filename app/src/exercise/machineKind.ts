@@ -77,7 +77,7 @@ export function machineKind(code: unknown): MachineKind | null {
   if (code === null || code === undefined) return null;
   const s = String(code).trim();
   if (!/^[0-5]$/.test(s)) return null;
-  return MACHINE_KINDS[Number(s)];
+  return MACHINE_KINDS[Number(s)] ?? null;
 }
 
 /** The slide index 0-5 of a kind code, or -1 for no kind. */

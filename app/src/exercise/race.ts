@@ -97,9 +97,9 @@ export function useRace(ctx: ScreenContext, on: RaceHandlers) {
     pairing++;
     namedAt = null;
     goneAt = order;
-    const slide = on.slide();
-    if (slide < 0) return;
-    Object.assign(rows[slide], { lit: false, mode: RACE_OFF, verdict: null, ended: true });
+    const row = rows[on.slide()];
+    if (!row) return;
+    Object.assign(row, { lit: false, mode: RACE_OFF, verdict: null, ended: true });
   }
 
   /** The own poll's calories, compared with the partner's at its next answer. */
@@ -131,9 +131,9 @@ export function useRace(ctx: ScreenContext, on: RaceHandlers) {
       on.halt();
       return;
     }
-    const slide = on.slide();
-    if (slide < 0) return;
-    Object.assign(rows[slide], {
+    const row = rows[on.slide()];
+    if (!row) return;
+    Object.assign(row, {
       lit: true,
       mode: RACE_ON,
       verdict: verdictOf(latestOwnCalorie, ownBaseline, paired, pairedBaseline),

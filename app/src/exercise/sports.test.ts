@@ -39,7 +39,7 @@ function open(
   });
   if (opts.history?.length) {
     const [first, ...rest] = opts.history;
-    t.nav.replace(first);
+    t.nav.replace(first!);
     for (const a of [...rest, address]) t.nav.goTo(a);
   }
   const s = useSports(t.ctx);
@@ -107,11 +107,11 @@ describe('scan buttons', () => {
   it('hand the slide kind to the scanning screen: slide 1 is kind 2, slide 5 kind 1, slide 6 kind 0', async () => {
     const { t, s } = open('sports');
     expect(s.slides.map((k) => k.code)).toEqual([2, 3, 4, 5, 1, 0]);
-    await s.saomiaoerweima(s.slides[0].code);
+    await s.saomiaoerweima(s.slides[0]!.code);
     expect(t.nav.topAddress()).toBe('barcode_scan?machineType=2');
-    await s.saomiaoerweima(s.slides[4].code);
+    await s.saomiaoerweima(s.slides[4]!.code);
     expect(t.nav.topAddress()).toBe('barcode_scan?machineType=1');
-    await s.saomiaoerweima(s.slides[5].code);
+    await s.saomiaoerweima(s.slides[5]!.code);
     expect(t.nav.topAddress()).toBe('barcode_scan?machineType=0');
   });
 
@@ -150,14 +150,14 @@ describe('opening', () => {
       false,
       false,
     ]);
-    expect(s.slideLooks[0].tiles).toEqual({
+    expect(s.slideLooks[0]!.tiles).toEqual({
       course: { big: '0.00', caption: '（里程）km' },
       speed: { big: '0.00', caption: '（速度）km/h' },
       heartRate: { big: '0.00', caption: '（心率）bpm' },
       calorie: { big: '0.00', caption: '（卡路里）cal' },
     });
     // One kind of bracket on every slide, the walker's included.
-    expect(s.slideLooks[5].tiles).toEqual(s.slideLooks[0].tiles);
+    expect(s.slideLooks[5]!.tiles).toEqual(s.slideLooks[0]!.tiles);
     expect(s.slideLooks.map((l) => l.race.mode)).toEqual([
       '竞赛模式未连接~',
       ...Array(5).fill('竞赛模式尚未连接~'),
@@ -263,9 +263,9 @@ describe('the address after a scan, and a reload', () => {
       true,
     ]);
     expect(again.s.bound.value).toBe(true);
-    expect(again.s.slideLooks[BIKE_SLIDE].tiles.calorie.big).toBe('15');
+    expect(again.s.slideLooks[BIKE_SLIDE]!.tiles.calorie.big).toBe('15');
     await again.t.api.pending(PATHS.selectCompetitionRanking).answer({ code: 0, index: 2 });
-    expect(again.s.slideLooks[BIKE_SLIDE].history).toHaveLength(1);
+    expect(again.s.slideLooks[BIKE_SLIDE]!.history).toHaveLength(1);
     await tick();
     expect(again.t.api.pending(OWN).fields.machineId).toBe('M1');
     // Its end forgets the machine: a reload then finds nothing to follow.
@@ -482,17 +482,17 @@ describe('polling', () => {
     await tick();
     await tick();
     const [first, second] = t.api.to(OWN);
-    await second.answer({ code: 0, map: figures({ calorie: 20, course: '2.50' }) });
-    await first.answer({
+    await second!.answer({ code: 0, map: figures({ calorie: 20, course: '2.50' }) });
+    await first!.answer({
       code: 0,
       map: figures({ calorie: 12, course: '1.10', geographicPosition: undefined }),
     });
-    expect(s.slideLooks[walker].tiles.course).toEqual({ big: '1.10', caption: '(里程)1.10km' });
-    expect(s.slideLooks[walker].tiles.calorie).toEqual({ big: '12', caption: '(卡路里)12cal' });
+    expect(s.slideLooks[walker]!.tiles.course).toEqual({ big: '1.10', caption: '(里程)1.10km' });
+    expect(s.slideLooks[walker]!.tiles.calorie).toEqual({ big: '12', caption: '(卡路里)12cal' });
     // An answer without a position keeps the last one.
-    expect(s.slideLooks[walker].location).toBe('滨江公园1号健身区');
+    expect(s.slideLooks[walker]!.location).toBe('滨江公园1号健身区');
     expect(s.locationShown.value).toBe(true);
-    expect(s.slideLooks[1].tiles.course.big).toBe('0.00');
+    expect(s.slideLooks[1]!.tiles.course.big).toBe('0.00');
     expect(s.slideIndex.value).toBe(1);
     expect(s.titleHighlighted(walker) && s.titleHighlighted(1)).toBe(true);
   });
@@ -516,7 +516,7 @@ describe('polling', () => {
     const { t, s } = await startExercise();
     await tick();
     await answerOwn(t, figures(over));
-    expect(s.slideLooks[BIKE_SLIDE].tiles[tile as 'speed']).toEqual(look);
+    expect(s.slideLooks[BIKE_SLIDE]!.tiles[tile as 'speed']).toEqual(look);
   });
 
   it('failed polls raise "系统错误", one at a time while it is on screen', async () => {
@@ -549,7 +549,7 @@ describe('polling', () => {
     await tick();
     await answerOwn(t, figures({ calorie: 12 }));
     expect(t.ui.messages('alert')).toEqual([]);
-    expect(s.slideLooks[BIKE_SLIDE].tiles.calorie.big).toBe('12');
+    expect(s.slideLooks[BIKE_SLIDE]!.tiles.calorie.big).toBe('12');
   });
 });
 
@@ -563,14 +563,14 @@ describe('history rank', () => {
     expect(rank.fields).toEqual({ uuid: 'tok', machineId: 'M3', machineType: '3', dataId: 3 });
     expect(t.api.to(OWN)).toEqual([]);
     await rank.answer({ code: 0, index });
-    expect(s.slideLooks[1].history).toEqual([line]);
+    expect(s.slideLooks[1]!.history).toEqual([line]);
     expect(s.slideLooks.filter((l) => l.history.length)).toHaveLength(1);
   });
 
   it('a refusal adds nothing; a transport failure says "系统错误"', async () => {
     const { t, s } = await startExercise();
     await t.api.pending(PATHS.selectCompetitionRanking).answer({ code: -1 });
-    expect(s.slideLooks[BIKE_SLIDE].history).toEqual([]);
+    expect(s.slideLooks[BIKE_SLIDE]!.history).toEqual([]);
     const b = await startExercise();
     await b.t.api.pending(PATHS.selectCompetitionRanking).fail('status');
     expect(b.t.ui.messages('alert')).toEqual(['系统错误']);
@@ -584,16 +584,16 @@ describe('end of the exercise', () => {
     await tick();
     await answerOwn(t, figures({ calorie: 20 }));
     await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 0 } });
-    expect(s.slideLooks[BIKE_SLIDE].race.lit).toBe(true);
+    expect(s.slideLooks[BIKE_SLIDE]!.race.lit).toBe(true);
     await tick();
     await tick();
     const [late, ending] = openCalls(t, OWN);
-    await ending.answer({ code: 0, map: { code: -1 } });
+    await ending!.answer({ code: 0, map: { code: -1 } });
     expect(t.ui.messages('alert')).toEqual(['你已停止运动']);
     expect(s.slideLooks.map((l) => l.tiles.heartRate.caption)).toEqual(
       Array(6).fill('（心率）bpm'),
     );
-    expect(s.slideLooks[BIKE_SLIDE].tiles.calorie).toEqual({
+    expect(s.slideLooks[BIKE_SLIDE]!.tiles.calorie).toEqual({
       big: '0.00',
       caption: '（卡路里）cal',
     });
@@ -608,17 +608,17 @@ describe('end of the exercise', () => {
     expect([s.bound.value, s.machineId.value, s.pairMachineId.value]).toEqual([false, null, null]);
     // What survives: the chosen kind, the rank line, the position.
     expect(s.chosenKind.value).toBe('2');
-    expect(s.slideLooks[BIKE_SLIDE].history).toHaveLength(1);
-    expect([s.locationShown.value, s.slideLooks[BIKE_SLIDE].location]).toEqual([
+    expect(s.slideLooks[BIKE_SLIDE]!.history).toHaveLength(1);
+    expect([s.locationShown.value, s.slideLooks[BIKE_SLIDE]!.location]).toEqual([
       true,
       '滨江公园1号健身区',
     ]);
     // Late answers change nothing: no second alert, no figures back.
-    await late.answer({ code: 0, map: figures({ calorie: 99 }) });
+    await late!.answer({ code: 0, map: figures({ calorie: 99 }) });
     for (const c of openCalls(t, PAIRED)) await c.answer({ code: 0, map: { calorie: 5 } });
     expect(t.ui.messages('alert')).toEqual(['你已停止运动']);
-    expect(s.slideLooks[BIKE_SLIDE].tiles.calorie.big).toBe('0.00');
-    expect(s.slideLooks[BIKE_SLIDE].race.lit).toBe(false);
+    expect(s.slideLooks[BIKE_SLIDE]!.tiles.calorie.big).toBe('0.00');
+    expect(s.slideLooks[BIKE_SLIDE]!.race.lit).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(openCalls(t, OWN)).toEqual([]);
     // A new scan is possible.
@@ -654,14 +654,14 @@ describe('competition', () => {
   ])('baselines 20 and %s, own %s, paired %s: %s', async (pairedStart, own, paired, verdict) => {
     const { t, s } = await startExercise({ pair: 'PAIR' });
     await round(t, 20, pairedStart);
-    expect(s.slideLooks[BIKE_SLIDE].race).toEqual({
+    expect(s.slideLooks[BIKE_SLIDE]!.race).toEqual({
       lit: true,
       mode: '竞赛模式中',
       verdict: '旗鼓相当',
       ended: false,
     });
     await round(t, own, paired);
-    expect(s.slideLooks[BIKE_SLIDE].race).toEqual({
+    expect(s.slideLooks[BIKE_SLIDE]!.race).toEqual({
       lit: true,
       mode: '竞赛模式中',
       verdict,
@@ -675,7 +675,7 @@ describe('competition', () => {
     await round(t, 20, 0);
     await round(t, 30, 'abc');
     // The view draws the label and the picture only beside a verdict.
-    expect(s.slideLooks[BIKE_SLIDE].race).toEqual({
+    expect(s.slideLooks[BIKE_SLIDE]!.race).toEqual({
       lit: true,
       mode: '竞赛模式中',
       verdict: null,
@@ -687,12 +687,12 @@ describe('competition', () => {
     const { t, s } = await startExercise({ pair: 'PAIR' });
     await round(t, 5, '');
     await round(t, 8, undefined);
-    expect(s.slideLooks[BIKE_SLIDE].race.lit).toBe(false);
+    expect(s.slideLooks[BIKE_SLIDE]!.race.lit).toBe(false);
     await round(t, 20, 3); // baselines 20 and 3 here
     await round(t, 30, 12); // gains 10 and 9
-    expect(s.slideLooks[BIKE_SLIDE].race.verdict).toBe('领先');
+    expect(s.slideLooks[BIKE_SLIDE]!.race.verdict).toBe('领先');
     await round(t, 30, 14); // 10 and 11
-    expect(s.slideLooks[BIKE_SLIDE].race.verdict).toBe('落后');
+    expect(s.slideLooks[BIKE_SLIDE]!.race.verdict).toBe('落后');
   });
 
   it('a partner no longer named by the poll has stopped: "对方已结束", no paired polls', async () => {
@@ -704,8 +704,8 @@ describe('competition', () => {
     await tick();
     await tick();
     const [older, newer] = openCalls(t, OWN);
-    await newer.answer({ code: 0, map: figures({ calorie: 25 }) }); // no pairMachineId
-    expect(s.slideLooks[BIKE_SLIDE].race).toEqual({
+    await newer!.answer({ code: 0, map: figures({ calorie: 25 }) }); // no pairMachineId
+    expect(s.slideLooks[BIKE_SLIDE]!.race).toEqual({
       lit: false,
       mode: '竞赛模式未连接~',
       verdict: null,
@@ -715,8 +715,8 @@ describe('competition', () => {
     // Paired answers still in flight, and an older own answer that named the partner, change
     // nothing.
     for (const c of openCalls(t, PAIRED)) await c.answer({ code: 0, map: { calorie: 41 } });
-    await older.answer({ code: 0, map: figures({ calorie: 24, pairMachineId: 'PAIR' }) });
-    expect(s.slideLooks[BIKE_SLIDE].race.ended).toBe(true);
+    await older!.answer({ code: 0, map: figures({ calorie: 24, pairMachineId: 'PAIR' }) });
+    expect(s.slideLooks[BIKE_SLIDE]!.race.ended).toBe(true);
     await tick();
     expect(openCalls(t, PAIRED)).toEqual([]);
     // The tab bar leaves at once: no race runs.
@@ -728,7 +728,7 @@ describe('competition', () => {
     const { t, s } = await startExercise({ pair: 'PAIR' });
     await round(t, 20, 0);
     await round(t, 30, 5);
-    expect(s.slideLooks[BIKE_SLIDE].race).toMatchObject({ verdict: '领先', ended: false });
+    expect(s.slideLooks[BIKE_SLIDE]!.race).toMatchObject({ verdict: '领先', ended: false });
     expect(s.pairMachineId.value).toBe('PAIR');
   });
 
@@ -739,7 +739,7 @@ describe('competition', () => {
     expect([s.stopShown.value, s.scanShown.value]).toEqual([true, false]);
     await answerOwn(t, figures({ calorie: 10 }));
     await round(t, 10, 0); // baseline taken now, at 10
-    expect(s.slideLooks[BIKE_SLIDE].race.verdict).toBe('旗鼓相当');
+    expect(s.slideLooks[BIKE_SLIDE]!.race.verdict).toBe('旗鼓相当');
   });
 
   it('an own answer without a calorie halts: timer stopped, scan buttons back, still bound', async () => {
@@ -773,7 +773,7 @@ describe('competition', () => {
     await tick();
     await answerOwn(t, figures({ calorie: 35, pairMachineId: 'PAIR' }));
     await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 10 } });
-    expect(s.slideLooks[slideOfKneader].race).toEqual({
+    expect(s.slideLooks[slideOfKneader]!.race).toEqual({
       lit: true,
       mode: '竞赛模式中',
       verdict: '领先',
@@ -783,12 +783,12 @@ describe('competition', () => {
     await tick();
     await answerOwn(t, figures({ calorie: 36, pairMachineId: 'OTHER' }));
     await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 11 } }); // the old partner's
-    expect(s.slideLooks[slideOfKneader].race).toMatchObject({ verdict: null, ended: true });
+    expect(s.slideLooks[slideOfKneader]!.race).toMatchObject({ verdict: null, ended: true });
     await tick();
     expect(openCalls(t, PAIRED).map((c) => c.fields.machineId)).toEqual(['OTHER']);
     await answerOwn(t, figures({ calorie: 40, pairMachineId: 'OTHER' }));
     await t.api.pending(PAIRED).answer({ code: 0, map: { calorie: 70 } }); // baselines 40, 70
-    expect(s.slideLooks[slideOfKneader].race).toMatchObject({
+    expect(s.slideLooks[slideOfKneader]!.race).toMatchObject({
       lit: true,
       verdict: '旗鼓相当',
       ended: false,
@@ -808,7 +808,7 @@ describe('competition', () => {
     await answerOwn(t, figures());
     await t.api.pending(PAIRED).fail();
     expect(t.ui.shown).toEqual([]);
-    expect(s.slideLooks[BIKE_SLIDE].race.lit).toBe(false);
+    expect(s.slideLooks[BIKE_SLIDE]!.race.lit).toBe(false);
   });
 });
 
@@ -856,8 +856,8 @@ describe('pausing', () => {
       0,
     ]);
     expect([s.bound.value, s.machineId.value]).toEqual([false, null]);
-    expect(s.slideLooks[BIKE_SLIDE].tiles.calorie.big).toBe('0.00');
-    expect(s.slideLooks[BIKE_SLIDE].race).toEqual({
+    expect(s.slideLooks[BIKE_SLIDE]!.tiles.calorie.big).toBe('0.00');
+    expect(s.slideLooks[BIKE_SLIDE]!.race).toEqual({
       lit: false,
       mode: '竞赛模式未连接~',
       verdict: null,
@@ -953,7 +953,7 @@ describe('long press', () => {
       0,
     ]);
     expect([s.bound.value, s.machineId.value]).toEqual([false, null]);
-    expect(s.slideLooks[BIKE_SLIDE].tiles.speed).toEqual({ big: '0.00', caption: '（速度）km/h' });
+    expect(s.slideLooks[BIKE_SLIDE]!.tiles.speed).toEqual({ big: '0.00', caption: '（速度）km/h' });
     await vi.advanceTimersByTimeAsync(120_000);
     expect(t.ui.messages('alert')).toEqual(['你已停止运动']);
     expect(t.api.to(OWN)).toHaveLength(1);
@@ -1091,7 +1091,7 @@ describe('carousel', () => {
       ]);
     }
     expect(seen).toEqual([1, 2, 3, 4, 5, 5]);
-    expect(s.slides[5].sportsName).toBe('智能漫步机');
+    expect(s.slides[5]!.sportsName).toBe('智能漫步机');
     s.showSlide(2); // a tap on the strip
     s.swipe('right');
     s.swipe('right');
@@ -1102,9 +1102,9 @@ describe('carousel', () => {
   it('the history link opens the kind of its slide, without a login check', () => {
     const t = makeScreen('sports', { paths: PATHS_USED, platform: { geolocation: noFix } });
     const s = useSports(t.ctx);
-    s.openHistory(s.slides[4].code);
+    s.openHistory(s.slides[4]!.code);
     expect(t.nav.topAddress()).toBe('fitness_type?num=1');
-    s.openHistory(s.slides[5].code);
+    s.openHistory(s.slides[5]!.code);
     expect(t.nav.topAddress()).toBe('fitness_type?num=0');
   });
 });

@@ -17,7 +17,12 @@ import {
   stopExercise,
 } from './api.ts';
 import type { LiveFigures } from './api.ts';
-import { KINDS_IN_SLIDE_ORDER, machineKind, slideIndexOf } from './machineKind.ts';
+import {
+  KINDS_IN_SLIDE_ORDER,
+  machineKind,
+  slideIndexOf,
+  type MachineKind,
+} from './machineKind.ts';
 import { liveTiles, restTiles, type Tiles } from './figures.ts';
 import { NO_WEATHER, type WeatherLook } from './weather.ts';
 import { usePoll } from './poll.ts';
@@ -86,6 +91,8 @@ export type HistoryLine = { text: string } | { before: string; rank: string; aft
 
 /** What one carousel slide shows of the exercise. */
 export interface SlideLook {
+  /** The machine kind the slide stands for. */
+  kind: MachineKind;
   tiles: Tiles;
   location: string;
   race: RaceRow;
@@ -128,10 +135,12 @@ export function useSports(ctx: ScreenContext) {
   });
 
   const looks = reactive<SlideLook[]>(
-    KINDS_IN_SLIDE_ORDER.map((_k, i) => ({
+    // The race keeps one row per slide, in slide order.
+    race.rows.map((row, i) => ({
+      kind: KINDS_IN_SLIDE_ORDER[i]!,
       tiles: restTiles(),
       location: '',
-      race: race.rows[i],
+      race: row,
       history: [],
     })),
   );
@@ -337,8 +346,9 @@ export function useSports(ctx: ScreenContext) {
       systemError(out);
       return;
     }
-    if (out.kind !== 'ranked' || out.index === null || slide < 0) return;
-    looks[slide].history.push(
+    const look = looks[slide];
+    if (out.kind !== 'ranked' || out.index === null || !look) return;
+    look.history.push(
       out.index === 0
         ? { text: NEVER_USED }
         : { before: RANK_BEFORE, rank: String(out.index), after: RANK_AFTER },
@@ -352,10 +362,10 @@ export function useSports(ctx: ScreenContext) {
     race.pollNamed(f.pairMachineId, order);
     locationShown.value = true;
     live.value = true;
-    const slide = chosenSlide.value;
-    if (slide < 0) return; // a kind outside the six shows its figures nowhere
-    looks[slide].tiles = liveTiles(f);
-    if (f.position !== null) looks[slide].location = f.position;
+    const look = looks[chosenSlide.value];
+    if (!look) return; // a kind outside the six shows its figures nowhere
+    look.tiles = liveTiles(f);
+    if (f.position !== null) look.location = f.position;
   }
 
   /** The race found no own figure: the timer stops, the bound flag stays true. */

@@ -79,7 +79,7 @@ function restore(closed: OpenPopup): void {
 function sync(): void {
   const open = Array.from(document.querySelectorAll<HTMLElement>(POPUP)).filter(visible);
   for (let i = stack.length - 1; i >= 0; i--) {
-    const p = stack[i];
+    const p = stack[i]!;
     if (open.includes(p.el)) continue;
     stack.splice(i, 1);
     restore(p);
@@ -171,7 +171,7 @@ function onKeydown(e: KeyboardEvent): void {
     const to = moves[e.key];
     if (n > 0 && to !== undefined) {
       e.preventDefault();
-      items[to].focus();
+      items[to]!.focus();
     }
   }
 }

@@ -22,12 +22,13 @@ describe('the size a picture is re-encoded at', () => {
   });
 
   it('never draws an edge longer than the limit, nor stretches the aspect by more than a pixel', () => {
-    for (const [w, h] of [
+    const sizes: Array<[number, number]> = [
       [8191, 6143],
       [4099, 4098],
       [9999, 1],
       [5000, 4999],
-    ]) {
+    ];
+    for (const [w, h] of sizes) {
       const s = scaledSize(w, h);
       expect(Math.max(s.width, s.height)).toBe(MAX_LONG_EDGE);
       const f = MAX_LONG_EDGE / Math.max(w, h);

@@ -273,7 +273,7 @@ export function consentingNavigator(nav: Navigator, consent: ConsentPort): Navig
   const guarded =
     (go: (address: string) => void) =>
     (address: string): void => {
-      const name = address.split('?')[0];
+      const [name = ''] = address.split('?');
       if (!CONSENT_SCREENS.has(name) || consent.given()) {
         go(address);
         return;

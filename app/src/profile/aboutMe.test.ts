@@ -103,7 +103,7 @@ describe('about_me', () => {
       HOTLINE_1 + '400-826-3517',
       HOTLINE_2 + '0571-8697-2406',
     ]);
-    t.s.dial(t.s.hotlines.value[1]);
+    t.s.dial(t.s.hotlines.value[1]!);
     expect(t.dialed).toEqual(['0571-8697-2406']);
     expect(t.s.panelShown.value).toBe(false);
     t.s.openHotlines();
@@ -121,7 +121,7 @@ describe('about_me', () => {
       { text: HOTLINE_1 + '400-826-3517', number: '400-826-3517' },
       { text: '', number: null },
     ]);
-    t.s.dial(t.s.hotlines.value[1]);
+    t.s.dial(t.s.hotlines.value[1]!);
     expect(t.dialed).toEqual([]);
     expect(t.s.panelShown.value).toBe(true);
   });

@@ -128,7 +128,7 @@ describe('personal_center', () => {
       ['智能划船器', 1],
       ['智能漫步机', 0],
     ]);
-    s.openHistory(s.tiles[4].code);
+    s.openHistory(s.tiles[4]!.code);
     expect(t.nav.topAddress()).toBe('fitness_type?num=1');
     expect(s.entries.map((e) => [e.label, e.screen])).toEqual([
       ['全国排行', 'national_ranking'],

@@ -263,11 +263,11 @@ describe('personal_data: the avatar', () => {
     expect(p.compressor.jobs.map((j) => j.quality)).toEqual([1]);
     await p.compressor.finishAll();
     const [up] = p.uploader.posts;
-    expect(up.key).toMatch(/^qiming_circle\/media_url\/image\/7\/\d+-1\.jpg$/);
-    await up.settle(200);
+    expect(up!.key).toMatch(/^qiming_circle\/media_url\/image\/7\/\d+-1\.jpg$/);
+    await up!.settle(200);
     void s.save();
     await flush();
-    expect(t.api.pending(PATHS.addUserxiuxinxi).fields.mediaUrlArr).toBe(SERVER + up.key);
+    expect(t.api.pending(PATHS.addUserxiuxinxi).fields.mediaUrlArr).toBe(SERVER + up!.key);
   });
 
   it('keeps only the first of several pictures a gallery returns, saying the limit', async () => {
@@ -300,17 +300,17 @@ describe('personal_data: the avatar', () => {
     expect(s.avatar.value).toBe('blob:local/b.jpg');
     await p.compressor.finishAll();
     const [a, b] = p.uploader.posts;
-    await b.settle(200);
+    await b!.settle(200);
     void s.save();
     // A second tap while the save waits sends nothing more.
     void s.save();
     await flush();
     expect(t.ui.waitingShown).toBe(true);
     expect(t.api.to(PATHS.addUserxiuxinxi)).toHaveLength(0);
-    await a.settle(200);
+    await a!.settle(200);
     expect(t.ui.waitingShown).toBe(false);
     expect(t.api.pending(PATHS.addUserxiuxinxi).fields.mediaUrlArr).toBe(
-      `${SERVER}${a.key},${SERVER}${b.key}`,
+      `${SERVER}${a!.key},${SERVER}${b!.key}`,
     );
   });
 
@@ -319,12 +319,12 @@ describe('personal_data: the avatar', () => {
     p.gallery.pictures.push([media('a.jpg')], [media('b.jpg')]);
     await chooseAvatar(t, s, 1);
     await p.compressor.finishAll();
-    await p.uploader.posts[0].settle(200);
+    await p.uploader.posts[0]!.settle(200);
     await chooseAvatar(t, s, 1);
     await p.compressor.finishAll();
     void s.save();
     await flush();
-    await p.uploader.posts[1].settle(403);
+    await p.uploader.posts[1]!.settle(403);
     const call = t.api.pending(PATHS.addUserxiuxinxi);
     // The earlier picture is no longer the one shown: nothing of the list goes out.
     expect(call.fields.mediaUrlArr).toBe('');

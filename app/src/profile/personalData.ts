@@ -37,7 +37,7 @@ const pad2 = (n: string | number) => String(n).padStart(2, '0');
 
 /** "yyyy-MM-dd" from the picker's year, month and day. */
 export function birthdayText(parts: readonly (string | number)[]): string {
-  const [y, m, d] = parts;
+  const [y = '', m = '', d = ''] = parts;
   return `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`;
 }
 
@@ -108,9 +108,10 @@ export function usePersonalData(ctx: ScreenContext) {
       onPhotoTaken: () => (spinner.value = true),
     });
     spinner.value = false;
-    if (picked.length === 0 || ctx.isLeft()) return;
+    const shown = picked.at(-1);
+    if (!shown || ctx.isLeft()) return;
     uploader.addPictures(picked);
-    avatar.value = picked[picked.length - 1].url;
+    avatar.value = shown.url;
     void uploader.pass();
   }
 
@@ -119,9 +120,9 @@ export function usePersonalData(ctx: ScreenContext) {
    * one comes last; none when the shown one did not get in (a local file never goes out).
    */
   function avatarsToSend(): string[] | null {
-    const list = uploader.pictures;
-    if (list.length === 0) return [];
-    if (list[list.length - 1].address === null) return null;
+    const shown = uploader.pictures.at(-1);
+    if (!shown) return [];
+    if (shown.address === null) return null;
     return uploader.uploadedAddresses();
   }
 
@@ -155,7 +156,7 @@ export function usePersonalData(ctx: ScreenContext) {
   /** The date picker starts at the birthday shown, or at 1990-01-01. */
   function birthdayStart(): string[] {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthday.value);
-    return m ? [m[1], m[2], m[3]] : [...BIRTHDAY_START];
+    return m ? m.slice(1) : [...BIRTHDAY_START];
   }
 
   uploader.prepare();

@@ -78,7 +78,7 @@ async function pickFromGallery(
 async function answerUploads(p: Ports, order: Array<[index: number, status: number]>) {
   await p.compressor.finishAll();
   const posts = [...p.uploader.posts];
-  for (const [i, status] of order) await posts[i].settle(status);
+  for (const [i, status] of order) await posts[i]!.settle(status);
 }
 
 describe('the form upload', () => {
@@ -92,8 +92,8 @@ describe('the form upload', () => {
     await p.compressor.finishAll();
 
     const [first, second, third] = p.uploader.posts;
-    expect(first.url).toBe(SERVER);
-    expect(first.parts.map(([n]) => n)).toEqual([
+    expect(first!.url).toBe(SERVER);
+    expect(first!.parts.map(([n]) => n)).toEqual([
       'key',
       'policy',
       'OSSAccessKeyId',
@@ -101,20 +101,20 @@ describe('the form upload', () => {
       'signature',
       'Content-Type',
     ]);
-    expect(Object.fromEntries(first.parts)).toMatchObject({
+    expect(Object.fromEntries(first!.parts)).toMatchObject({
       policy: 'cG9saWN5',
       OSSAccessKeyId: 'AKID',
       success_action_status: '200',
       signature: 'c2ln',
       'Content-Type': 'image/jpeg',
     });
-    expect(first.file).toMatchObject({ name: 'file', type: 'image/jpeg' });
+    expect(first!.file).toMatchObject({ name: 'file', type: 'image/jpeg' });
     // One millisecond for the whole pass, three keys all the same. Every copy is a JPEG and is
     // named so, whatever the picked file was called.
     const ms = String(Date.now());
     for (const up of [first, second, third])
-      expect(up.key).toMatch(new RegExp(`^${DIR}${ms}-\\d+\\.jpg$`));
-    expect(new Set([first.key, second.key, third.key]).size).toBe(3);
+      expect(up!.key).toMatch(new RegExp(`^${DIR}${ms}-\\d+\\.jpg$`));
+    expect(new Set([first!.key, second!.key, third!.key]).size).toBe(3);
   });
 
   const V4_FIELDS: [string, string][] = [
@@ -143,9 +143,9 @@ describe('the form upload', () => {
       return;
     }
     const [up] = r.p.uploader.posts;
-    expect(up.parts.map(([n]) => n)).toEqual(['key', ...names, 'Content-Type']);
-    expect(up.parts.slice(1, -1)).toEqual(fields);
-    expect(up.file).toMatchObject({ name: 'file', type: 'image/jpeg' });
+    expect(up!.parts.map(([n]) => n)).toEqual(['key', ...names, 'Content-Type']);
+    expect(up!.parts.slice(1, -1)).toEqual(fields);
+    expect(up!.file).toMatchObject({ name: 'file', type: 'image/jpeg' });
   });
 
   it('asks for a new policy before uploading when the one it has is about to expire', async () => {
@@ -158,7 +158,7 @@ describe('the form upload', () => {
     expect(r.p.compressor.jobs).toHaveLength(0);
     await r.t.api.pending(PATHS.uploadPolicy).answer(policyAnswer({ dir: 'media_url/image/99/' }));
     await r.p.compressor.finishAll();
-    expect(r.p.uploader.posts[0].key).toMatch(/^media_url\/image\/99\//);
+    expect(r.p.uploader.posts[0]!.key).toMatch(/^media_url\/image\/99\//);
   });
 
   it.each([201, 204, 403, 0])('counts status %i as a failure and says so', async (status) => {
@@ -203,7 +203,7 @@ describe('release_pictrue', () => {
     expect(t.api.to(PATHS.insertByExample)).toHaveLength(0);
     // The caption is read when the post goes out, not at the tap.
     s.caption.input('早安');
-    await p.uploader.posts[1].settle(200);
+    await p.uploader.posts[1]!.settle(200);
     const keys = p.uploader.posts.map((u) => SERVER + u.key);
     const post = t.api.pending(PATHS.insertByExample);
     expect(post.fields).toEqual({
@@ -227,9 +227,9 @@ describe('release_pictrue', () => {
     await flush();
     // Each copy's bytes name its picture; the small one is ready first, the big one last.
     const [big, mid, small] = p.compressor.jobs;
-    await small.settle(new Blob(['small'], { type: 'image/jpeg' }));
-    await big.settle(new Blob(['big'], { type: 'image/jpeg' }));
-    await mid.settle(new Blob(['mid'], { type: 'image/jpeg' }));
+    await small!.settle(new Blob(['small'], { type: 'image/jpeg' }));
+    await big!.settle(new Blob(['big'], { type: 'image/jpeg' }));
+    await mid!.settle(new Blob(['mid'], { type: 'image/jpeg' }));
     const byPicture = new Map<string, (typeof p.uploader.posts)[number]>();
     for (const up of p.uploader.posts) byPicture.set(await up.file.data.text(), up);
     expect([...byPicture.keys()]).toEqual(['small', 'big', 'mid']);
@@ -263,11 +263,11 @@ describe('release_pictrue', () => {
     const retry = p.uploader.open();
     expect(retry).toHaveLength(2);
     // One picture in again is not enough: the first pass's success does not count.
-    await retry[1].settle(200);
+    await retry[1]!.settle(200);
     expect(t.api.to(PATHS.insertByExample)).toHaveLength(0);
-    await retry[0].settle(200);
+    await retry[0]!.settle(200);
     const urls = String(t.api.pending(PATHS.insertByExample).fields.mediaUrl).split(',');
-    expect(urls).toEqual([SERVER + retry[0].key, SERVER + retry[1].key]);
+    expect(urls).toEqual([SERVER + retry[0]!.key, SERVER + retry[1]!.key]);
   });
 
   it('leaves out a picture removed during its upload', async () => {
@@ -278,12 +278,12 @@ describe('release_pictrue', () => {
     await flush();
     await p.compressor.finishAll();
     const [a, b, c] = p.uploader.posts;
-    await b.settle(200);
-    s.remove(s.pictures[1].key);
-    s.remove(s.pictures[1].key); // the third, now second
-    await c.settle(200);
-    await a.settle(200);
-    expect(t.api.pending(PATHS.insertByExample).fields.mediaUrl).toBe(SERVER + a.key);
+    await b!.settle(200);
+    s.remove(s.pictures[1]!.key);
+    s.remove(s.pictures[1]!.key); // the third, now second
+    await c!.settle(200);
+    await a!.settle(200);
+    expect(t.api.pending(PATHS.insertByExample).fields.mediaUrl).toBe(SERVER + a!.key);
   });
 
   it('says a picture that cannot be re-encoded is wrong, and posts nothing', async () => {
@@ -292,7 +292,7 @@ describe('release_pictrue', () => {
     s.caption.input('x');
     void s.publish();
     await flush();
-    await p.compressor.jobs[0].settle(null);
+    await p.compressor.jobs[0]!.settle(null);
     expect(t.ui.messages('toast')).toEqual(['图片路径选择错误！']);
     expect(p.uploader.posts).toHaveLength(0);
   });
@@ -348,7 +348,7 @@ describe('release_pictrue', () => {
     expect(t.ui.messages('alert')).toEqual(['最多只能选择9张图片']);
     expect(s.pictures.map((e) => e.local.name).slice(-2)).toEqual(['8.jpg', '9.jpg']);
     expect(s.addShown.value).toBe(false);
-    s.remove(s.pictures[0].key);
+    s.remove(s.pictures[0]!.key);
     expect(s.addShown.value).toBe(true);
     // Keys are never reused after a removal.
     await pickFromGallery(t, p, s.openAdd, ['11.jpg']);
@@ -398,18 +398,18 @@ describe('release_video', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(p.videoProbe.reads).toBe(3); // the poll stopped once the length was known
     const [up] = p.uploader.posts;
-    expect(up.file.type).toBe('video/mp4');
-    expect(Object.fromEntries(up.parts)['Content-Type']).toBe('video/mp4');
-    expect(up.key).toMatch(/^qiming_circle\/media_url\/image\/42\/\d{13}-\d+\.mp4$/);
+    expect(up!.file.type).toBe('video/mp4');
+    expect(Object.fromEntries(up!.parts)['Content-Type']).toBe('video/mp4');
+    expect(up!.key).toMatch(/^qiming_circle\/media_url\/image\/42\/\d{13}-\d+\.mp4$/);
     expect(p.compressor.jobs).toHaveLength(0);
     // The frame is asked of the picked clip, at 2 s, while the clip goes up.
     const [frame] = p.videoFrame!.jobs;
-    expect([frame.clip.name, frame.atSeconds]).toEqual(['clip.mp4', 2]);
-    await frame.settle(coverJpeg());
-    await up.settle(200);
+    expect([frame!.clip.name, frame!.atSeconds]).toEqual(['clip.mp4', 2]);
+    await frame!.settle(coverJpeg());
+    await up!.settle(200);
     expect(s.clipBusy.value).toBe(true);
     // The cover goes up beside the clip, in the same folder, with the same policy.
-    const cover = p.uploader.posts[1];
+    const cover = p.uploader.posts[1]!;
     expect(cover.key).toMatch(/^qiming_circle\/media_url\/image\/42\/\d{13}-\d+\.jpg$/);
     expect(Object.fromEntries(cover.parts)).toMatchObject({
       policy: 'cG9saWN5',
@@ -420,7 +420,7 @@ describe('release_video', () => {
     expect(await cover.file.data.text()).toBe('cover');
     await cover.settle(200);
     expect(s.clipBusy.value).toBe(false);
-    expect(s.source.value).toBe(SERVER + up.key);
+    expect(s.source.value).toBe(SERVER + up!.key);
     expect(s.poster.value).toBe(SERVER + cover.key);
 
     s.caption.input('骑行');
@@ -430,7 +430,7 @@ describe('release_video', () => {
       uuid: 'tok',
       content: '骑行',
       mediaType: 1,
-      mediaUrl: SERVER + up.key,
+      mediaUrl: SERVER + up!.key,
       videoScreenshot: SERVER + cover.key,
     });
     expect(t.ui.messages('toast')).toEqual([]);
@@ -454,17 +454,17 @@ describe('release_video', () => {
       const [up] = p.uploader.posts;
       if (frameKind !== 'no port') {
         const [frame] = p.videoFrame!.jobs;
-        await frame.settle(frameKind === 'frame' ? coverJpeg() : null);
+        await frame!.settle(frameKind === 'frame' ? coverJpeg() : null);
       }
-      await up.settle(200);
-      if (coverStatus !== null) await p.uploader.posts[1].settle(coverStatus);
+      await up!.settle(200);
+      if (coverStatus !== null) await p.uploader.posts[1]!.settle(coverStatus);
       expect(p.uploader.posts).toHaveLength(coverStatus === null ? 1 : 2);
-      expect(s.poster.value).toBe(SERVER + up.key + VIDEO_COVER_FALLBACK_SUFFIX);
+      expect(s.poster.value).toBe(SERVER + up!.key + VIDEO_COVER_FALLBACK_SUFFIX);
       s.caption.input('x');
       void s.publish();
       await flush();
       expect(t.api.pending(PATHS.insertByExample).fields.videoScreenshot).toBe(
-        SERVER + up.key + VIDEO_COVER_FALLBACK_SUFFIX,
+        SERVER + up!.key + VIDEO_COVER_FALLBACK_SUFFIX,
       );
       expect(t.ui.messages('toast')).toEqual([]);
     },
@@ -485,8 +485,8 @@ describe('release_video', () => {
     p.videoProbe.seconds = 10;
     await vi.advanceTimersByTimeAsync(500);
     const [up] = p.uploader.posts;
-    expect(Object.fromEntries(up.parts)['Content-Type']).toBe(declared);
-    expect(up.file.type).toBe(declared);
+    expect(Object.fromEntries(up!.parts)['Content-Type']).toBe(declared);
+    expect(up!.file.type).toBe(declared);
   });
 
   it('refuses a clip of 30.5 s and never publishes it', async () => {
@@ -542,7 +542,7 @@ describe('release_video', () => {
     await flush();
     expect(t.ui.waitingShown).toBe(true);
     expect(t.api.to(PATHS.insertByExample)).toHaveLength(0);
-    await p.uploader.posts[0].settle(503);
+    await p.uploader.posts[0]!.settle(503);
     expect(t.ui.waitingShown).toBe(false);
     expect(t.ui.messages('toast')).toEqual(['上传失败：503']);
     expect(t.ui.messages('alert')).toEqual(['视频上传失败，请删除后重新选择']);

@@ -190,7 +190,7 @@ describe('fitness_type', () => {
       finished: true,
       finishedText: '没有更多数据了',
     });
-    expect(s.groups.value[0].cards).toHaveLength(10);
+    expect(s.groups.value[0]!.cards).toHaveLength(10);
   });
 
   it('refreshes from page 1 after 500 ms: clears, asks, ends the animation before the answer', async () => {

@@ -61,7 +61,7 @@ describe('heart_rate', () => {
     }));
     const pts = heartRatePoints(recs, 30);
     expect(pts).toHaveLength(30);
-    expect(pts[0].bpm).toBe(70);
+    expect(pts[0]!.bpm).toBe(70);
   });
 });
 

@@ -47,16 +47,18 @@ export interface AxisTick {
  * ("MM-dd HH:mm"), each minute once.
  */
 export function axisTicks(points: readonly HeartRatePoint[], room: number): AxisTick[] {
-  if (!points.length) return [];
+  const first = points[0];
+  const last = points.at(-1);
+  if (!first || !last) return [];
   const day = (p: HeartRatePoint) => formatStrDate(p.t, 'MM-dd');
-  const oneDay = day(points[0]) === day(points[points.length - 1]);
+  const oneDay = day(first) === day(last);
   const text = (p: HeartRatePoint) => (oneDay ? formatStrDate(p.t, 'MM-dd HH:mm') : day(p));
   const fits = Math.max(1, Math.floor(room / (oneDay ? TIME_LABEL_PX : DAY_LABEL_PX)));
   const step = Math.ceil(points.length / fits);
   const ticks: AxisTick[] = [];
   for (let i = 0; i < points.length; i += step) {
-    const t = text(points[i]);
-    if (ticks.length && ticks[ticks.length - 1].text === t) continue;
+    const t = text(points[i]!);
+    if (ticks.at(-1)?.text === t) continue;
     ticks.push({ index: i, text: t });
   }
   return ticks;
@@ -96,10 +98,11 @@ export function useHeartRate(ctx: ScreenContext) {
   /** Latest, average and highest heart rate of the points shown, in whole bpm. */
   const summary = computed(() => {
     const pts = points.value;
-    if (!pts.length) return null;
+    const last = pts.at(-1);
+    if (!last) return null;
     const sum = pts.reduce((a, p) => a + p.bpm, 0);
     return {
-      latest: Math.round(pts[pts.length - 1].bpm),
+      latest: Math.round(last.bpm),
       average: Math.round(sum / pts.length),
       highest: Math.round(Math.max(...pts.map((p) => p.bpm))),
     };

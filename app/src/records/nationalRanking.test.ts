@@ -104,8 +104,8 @@ describe('national_ranking', () => {
     const { api, s } = open();
     s.tapTab(1);
     const [day, week] = api.to(PATH);
-    await week.answer({ ...answer, objects: [{ countNum: 7 }], list: [{ nickName: '周冠军' }] });
-    await day.answer(answer);
+    await week!.answer({ ...answer, objects: [{ countNum: 7 }], list: [{ nickName: '周冠军' }] });
+    await day!.answer(answer);
     expect(s.leaders.value.map((r) => r.name)).toEqual(['周冠军']);
   });
 });

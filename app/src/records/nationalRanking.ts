@@ -62,7 +62,7 @@ export function periodAfterSwipe(
   direction: 'left' | 'right',
 ): RankingPeriodCode {
   const next = direction === 'right' ? left - 1 : left + 1;
-  return PERIODS[Math.min(Math.max(next, 0), PERIODS.length - 1)].node;
+  return PERIODS[Math.min(Math.max(next, 0), PERIODS.length - 1)]!.node;
 }
 
 /** A period code from a tab's name; the day for anything else. */

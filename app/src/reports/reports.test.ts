@@ -156,7 +156,7 @@ describe('breakdown: filling and submitting', () => {
       s.inputDescription('扶手松了');
       await addFromGallery(t, s, p.gallery, ['a.jpg']);
       await p.compressor.finishAll();
-      await p.uploader.posts[0].settle(200);
+      await p.uploader.posts[0]!.settle(200);
       void s.submit();
       await flush();
       const call = t.api.pending(PATHS.addbaoxiuxinxi);
@@ -165,13 +165,13 @@ describe('breakdown: filling and submitting', () => {
       expect(t.nav.topAddress()).toBe('breakdown');
       expect(t.ui.messages('toast')).toEqual(toasts);
       expect([s.number.value, s.selected.value, s.description.value]).toEqual([ID, 2, '扶手松了']);
-      expect(s.photos.map((e) => e.address)).toEqual([`${SERVER}${p.uploader.posts[0].key}`]);
+      expect(s.photos.map((e) => e.address)).toEqual([`${SERVER}${p.uploader.posts[0]!.key}`]);
       // Mended, it goes again, with the same photos.
       void s.submit();
       await flush();
       await t.api.pending(PATHS.addbaoxiuxinxi).answer({ code: 0 });
       expect(t.nav.topAddress()).toBe('submit_success?successbaoxiu=1');
-      expect(t.api.last(PATHS.addbaoxiuxinxi).fields.repairsImg).toBe(s.photos[0].address);
+      expect(t.api.last(PATHS.addbaoxiuxinxi).fields.repairsImg).toBe(s.photos[0]!.address);
     },
   );
 
@@ -186,7 +186,7 @@ describe('breakdown: filling and submitting', () => {
     expect(s.addShown.value).toBe(false);
     // The second addition's pass takes only the new photo: the others are still uploading.
     expect(p.compressor.jobs).toHaveLength(3);
-    s.remove(s.photos[2].key);
+    s.remove(s.photos[2]!.key);
     expect(s.addShown.value).toBe(true);
   });
 
@@ -198,20 +198,20 @@ describe('breakdown: filling and submitting', () => {
     await addFromGallery(t, s, p.gallery, ['a.jpg', 'b.jpg', 'c.jpg']);
     await p.compressor.finishAll();
     const [a, b, c] = p.uploader.posts;
-    await b.settle(200);
+    await b!.settle(200);
     void s.submit();
     await flush();
     expect(t.ui.waitingShown).toBe(true);
     expect(t.api.to(PATHS.addbaoxiuxinxi)).toHaveLength(0);
-    await c.settle(403);
-    await a.settle(200);
+    await c!.settle(403);
+    await a!.settle(200);
     expect(t.ui.waitingShown).toBe(false);
     expect(t.ui.messages('toast')).toEqual(['上传失败：403', '1张照片未上传成功，未随报修提交']);
     expect(t.api.pending(PATHS.addbaoxiuxinxi).fields).toMatchObject({
       malfunctionId: 1,
       repairsText: '屏幕黑了 ',
       // List order, not the order the uploads answered in.
-      repairsImg: `${SERVER}${a.key},${SERVER}${b.key}`,
+      repairsImg: `${SERVER}${a!.key},${SERVER}${b!.key}`,
     });
   });
 
@@ -224,12 +224,12 @@ describe('breakdown: filling and submitting', () => {
     await addFromGallery(t, s, p.gallery, ['b.jpg']);
     await p.compressor.finishAll();
     const [a, b] = p.uploader.posts;
-    await a.settle(200);
-    await b.settle(200);
+    await a!.settle(200);
+    await b!.settle(200);
     void s.submit();
     await flush();
     expect(t.api.pending(PATHS.addbaoxiuxinxi).fields.repairsImg).toBe(
-      `${SERVER}${a.key},${SERVER}${b.key}`,
+      `${SERVER}${a!.key},${SERVER}${b!.key}`,
     );
   });
 
@@ -237,7 +237,7 @@ describe('breakdown: filling and submitting', () => {
     const { t, s, p } = await ready();
     s.selectCategory(1);
     await addFromGallery(t, s, p.gallery, ['a.jpg']);
-    await p.compressor.jobs[0].settle(null);
+    await p.compressor.jobs[0]!.settle(null);
     expect(t.ui.messages('toast')).toEqual([]);
     await addFromGallery(t, s, p.gallery, ['b.jpg']);
     expect(p.compressor.open()).toHaveLength(2);

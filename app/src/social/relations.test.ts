@@ -110,7 +110,7 @@ describe('attention and fans', () => {
 
     void r.tap(0);
     await api.pending(PATHS.delefensixinxi).answer({ code: -1, msg: '请先登录' });
-    expect(r.state.rows[0].caption).toBe('互相关注');
+    expect(r.state.rows[0]!.caption).toBe('互相关注');
     void r.tap(0);
     await api.pending(PATHS.delefensixinxi).answer({ code: 0 });
     expect(r.state.rows[0]).toMatchObject({ caption: '添加', addSign: true });

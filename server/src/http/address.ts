@@ -10,8 +10,8 @@ import ipaddr from 'ipaddr.js';
 export function limitKey(address: string | undefined): string {
   // A socket that closed before the request was read no longer knows its peer.
   const ip = address ?? '';
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
+  const [, mapped] = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip) ?? [];
+  if (mapped) return mapped;
   if (net.isIPv6(ip)) return `${ipv6Groups(ip).slice(0, 4).join(':')}::/64`;
   return ip.slice(0, 100);
 }

@@ -68,10 +68,11 @@ export function readArgs(args: string[], spec: ArgsSpec): string[] {
       word(t.value);
     } else if (!t.rawName.startsWith('--')) {
       // `-x` (one or several letters) is no option of ours: the word as typed, once.
-      if (t.index !== lastShort) word(args[t.index]);
+      // A token's index is the place in `args` it was read from.
+      if (t.index !== lastShort) word(args[t.index]!);
       lastShort = t.index;
     } else {
-      const raw = args[t.index];
+      const raw = args[t.index]!;
       const type = spec.options[t.name];
       if (type === undefined || (type === 'boolean' && t.inlineValue)) {
         throw new UsageError(spec.refuse(raw));

@@ -29,7 +29,8 @@ export function registerMachineLinks(app: FastifyInstance): void {
   // Read from the raw address, so that a trailing slash or an escaped character is judged
   // like any other id.
   app.get(`${MACHINE_LINK_PREFIX}*`, async (req, reply) => {
-    const id = idOf(req.raw.url!.split(/[?#]/)[0].slice(MACHINE_LINK_PREFIX.length));
+    const [urlPath = ''] = req.raw.url!.split(/[?#]/);
+    const id = idOf(urlPath.slice(MACHINE_LINK_PREFIX.length));
     const machine = id !== null && isLinkableMachineId(id) ? await app.machines.get(id) : null;
     const screen =
       machine && isMachineKindCode(machine.kind)

@@ -71,7 +71,8 @@ export async function registerAppFiles(
   const { prefix } = mount;
 
   async function serve(req: FastifyRequest, reply: FastifyReply) {
-    let urlPath = req.raw.url!.split(/[?#]/)[0].slice(prefix.length);
+    const [requested = ''] = req.raw.url!.split(/[?#]/);
+    let urlPath = requested.slice(prefix.length);
     // `/console` without its slash: the page's relative addresses need it.
     if (prefix && urlPath === '') return reply.redirect(`${prefix}/`);
     if (urlPath.endsWith('/')) urlPath += 'index.html';

@@ -65,6 +65,8 @@ export const INFO_CARDS: Record<string, InfoCard> = {
 export function useMachineInfo(ctx: ScreenContext) {
   const name = parseAddress(ctx.address).name;
   const card = INFO_CARDS[name];
+  // The screen is registered under the six card names only.
+  if (!card) throw new Error(`no information card for the screen ${name}`);
   const kind: MachineKind | undefined = MACHINE_KINDS.find((k) => k.infoScreen === name);
 
   function back(): void {

@@ -115,7 +115,7 @@ describe('sharing through @capacitor/share', () => {
     bridge.answer('Share.share', () => ({ activityType: 'com.tencent.mm' }));
     const services = await nativeShare(Share, web).getServices();
     expect(services.map((s) => s.id)).toEqual(['weixin', 'qq']);
-    await services[0].send(message);
+    await services[0]!.send(message);
     expect(bridge.calls.at(-1)).toEqual({
       plugin: 'Share',
       method: 'share',
@@ -134,11 +134,11 @@ describe('sharing through @capacitor/share', () => {
       throw new Error('Share canceled');
     });
     const [weixin] = await nativeShare(Share, web).getServices();
-    await expect(weixin.send(message)).resolves.toBeUndefined();
+    await expect(weixin!.send(message)).resolves.toBeUndefined();
     bridge.answer('Share.share', () => {
       throw new Error('No app can share');
     });
-    await expect(weixin.send(message)).rejects.toThrow(/No app/);
+    await expect(weixin!.send(message)).rejects.toThrow(/No app/);
   });
 
   it('offers nothing where the phone cannot share', async () => {

@@ -98,12 +98,13 @@ describe.each([
     expect(shown.out).toContain('title\t澜岳 运动智能 v1.0.1');
     expect(shown.out).toContain('telephoneHotline2\t(none)');
 
-    for (const [field, value] of [
+    const refused: Array<[string, string]> = [
       ['telephoneHotline1', 'call me'],
       ['thumbnail1', 'javascript:alert(1)'],
       ['thumbnail2', '../../etc/passwd'],
       ['title', '<b>粗体</b>'],
-    ]) {
+    ];
+    for (const [field, value] of refused) {
       expect(await about('set', field, value), `${field} ${value}`).toMatchObject({ code: 1 });
     }
     expect(await about('set', 'nosuch', 'x')).toMatchObject({ code: 2 });

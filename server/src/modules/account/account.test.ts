@@ -195,7 +195,7 @@ describe('code login', () => {
     expect(again.code).toBe(0);
     const users = await t.db.selectFrom('users').select('id').execute();
     expect(users).toHaveLength(1);
-    expect(await t.app.sessions.resolve(tokenOf(again))).toBe(users[0].id);
+    expect(await t.app.sessions.resolve(tokenOf(again))).toBe(users[0]!.id);
     // That account has no password yet.
     expect((await login('13700000001', 'anything')).msg).toContain('验证码登录');
   });
@@ -549,10 +549,10 @@ describe('token and the personal center', () => {
     await t.db
       .insertInto('follows')
       .values([
-        { follower_id: me.id, followee_id: a, created_at: 0 },
-        { follower_id: b, followee_id: me.id, created_at: 0 },
-        { follower_id: c, followee_id: me.id, created_at: 0 },
-        { follower_id: a, followee_id: b, created_at: 0 },
+        { follower_id: me.id, followee_id: a!, created_at: 0 },
+        { follower_id: b!, followee_id: me.id, created_at: 0 },
+        { follower_id: c!, followee_id: me.id, created_at: 0 },
+        { follower_id: a!, followee_id: b!, created_at: 0 },
       ])
       .execute();
     const post = (user_id: number) => ({
@@ -565,7 +565,7 @@ describe('token and the personal center', () => {
     });
     await t.db
       .insertInto('posts')
-      .values([post(me.id), post(me.id), post(a)])
+      .values([post(me.id), post(me.id), post(a!)])
       .execute();
     const uuid = tokenOf(await login('13912345678', PWD));
     expect(await t.post('/fitness/getguanzhurenshu', { uuid })).toEqual({

@@ -74,9 +74,9 @@ function argsOf(
     });
     return { positionals, values: values as Record<string, boolean | undefined> };
   } catch (e) {
-    const option = /option '([^']+)'/.exec(e instanceof Error ? e.message : '');
+    const [, option] = /option '([^']+)'/.exec(e instanceof Error ? e.message : '') ?? [];
     throw new UsageError(
-      `${command} has no option ${option ? option[1].split(' ')[0] : rest.join(' ')}`,
+      `${command} has no option ${option ? option.split(' ')[0] : rest.join(' ')}`,
     );
   }
 }

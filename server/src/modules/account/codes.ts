@@ -113,7 +113,7 @@ export function createCodes(
       // Every attempt takes one try before it is judged, so parallel guesses cannot
       // get past the limit.
       if (!(await repo.takeTry(row.id, CODE_MAX_TRIES))) return MSG_CODE_TRIES_USED;
-      const [salt, want] = row.code_hash.split(':');
+      const [salt = '', want = ''] = row.code_hash.split(':');
       const right =
         new RegExp(`^\\d{${CODE_LENGTH}}$`).test(code) &&
         sameText(digest(salt, phone, purpose, code), want);

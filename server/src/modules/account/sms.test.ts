@@ -55,7 +55,7 @@ describe('webhook sender', () => {
         body: expect.objectContaining({ phone: '13700000001', purpose: 'z' }),
       },
     ]);
-    const code = gateway.received[0].body.code;
+    const code = gateway.received[0]!.body.code;
     expect(code).toMatch(/^\d{6}$/);
     const login = await t.post('/use/loginPhone', { phone: '13700000001', [CODE_FIELD]: code });
     expect(login.code).toBe(0);

@@ -49,7 +49,7 @@ describe('npm run posts', () => {
     );
     expect(added).toMatchObject({ code: 0 });
     const [row] = await drill();
-    const [file, address] = String(row.mediaUrl).split(',');
+    const [file, address] = String(row!.mediaUrl).split(',');
     expect(address).toBe('https://cdn.example.com/b.jpg');
     expect(file).toMatch(/^media\/[0-9a-f]{32}\.png$/);
     const served = await t.app.inject({ method: 'GET', url: `/${file}` });
@@ -57,13 +57,13 @@ describe('npm run posts', () => {
     expect(row).toMatchObject({ content: '拉伸\t要领', nickName: '澜岳运动官方', type: 0 });
 
     expect((await posts('list')).out).toMatch(
-      new RegExp(`^${row.id}\tshown\t0\t0\t澜岳运动官方\t拉伸 要领$`),
+      new RegExp(`^${row!.id}\tshown\t0\t0\t澜岳运动官方\t拉伸 要领$`),
     );
-    expect(await posts('hide', String(row.id))).toMatchObject({ code: 0 });
-    expect((await drill()).map((p) => p.id)).not.toContain(row.id);
-    expect((await posts('list')).out).toContain(`${row.id}\thidden`);
-    expect(await posts('show', String(row.id))).toMatchObject({ code: 0 });
-    expect((await drill())[0].id).toBe(row.id);
+    expect(await posts('hide', String(row!.id))).toMatchObject({ code: 0 });
+    expect((await drill()).map((p) => p.id)).not.toContain(row!.id);
+    expect((await posts('list')).out).toContain(`${row!.id}\thidden`);
+    expect(await posts('show', String(row!.id))).toMatchObject({ code: 0 });
+    expect((await drill())[0]!.id).toBe(row!.id);
   });
 
   it.each([

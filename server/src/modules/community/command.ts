@@ -119,10 +119,11 @@ function parsePosts(command: string, rest: string[], io: CommandIo): CommandWork
   if (command === 'list') {
     let limit = LIST_LIMIT;
     if (rest.length > 0) {
-      if (rest[0] !== '--limit' || rest.length !== 2 || !/^\d{1,7}$/.test(rest[1])) {
+      const [flag, n = ''] = rest;
+      if (flag !== '--limit' || rest.length !== 2 || !/^\d{1,7}$/.test(n)) {
         throw new UsageError('list takes only --limit <n>, a whole number');
       }
-      limit = Number(rest[1]);
+      limit = Number(n);
     }
     return (db) => list(contextOn(db, io), limit, io);
   } else if (command === 'hide' || command === 'show') {

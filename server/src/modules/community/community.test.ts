@@ -134,7 +134,7 @@ describe.each([
       for (let i = 0; i < 25; i++)
         mine.push((await addPost(author.userId, { createdAt: base + (i * HOUR) / 2 })).id);
       const [riser, sinker, faller] = [mine[2], mine[5], mine[20]];
-      for (const f of fans) await like(f.uuid, sinker, 1);
+      for (const f of fans) await like(f.uuid, sinker!, 1);
 
       const first = await hotPage(1);
       expect(first.code).toBe(0);
@@ -157,13 +157,13 @@ describe.each([
       // Between the pages: the top post loses its likes, one from the last page gains nine,
       // one of page 2 gains one, and a new post is made.
       t.clock.advance(60_000);
-      for (const f of fans) await like(f.uuid, sinker, 0);
+      for (const f of fans) await like(f.uuid, sinker!, 0);
       const late = await addPost(author.userId, { createdAt: base + 20 * HOUR });
       const pages = [first.list];
       let after = first.next as string;
       for (let page = 2; ; page++) {
-        if (page === 3) for (const f of fans) await like(f.uuid, riser, 1);
-        if (page === 4) await like(fans[0].uuid, faller, 1);
+        if (page === 3) for (const f of fans) await like(f.uuid, riser!, 1);
+        if (page === 4) await like(fans[0]!.uuid, faller!, 1);
         const a = await get('/familyCircle/selectHot', {
           approvedNum: 0,
           soldOut: 'Y',
@@ -253,7 +253,7 @@ describe.each([
       const drill = await allPages((page) =>
         post('/familyCircle/selectDrill', { type: 0, soldOut: 'Y', page }),
       );
-      expect(drill.flat()[0].id).toBe(made.drill.id);
+      expect(drill.flat()[0]!.id).toBe(made.drill.id);
       expect(drill.flat().every((p) => p.type === 0)).toBe(true);
       expect(drill.flat().map((p) => p.id)).not.toContain(made.hiddenDrill.id);
       const health = await post('/familyCircle/selectExerciseHealth', {
@@ -295,7 +295,7 @@ describe.each([
         posts.push(await addPost(star.userId, { createdAt }));
       }
       await addPost(other.userId, { createdAt: base + 100 });
-      await t.app.posts.setVisible(posts[21].id, false);
+      await t.app.posts.setVisible(posts[21]!.id, false);
       expect(
         (await post('/follow/clickToFollow', { uuid: me.uuid, byUserId: star.userId })).code,
       ).toBe(0);
@@ -607,7 +607,7 @@ describe.each([
           .returning('id')
           .execute();
         const p = await other.app.posts.insert({
-          userId: row.id,
+          userId: row!.id,
           content: '晨练',
           mediaType: 0,
           mediaUrl: '/img/a.jpg',
@@ -681,7 +681,7 @@ describe.each([
       expect(Number(row!.approved_num)).toBe(await t.app.posts.likeRows(p.id));
       // One more of each settles every user's state: the count is then exactly known.
       for (const u of people) await like(u.uuid, p.id, 1);
-      expect((await like(people[0].uuid, p.id, 1)).numberdianzan).toBe(people.length);
+      expect((await like(people[0]!.uuid, p.id, 1)).numberdianzan).toBe(people.length);
     });
   });
 
@@ -725,7 +725,7 @@ describe.each([
         ['作者', '评论者', '谢谢'],
         ['评论者', '作者', '不客气'],
       ]);
-      expect(lines[0].id).toBe(first.comment.id);
+      expect(lines[0]!.id).toBe(first.comment.id);
     });
 
     it('each line names its writer and addressee as they are now; only the viewer sees their own number', async () => {
@@ -779,7 +779,7 @@ describe.each([
         arguedNickname: string | null,
         content: string,
       ): CommentEntity => ({
-        id: ids[i],
+        id: ids[i]!,
         commenterId: by.userId,
         arguedId: to?.userId ?? null,
         thumbnailUrl,
@@ -814,7 +814,7 @@ describe.each([
           .values({
             id: 50_000_000 + p.id * 10 + i,
             post_id: p.id,
-            commenter_id: writers[(5 - i) % writers.length].userId,
+            commenter_id: writers[(5 - i) % writers.length]!.userId,
             argued_id: null,
             content: `第${i}条`,
             created_at: t.clock.now(),

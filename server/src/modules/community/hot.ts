@@ -47,7 +47,7 @@ export function formatHotCursor(c: HotCursor): string {
 export function parseHotCursor(text: string): HotCursor | null {
   const parts = text.split('_');
   if (parts.length !== 3 && parts.length !== 5) return null;
-  const [at, change, post, score, id] = parts;
+  const [at = '', change = '', post = '', score = '', id = ''] = parts;
   if (![at, change, post].every((v) => WHOLE.test(v))) return null;
   const head = { at: Number(at), change: Number(change), post: Number(post) };
   if (parts.length === 3) return { ...head, last: null };

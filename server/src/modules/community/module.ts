@@ -70,7 +70,8 @@ export const communityModule: ServerModule = {
       url: `${prefix}/*`,
       async handler(req, reply) {
         // `send` refuses `..` and dot files and stays under the root.
-        const urlPath = req.raw.url!.split(/[?#]/)[0].slice(prefix.length);
+        const [requested = ''] = req.raw.url!.split(/[?#]/);
+        const urlPath = requested.slice(prefix.length);
         const sent = await send(req.raw, urlPath, { root, index: false });
         if (sent.type !== 'file') return reply.callNotFound();
         reply.code(sent.statusCode).headers(sent.headers);

@@ -38,7 +38,7 @@ describe('demo content', () => {
     const lists = feeds.map((r) => r.json().list as Array<Record<string, string>>);
     for (const list of lists) expect(list.length).toBeGreaterThan(0);
     for (const p of lists.flat()) {
-      for (const url of [...p.mediaUrl.split(','), p.videoScreenshot ?? '']) {
+      for (const url of [...p.mediaUrl!.split(','), p.videoScreenshot ?? '']) {
         if (url === '') continue;
         expect(fs.existsSync(path.join(repoRoot, 'app/public', url)), url).toBe(true);
       }
@@ -48,7 +48,7 @@ describe('demo content', () => {
     await communityModule.seed!(t.app.deps);
     expect(await t.app.posts.count()).toBe(before);
     // Likes were counted through the like store, so the counts match the rows.
-    for (const p of lists[0]) {
+    for (const p of lists[0]!) {
       expect(Number(p.approvedNum)).toBe(await t.app.posts.likeRows(Number(p.id)));
     }
   });

@@ -147,10 +147,16 @@ export async function seedDemoContent(db: Database, now: number): Promise<void> 
   });
   const users: number[] = [];
   for (const u of DEMO_USERS) users.push(await accounts.standingAccount(u));
+  /** A demo user's id by its place in DEMO_USERS, as the posts and follows name them. */
+  const user = (i: number): number => {
+    const id = users[i];
+    if (id === undefined) throw new Error(`the demo content names user ${i}, who is not there`);
+    return id;
+  };
   for (const p of POSTS) {
     const createdAt = now - p.hoursAgo * 3600_000;
     const post = await posts.insert({
-      userId: users[p.by],
+      userId: user(p.by),
       content: p.content,
       mediaType: p.video ? MEDIA_TYPES.video : MEDIA_TYPES.picture,
       mediaUrl: p.video ? p.video.url : (p.pictures ?? []).join(','),
@@ -158,19 +164,19 @@ export async function seedDemoContent(db: Database, now: number): Promise<void> 
       type: p.type,
       createdAt,
     });
-    for (const by of p.likedBy ?? []) await posts.setLike(post.id, users[by], true, createdAt);
+    for (const by of p.likedBy ?? []) await posts.setLike(post.id, user(by), true, createdAt);
     for (const [i, c] of (p.comments ?? []).entries()) {
       await posts.addComment({
         postId: post.id,
-        commenterId: users[c.by],
-        arguedId: c.to === undefined ? null : users[c.to],
+        commenterId: user(c.by),
+        arguedId: c.to === undefined ? null : user(c.to),
         content: c.text,
         now: createdAt + (i + 1) * 600_000,
       });
     }
   }
   for (const [a, b] of FOLLOWS) {
-    const refused = await social.follow(users[a], users[b]);
+    const refused = await social.follow(user(a), user(b));
     if (refused) throw new Error(`demo follow refused: ${refused.msg}`);
   }
 }

@@ -124,7 +124,8 @@ describe.each(engines)('the operator console on %s', { timeout: 30_000 }, (_engi
     const res = await call('POST', '/console/api/login', { body: { name, password } });
     const json = res.json() as Json;
     const setCookie = String(res.headers['set-cookie'] ?? '');
-    return { res, json, setCookie, cookie: setCookie.split(';')[0], csrf: json.csrf as string };
+    const [cookie = ''] = setCookie.split(';');
+    return { res, json, setCookie, cookie, csrf: json.csrf as string };
   }
 
   /** A signed-in call that changes something. */
@@ -462,7 +463,7 @@ describe.each(engines)('the operator console on %s', { timeout: 30_000 }, (_engi
       msg: '已隐藏',
     });
     expect(await hot()).not.toContain(postId);
-    expect(((await read(s, '/console/api/posts')).posts as ConsolePost[])[0].hidden).toBe(true);
+    expect(((await read(s, '/console/api/posts')).posts as ConsolePost[])[0]!.hidden).toBe(true);
     expect(await change(s, `/console/api/posts/${postId}/show`)).toMatchObject({ code: 0 });
     expect(await hot()).toContain(postId);
     expect(await change(s, '/console/api/posts/99999/hide')).toMatchObject({

@@ -54,9 +54,9 @@ describe('the export files', () => {
       Stream.fromByteArray(Array.from(fitOf({ ...base, kind }))),
     ).read();
     expect(errors).toEqual([]);
-    expect(messages.sessionMesgs![0].sport).toBe(sport);
-    expect(messages.sessionMesgs![0].totalDistance).toBeCloseTo(1100, 1);
+    expect(messages.sessionMesgs![0]!.sport).toBe(sport);
+    expect(messages.sessionMesgs![0]!.totalDistance).toBeCloseTo(1100, 1);
     // Without exercise time the timer time is the elapsed time.
-    expect(messages.sessionMesgs![0].totalTimerTime).toBe(1200);
+    expect(messages.sessionMesgs![0]!.totalTimerTime).toBe(1200);
   });
 });

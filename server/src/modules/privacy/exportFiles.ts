@@ -150,6 +150,21 @@ export function fitSport(kind: number): { sport: string; subSport: string } {
   return { sport: 'training', subSport: 'generic' };
 }
 
+/** A FIT message's number by its profile name: the SDK's profile names every one written here. */
+function fitMessage(name: string): number {
+  const n = Profile.MesgNum[name];
+  if (n === undefined) throw new Error(`the FIT profile has no message ${name}`);
+  return n;
+}
+const FIT_MESSAGES = {
+  FILE_ID: fitMessage('FILE_ID'),
+  EVENT: fitMessage('EVENT'),
+  RECORD: fitMessage('RECORD'),
+  LAP: fitMessage('LAP'),
+  SESSION: fitMessage('SESSION'),
+  ACTIVITY: fitMessage('ACTIVITY'),
+};
+
 /**
  * The exercise as a FIT activity file (Garmin's FIT SDK): file id, timer start and stop, a
  * record at the start and at the end, one lap, one session and the activity, with the figures
@@ -168,7 +183,7 @@ export function fitOf(e: ExportedExercise): Uint8Array {
   const speed =
     e.speed !== null && Number.isFinite(e.speed) && e.speed >= 0 ? e.speed / 3.6 : undefined;
   const { sport, subSport } = fitSport(e.kind);
-  const N = Profile.MesgNum;
+  const N = FIT_MESSAGES;
   const figures = {
     startTime: start,
     totalElapsedTime: elapsed,

@@ -293,7 +293,7 @@ function wellFormed(xml: string): boolean {
     }
     if (m[1]) {
       if (stack.pop() !== m[2]) return false;
-    } else if (!m[4]) stack.push(m[2]);
+    } else if (!m[4]) stack.push(m[2]!);
   }
   return stack.length === 0;
 }
@@ -329,7 +329,7 @@ async function exportsEverything() {
     'profile.json',
   ]);
 
-  const profileText = strFromU8(files['profile.json']);
+  const profileText = strFromU8(files['profile.json']!);
   expect(profileText).not.toMatch(/argon2|password_hash|token|hash/i);
   const hashes = await t.db.selectFrom('sessions').select('token_hash').execute();
   for (const h of hashes) expect(profileText).not.toContain(h.token_hash);
@@ -354,7 +354,7 @@ async function exportsEverything() {
     ],
   });
   expect(profile.signedInPhones.length).toBeGreaterThan(0);
-  expect(JSON.parse(strFromU8(files['posts.json']))).toEqual([
+  expect(JSON.parse(strFromU8(files['posts.json']!))).toEqual([
     expect.objectContaining({
       id: f.postA,
       text: '甲的动态 <b>&</b>',
@@ -364,7 +364,7 @@ async function exportsEverything() {
   ]);
 
   // The CSV's figures are the stored ones, one row per exercise, the other user's none.
-  const csv = Buffer.from(files['exercises.csv']).toString('utf8');
+  const csv = Buffer.from(files['exercises.csv']!).toString('utf8');
   expect(csv.startsWith('\ufeff类型,设备,位置,')).toBe(true);
   const lines = csv.slice(1).trimEnd().split('\r\n');
   expect(lines).toHaveLength(3);
@@ -377,12 +377,12 @@ async function exportsEverything() {
 
   // The FIT file decodes with Garmin's SDK to the same figures.
   const fit = files[`exercises/20261225-083000-${rowing}.fit`];
-  const decoder = new Decoder(Stream.fromByteArray(Array.from(fit)));
+  const decoder = new Decoder(Stream.fromByteArray(Array.from(fit!)));
   expect(decoder.isFIT()).toBe(true);
   expect(decoder.checkIntegrity()).toBe(true);
   const { messages, errors } = decoder.read();
   expect(errors).toEqual([]);
-  const session = messages.sessionMesgs![0];
+  const session = messages.sessionMesgs![0]!;
   expect(session.sport).toBe('rowing');
   expect(session.startTime).toEqual(new Date(STARTED));
   expect(session.totalElapsedTime).toBe(1200);
@@ -392,19 +392,19 @@ async function exportsEverything() {
   expect(session.avgHeartRate).toBe(131);
   expect(messages.lapMesgs).toHaveLength(1);
   expect(messages.recordMesgs!.map((r) => r.distance)).toEqual([0, 2350]);
-  expect(messages.activityMesgs![0].numSessions).toBe(1);
-  expect(messages.fileIdMesgs![0].type).toBe('activity');
+  expect(messages.activityMesgs![0]!.numSessions).toBe(1);
+  expect(messages.fileIdMesgs![0]!.type).toBe('activity');
   const benchFit = new Decoder(
-    Stream.fromByteArray(Array.from(files[`exercises/20261225-093000-${bench}.fit`])),
+    Stream.fromByteArray(Array.from(files[`exercises/20261225-093000-${bench}.fit`]!)),
   ).read();
   expect(benchFit.messages.sessionMesgs![0]).toMatchObject({
     sport: 'training',
     totalCalories: 40,
   });
-  expect(benchFit.messages.sessionMesgs![0].avgHeartRate).toBeUndefined();
+  expect(benchFit.messages.sessionMesgs![0]!.avgHeartRate).toBeUndefined();
 
   // The TCX is well-formed XML with the same figures and the texts escaped.
-  const tcx = strFromU8(files[`exercises/20261225-083000-${rowing}.tcx`]);
+  const tcx = strFromU8(files[`exercises/20261225-083000-${rowing}.tcx`]!);
   expect(wellFormed(tcx)).toBe(true);
   expect(wellFormed('<a><b></a></b>')).toBe(false);
   expect(wellFormed('<a>x & y</a>')).toBe(false);
@@ -416,7 +416,7 @@ async function exportsEverything() {
   expect(tag(tcx, 'Notes')).toBe(
     '智能划船器 LYBJ00100000000000000000A 滨江公园, &quot;北门&quot;&lt;东&gt;&amp;健身区',
   );
-  const benchTcx = strFromU8(files[`exercises/20261225-093000-${bench}.tcx`]);
+  const benchTcx = strFromU8(files[`exercises/20261225-093000-${bench}.tcx`]!);
   expect(wellFormed(benchTcx)).toBe(true);
   expect(benchTcx).not.toContain('HeartRateBpm');
 
@@ -461,8 +461,8 @@ describe('/privacy/export', () => {
     const a = await register(A, '甲');
     const files = unzipSync(new Uint8Array((await download(a.uuid)).rawPayload));
     expect(Object.keys(files).sort()).toEqual(['exercises.csv', 'posts.json', 'profile.json']);
-    expect(JSON.parse(strFromU8(files['posts.json']))).toEqual([]);
-    expect(Buffer.from(files['exercises.csv']).toString('utf8')).toBe(
+    expect(JSON.parse(strFromU8(files['posts.json']!))).toEqual([]);
+    expect(Buffer.from(files['exercises.csv']!).toString('utf8')).toBe(
       '\ufeff类型,设备,位置,开始(北京时间),结束(北京时间),分钟,距离(公里),热量(千卡),平均心率,最高心率,次数\r\n',
     );
   });

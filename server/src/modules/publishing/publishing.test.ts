@@ -154,7 +154,7 @@ describe.each(engines)('publishing posts on %s', (_name, make) => {
   it('needs a valid token', async () => {
     const [a] = await pictures(1);
     for (const uuid of ['', 'no-such-token']) {
-      expect(await publish({ content: '你好', mediaType: 0, mediaUrl: a }, uuid)).toEqual({
+      expect(await publish({ content: '你好', mediaType: 0, mediaUrl: a! }, uuid)).toEqual({
         code: -1,
         msg: PUBLISH_MESSAGES.notSignedIn,
       });
@@ -170,9 +170,9 @@ describe.each(engines)('publishing posts on %s', (_name, make) => {
     const issuedOnly = `${unused.server}${unused.dir}never.jpg`;
     const before = (await postsOf(me.userId)).length;
     const cases: Record<string, string | number>[] = [
-      { content: '', mediaType: 0, mediaUrl: nine[0] },
-      { content: '   ', mediaType: 0, mediaUrl: nine[0] },
-      { content: '长'.repeat(1025), mediaType: 0, mediaUrl: nine[0] },
+      { content: '', mediaType: 0, mediaUrl: nine[0]! },
+      { content: '   ', mediaType: 0, mediaUrl: nine[0]! },
+      { content: '长'.repeat(1025), mediaType: 0, mediaUrl: nine[0]! },
       { content: '好', mediaType: 0, mediaUrl: '' },
       { content: '好', mediaType: 0, mediaUrl: [...nine, nine[0]].join(',') },
       { content: '好', mediaType: 0, mediaUrl: `${nine[0]},` },
@@ -182,11 +182,11 @@ describe.each(engines)('publishing posts on %s', (_name, make) => {
       { content: '好', mediaType: 0, mediaUrl: issuedOnly },
       { content: '好', mediaType: 0, mediaUrl: '_doc/1767578400000.jpg' },
       { content: '好', mediaType: 0, mediaUrl: 'https://elsewhere.example/a.jpg' },
-      { content: '好', mediaType: 1, mediaUrl: nine[0] },
+      { content: '好', mediaType: 1, mediaUrl: nine[0]! },
       { content: '好', mediaType: 1, mediaUrl: `${clip},${clip}` },
-      { content: '好', mediaType: 1, mediaUrl: clip, videoScreenshot: nine[0] },
-      { content: '好', mediaType: 2, mediaUrl: nine[0] },
-      { content: '好', mediaType: '', mediaUrl: nine[0] },
+      { content: '好', mediaType: 1, mediaUrl: clip, videoScreenshot: nine[0]! },
+      { content: '好', mediaType: 2, mediaUrl: nine[0]! },
+      { content: '好', mediaType: '', mediaUrl: nine[0]! },
     ];
     for (const fields of cases) {
       expect(await publish(fields), JSON.stringify(fields).slice(0, 100)).toEqual({

@@ -51,8 +51,8 @@ describe.each(engines)('fault reports on %s', (_name, make) => {
     expect(list.map((c) => c.malfunctionName)).toEqual([...DEFAULT_MALFUNCTIONS]);
     const desk = createReportDesk(createReportsRepository(t.db), t.clock);
     const added = await desk.addCategory('座椅损坏');
-    await desk.removeCategory(list[1].id);
-    await desk.renameCategory(list[0].id, '屏幕黑屏');
+    await desk.removeCategory(list[1]!.id);
+    await desk.renameCategory(list[0]!.id, '屏幕黑屏');
     const b = await t.post(PATHS.getguzhangleibiao);
     expect((b.malfunction as { malfunctionName: string }[]).map((c) => c.malfunctionName)).toEqual([
       '屏幕黑屏',
@@ -82,14 +82,14 @@ describe.each(engines)('fault reports on %s', (_name, make) => {
     const second = await uploaded(t, 'breakdown', me.uuid, jpegBytes(3000), 'b.jpg');
     const text = '  屏幕一直黑着，\n按键也没反应  ';
     const a = await report({
-      malfunctionId: String(categories[2].id),
+      malfunctionId: String(categories[2]!.id),
       uuid: me.uuid,
       repairsText: text,
       repairsImg: `${second},${first}`,
     });
     expect(a.code).toBe(0);
     expect((await stored()).find((r) => r.photos.length === 2)).toMatchObject({
-      malfunctionId: categories[2].id,
+      malfunctionId: categories[2]!.id,
       userId: me.userId,
       text: text.trim(),
       photos: [second, first],
@@ -113,7 +113,7 @@ describe.each(engines)('fault reports on %s', (_name, make) => {
       [{ machineId: '' }, REPORT_MESSAGES.unknownMachine],
       [{ malfunctionId: '99999' }, REPORT_MESSAGES.unknownCategory],
       [{ malfunctionId: String(removed.id) }, REPORT_MESSAGES.unknownCategory],
-      [{ malfunctionId: `${categories[0].id}abc` }, REPORT_MESSAGES.unknownCategory],
+      [{ malfunctionId: `${categories[0]!.id}abc` }, REPORT_MESSAGES.unknownCategory],
       [{ repairsText: '坏'.repeat(2001) }, REPORT_MESSAGES.textTooLong],
       [{ repairsImg: [photo, photo, photo, photo].join(',') }, REPORT_MESSAGES.tooManyPhotos],
       [{ repairsImg: `${photo},` }, REPORT_MESSAGES.badPhotos],

@@ -126,7 +126,8 @@ const SAME_BYTES: readonly (readonly string[])[] = [
 /** Whether the sniffed type of a file's bytes is the type the form declared. */
 export function bytesAreOfType(declared: string, sniffed: string | undefined): boolean {
   if (sniffed === undefined) return false;
-  const d = declared.split(';')[0].trim().toLowerCase();
+  const [type = ''] = declared.split(';');
+  const d = type.trim().toLowerCase();
   return d === sniffed || SAME_BYTES.some((f) => f.includes(d) && f.includes(sniffed));
 }
 
@@ -177,17 +178,17 @@ function v4Problem(
     return missing('A form signed with V4 needs x-oss-credential, x-oss-date and x-oss-signature.');
   }
   const parts = credential.split('/');
+  const [keyId, day = '', signedRegion, service, request] = parts;
   if (
     parts.length !== 5 ||
-    !/^\d{8}$/.test(parts[1]) ||
-    parts[3] !== 'oss' ||
-    parts[4] !== 'aliyun_v4_request'
+    !/^\d{8}$/.test(day) ||
+    service !== 'oss' ||
+    request !== 'aliyun_v4_request'
   ) {
     return missing(
       'The x-oss-credential must be <AccessKeyId>/<yyyymmdd>/<region>/oss/aliyun_v4_request.',
     );
   }
-  const [keyId, day, signedRegion] = parts;
   const at = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(date);
   const when = at ? Date.parse(`${at[1]}-${at[2]}-${at[3]}T${at[4]}:${at[5]}:${at[6]}Z`) : NaN;
   if (!Number.isFinite(when)) return missing('The x-oss-date must be yyyymmddTHHMMSSZ.');

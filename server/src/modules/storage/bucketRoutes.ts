@@ -77,16 +77,16 @@ async function contentMd5(file: string): Promise<string> {
  * A header that is no byte range at all is ignored, as everywhere.
  */
 export function rangePastEnd(range: string, size: number): boolean {
-  const m = /^bytes=(.+)$/.exec(range.trim());
-  if (!m) return false;
-  const specs = m[1].split(',').map((r) => r.trim());
+  const [, list] = /^bytes=(.+)$/.exec(range.trim()) ?? [];
+  if (list === undefined) return false;
+  const specs = list.split(',').map((r) => r.trim());
   let past = true;
   for (const r of specs) {
-    const p = /^(\d*)-(\d*)$/.exec(r);
-    if (!p || (p[1] === '' && p[2] === '')) return false;
-    if (p[1] === '') {
-      if (Number(p[2]) > 0 && size > 0) past = false;
-    } else if (Number(p[1]) < size) past = false;
+    const [, from, to] = /^(\d*)-(\d*)$/.exec(r) ?? [];
+    if (from === undefined || to === undefined || (from === '' && to === '')) return false;
+    if (from === '') {
+      if (Number(to) > 0 && size > 0) past = false;
+    } else if (Number(from) < size) past = false;
   }
   return past;
 }

@@ -96,7 +96,8 @@ export const storageModule: ServerModule = {
       await app.register(async (scope) => {
         if (!embedded) {
           scope.addHook('onRequest', async (req, reply) => {
-            let key = req.url.split('?')[0].slice(BUCKET_PREFIX.length + 1);
+            const [requested = ''] = req.url.split('?');
+            let key = requested.slice(BUCKET_PREFIX.length + 1);
             try {
               key = decodeURIComponent(key);
             } catch {

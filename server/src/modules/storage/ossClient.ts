@@ -63,13 +63,14 @@ export function signOssRequest(account: OssAccount, r: SignedRequestParts): Reco
     'x-oss-date': stamp,
     'x-oss-content-sha256': UNSIGNED_PAYLOAD,
   };
-  const signed = Object.keys(headers)
-    .map((h) => h.toLowerCase())
-    .filter((h) => h === 'content-type' || h === 'content-md5' || h.startsWith('x-oss-'))
-    .sort();
-  const canonicalHeaders = signed.map((h) => `${h}:${headers[h].trim()}\n`).join('');
-  const canonicalQuery = Object.keys(r.query)
-    .map((k) => [ossUriEncode(k, false), ossUriEncode(r.query[k], false)] as const)
+  const canonicalHeaders = Object.entries(headers)
+    .map(([h, v]) => [h.toLowerCase(), v] as const)
+    .filter(([h]) => h === 'content-type' || h === 'content-md5' || h.startsWith('x-oss-'))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([h, v]) => `${h}:${v.trim()}\n`)
+    .join('');
+  const canonicalQuery = Object.entries(r.query)
+    .map(([k, v]) => [ossUriEncode(k, false), ossUriEncode(v, false)] as const)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([k, v]) => (v === '' ? k : `${k}=${v}`))
     .join('&');
@@ -113,8 +114,8 @@ export class OssError extends Error {
 }
 
 function xmlText(xml: string, tag: string): string | null {
-  const m = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(xml);
-  return m ? unescapeXml(m[1]) : null;
+  const [, text] = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(xml) ?? [];
+  return text === undefined ? null : unescapeXml(text);
 }
 
 function unescapeXml(s: string): string {
@@ -209,13 +210,13 @@ export function createOssClient(account: OssAccount, now: () => number = Date.no
         const res = await send('GET', '', { query });
         if (!res.ok) throw await refusalOf(res, 'ListObjectsV2');
         const xml = await res.text();
-        for (const m of xml.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)) {
-          const key = xmlText(m[1], 'Key');
+        for (const [, contents = ''] of xml.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)) {
+          const key = xmlText(contents, 'Key');
           if (key === null) continue;
           yield {
             key,
-            size: Number(xmlText(m[1], 'Size') ?? 0),
-            lastModified: Date.parse(xmlText(m[1], 'LastModified') ?? ''),
+            size: Number(xmlText(contents, 'Size') ?? 0),
+            lastModified: Date.parse(xmlText(contents, 'LastModified') ?? ''),
           };
         }
         token = xmlText(xml, 'NextContinuationToken');
@@ -246,6 +247,6 @@ export function ossRegionOf(env: NodeJS.ProcessEnv, server: string): string | nu
   } catch {
     return null;
   }
-  const m = /(?:^|\.)oss-([a-z0-9-]+?)(?:-internal)?\.aliyuncs\.com$/.exec(host);
-  return m ? m[1] : null;
+  const [, region] = /(?:^|\.)oss-([a-z0-9-]+?)(?:-internal)?\.aliyuncs\.com$/.exec(host) ?? [];
+  return region ?? null;
 }

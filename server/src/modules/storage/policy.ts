@@ -185,7 +185,7 @@ function conditionShapeOk(c: unknown): boolean {
   }
   if (!c || typeof c !== 'object') return false;
   const entries = Object.entries(c);
-  return entries.length === 1 && typeof entries[0][1] === 'string';
+  return entries.length === 1 && typeof entries[0]![1] === 'string';
 }
 
 /** Form fields that no condition needs to cover. */
@@ -248,7 +248,9 @@ export function checkConditions(
       }
       continue;
     }
-    const [rawName, want] = Object.entries(c)[0];
+    const [entry] = Object.entries(c);
+    if (!entry) return failed(c);
+    const [rawName, want] = entry;
     const name = rawName.toLowerCase();
     covered.add(name);
     const value = name === 'bucket' ? bucket : fields.get(name);

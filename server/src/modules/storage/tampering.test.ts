@@ -171,7 +171,7 @@ const cases: Case[] = [
     name: 'the signature after the file',
     form: (p) => {
       const parts = ordered(named(p, p.dir + 'a.jpg'));
-      const sig = parts.splice(4, 1)[0];
+      const sig = parts.splice(4, 1)[0]!;
       return [...parts, sig];
     },
     status: 403,
@@ -187,19 +187,21 @@ const cases: Case[] = [
     name: 'the file under another part name',
     form: (p) => {
       const parts = ordered(named(p, p.dir + 'a.jpg'));
-      parts[parts.length - 1] = ['upload', parts[parts.length - 1][1]];
+      parts[parts.length - 1] = ['upload', parts[parts.length - 1]![1]];
       return parts;
     },
     status: 400,
     code: 'InvalidArgument',
   },
-  ...[
-    ['".." in the key', '../../../escape.jpg'],
-    ['a backslash in the key', '..\\a.jpg'],
-    ['a control character in the key', 'a\u0001.jpg'],
-    ['an empty segment in the key', 'x//a.jpg'],
-    ['a key that is the folder itself', ''],
-  ].map(([name, tail]): Case => ({
+  ...(
+    [
+      ['".." in the key', '../../../escape.jpg'],
+      ['a backslash in the key', '..\\a.jpg'],
+      ['a control character in the key', 'a\u0001.jpg'],
+      ['an empty segment in the key', 'x//a.jpg'],
+      ['a key that is the folder itself', ''],
+    ] as const
+  ).map(([name, tail]): Case => ({
     name,
     form: (p) => ordered(named(p, p.dir + tail)),
     status: 400,
