@@ -1,6 +1,13 @@
 import type { TelemetryFiguresMessage } from '@lanyue/contract';
 import { round, type Figures } from './figures.ts';
-import { BOUNDS, GROWTH_SLACK, HEART_RATE_BOUNDS, kcalPerMinute, metAt } from './metTable.ts';
+import {
+  BOUNDS,
+  GROWTH_SLACK,
+  HEART_RATE_BOUNDS,
+  entryOfKind,
+  kcalPerMinute,
+  metAt,
+} from './metTable.ts';
 
 /**
  * A stretch between two sets of figures counts as exercise while the machine moves (distance
@@ -131,7 +138,7 @@ export function boundsProblem(
   ex: BoundsBasis | null,
   now: number,
 ): string | null {
-  const b = BOUNDS[kind] ?? BOUNDS[2];
+  const b = entryOfKind(BOUNDS, kind);
   const h = msg.heartRate;
   if (h !== undefined && h !== 0 && (h < HEART_RATE_BOUNDS.min || h > HEART_RATE_BOUNDS.max)) {
     return '心率超出合理范围';

@@ -1,4 +1,4 @@
-import { DEFAULT_WEIGHT_KG, kcalPerMinute, metAt } from './metTable.ts';
+import { DEFAULT_WEIGHT_KG, entryOfKind, kcalPerMinute, metAt } from './metTable.ts';
 
 /** The live figures of one exercise; null where the machine has not reported the figure. */
 export interface Figures {
@@ -72,7 +72,7 @@ export function stepSim(
   rng: () => number = Math.random,
   weightKg: number = DEFAULT_WEIGHT_KG,
 ) {
-  const p = PROFILES[kind] ?? PROFILES[2];
+  const p = entryOfKind(PROFILES, kind);
   if (!(dtMs > 0)) return;
   // Large gaps (a stalled process) count as at most ten seconds of exercise.
   const minutes = Math.min(dtMs, 10_000) / 60_000;
@@ -96,7 +96,7 @@ export function stepSim(
 
 /** The figures a simulated machine shows for its state. */
 export function simFigures(kind: number, s: SimState): Figures {
-  const hasDistance = (PROFILES[kind] ?? PROFILES[2]).speed !== null;
+  const hasDistance = entryOfKind(PROFILES, kind).speed !== null;
   return {
     course: hasDistance ? round(s.km, 2) : null,
     speed: hasDistance ? round(s.speed, 1) : null,

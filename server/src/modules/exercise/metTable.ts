@@ -30,6 +30,19 @@ export interface KindMet {
   steps: readonly MetStep[];
 }
 
+/** The kind whose entry a table gives for a kind it does not know: the exercise bike. */
+const FALLBACK_KIND = 2;
+
+/**
+ * A per-kind table's entry for `kind`, or the exercise bike's for a kind the table lacks (the
+ * machines' kinds are checked where they are registered; this keeps a stray one countable).
+ */
+export function entryOfKind<T>(table: Readonly<Record<number, T>>, kind: number): T {
+  const entry = table[kind] ?? table[FALLBACK_KIND];
+  if (entry === undefined) throw new Error(`a per-kind table lacks kind ${FALLBACK_KIND}`);
+  return entry;
+}
+
 export const MET_TABLE: Readonly<Record<number, KindMet>> = {
   // The walker is walked on: level walking by the speed it reports (mph of the codes in km/h).
   0: {
@@ -88,8 +101,8 @@ export const MET_TABLE: Readonly<Record<number, KindMet>> = {
 
 /** The MET of the kind at an intensity (km/h or repetitions per minute; ignored where none). */
 export function metOf(kind: number, intensity: number): number {
-  const t = MET_TABLE[kind] ?? MET_TABLE[2];
-  let met = t.steps[0].met;
+  const t = entryOfKind(MET_TABLE, kind);
+  let met = t.steps[0]?.met ?? 0;
   // A pace worked out as a quotient may miss its step by a rounding error.
   for (const s of t.steps) if (intensity + 1e-9 >= s.from) met = s.met;
   return met;
@@ -100,7 +113,7 @@ export function metOf(kind: number, intensity: number): number {
  * minute), whichever measures the kind's intensity.
  */
 export function metAt(kind: number, speed: number, pace: number): number {
-  const how = (MET_TABLE[kind] ?? MET_TABLE[2]).intensity;
+  const how = entryOfKind(MET_TABLE, kind).intensity;
   return metOf(kind, how === 'speed' ? speed : how === 'pace' ? pace : 0);
 }
 

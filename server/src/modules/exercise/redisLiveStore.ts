@@ -161,27 +161,34 @@ function pairsOf(values: Partial<LiveExercise>): string[] {
   return out;
 }
 
+/** The field and value pairs of a flat list as Redis gives a hash (field, value, …). */
+function* fieldsOfFlat(flat: readonly string[]): Generator<[string, string]> {
+  for (let i = 0; i + 1 < flat.length; i += 2) yield [flat[i]!, flat[i + 1]!];
+}
+
 /** The exercise of a hash as Redis gives it (field, value, field, value …); null when empty. */
 function exerciseOfPairs(flat: string[] | null): LiveExercise | null {
   if (!flat || flat.length === 0) return null;
   const o: Record<string, unknown> = { ...WRITTEN_LATER };
-  for (let i = 0; i < flat.length; i += 2) {
-    if (flat[i].startsWith('_')) continue;
-    o[flat[i]] = JSON.parse(flat[i + 1]);
+  for (const [field, value] of fieldsOfFlat(flat)) {
+    if (!field.startsWith('_')) o[field] = JSON.parse(value);
   }
   return o as unknown as LiveExercise;
 }
 
 /** The storing key among a hash's hidden fields. */
 function keyOfPairs(flat: string[]): string | null {
-  for (let i = 0; i < flat.length; i += 2) if (flat[i] === '_k') return flat[i + 1];
+  for (const [field, value] of fieldsOfFlat(flat)) if (field === '_k') return value;
   return null;
 }
 
 function exerciseOfHash(h: Record<string, string>): LiveExercise | null {
   if (h.machineId === undefined) return null;
   const o: Record<string, unknown> = { ...WRITTEN_LATER };
-  for (const k of FIELDS) if (h[k] !== undefined) o[k] = JSON.parse(h[k]);
+  for (const k of FIELDS) {
+    const v = h[k];
+    if (v !== undefined) o[k] = JSON.parse(v);
+  }
   return o as unknown as LiveExercise;
 }
 
@@ -201,10 +208,11 @@ export class RedisLiveStore implements LiveStore {
   /** The poll reads the five fields it answers from, not the whole exercise. */
   async forPoll(machineId: string): Promise<PollView | null> {
     const v = await this.redis.hmget(machineKey(machineId), ...POLL_FIELDS);
-    if (v[0] === null) return null;
+    const userId = v[0];
+    if (userId === null || userId === undefined) return null;
     return {
       machineId,
-      userId: JSON.parse(v[0]),
+      userId: JSON.parse(userId),
       polledAt: JSON.parse(v[1]!),
       figures: JSON.parse(v[2]!),
       position: JSON.parse(v[3]!),
@@ -290,15 +298,15 @@ export class RedisLiveStore implements LiveStore {
     const keys = found.filter((_, i) => i % 2 === 0);
     const bodies = await this.redis.hmget(JOURNAL, ...keys);
     const out: Taken[] = [];
-    for (let i = 0; i < keys.length; i++) {
+    for (const [i, key] of keys.entries()) {
       const body = bodies[i];
       const ex = body ? exerciseOfPairs(JSON.parse(body) as string[]) : null;
       // Forgotten meanwhile (stored by its taker): only its time was left to remove.
       if (!ex) {
-        await this.redis.zrem(JOURNAL_AT, keys[i]);
+        await this.redis.zrem(JOURNAL_AT, key);
         continue;
       }
-      out.push({ ex, key: keys[i], takenAt: Number(found[2 * i + 1]) });
+      out.push({ ex, key, takenAt: Number(found[2 * i + 1]) });
     }
     return out;
   }

@@ -51,7 +51,7 @@ describe('/exercise/getWeather', () => {
     expect((await ask('30.2741', '120.1551')).code).toBe(0);
     expect((await ask('30.2742', '120.1552')).code).toBe(0);
     expect(seen).toHaveLength(1);
-    expect(seen[0].authorization).toBeUndefined();
+    expect(seen[0]?.authorization).toBeUndefined();
     t.clock.advance(11 * 60_000);
     await ask();
     expect(seen).toHaveLength(2);
