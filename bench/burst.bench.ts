@@ -1,7 +1,7 @@
 /**
  * A burst of stops, as at the end of a class: 240 users bound to demo machines (their calories
  * grow on the server's simulator, so every stop raises ranking totals), then all of them stop
- * within one second, evenly spread. Prints the stop's p50 and p99 per round and over all rounds,
+ * within one second (by default all at once). Prints the stop's p50 and p99 per round and over all rounds,
  * for one process on SQLite and for four processes on PostgreSQL with Redis, with the load
  * average beside. Every stop must be answered as stopped and stored once.
  * Run: `npm run bench -- burst`. Needs Debian's `redis-server` and `postgresql`.
@@ -18,7 +18,11 @@ import { pgSetUp, sqliteSetUp, startServer, type SetUp, type User } from './scal
 import { enginesMissing, startEngines, type Engines } from '../server/test/engines.ts';
 
 const USERS = 240;
-const BURST_MS = 1000;
+/**
+ * Over how long the stops are spread (`BENCH_BURST_MS`): 0, every stop sent at once, the worst
+ * a second can bring; 1000 spreads them evenly over the second.
+ */
+const BURST_MS = Math.max(0, Number(process.env.BENCH_BURST_MS ?? 0) || 0);
 const ROUNDS = 3;
 /** Long enough for the simulator to move every exercise on a few times. */
 const RUN_BEFORE_STOP_MS = 3000;
@@ -113,7 +117,7 @@ async function main() {
   const why = enginesMissing();
   if (why) throw new Error(`the burst bench needs the real engines: ${why}`);
   console.log(
-    `burst bench: ${USERS} stops within ${BURST_MS} ms, ${ROUNDS} rounds; ${os.cpus().length} CPUs, load average ${load()}, Node ${process.version}`,
+    `burst bench: ${USERS} stops spread over ${BURST_MS} ms, ${ROUNDS} rounds; ${os.cpus().length} CPUs, load average ${load()}, Node ${process.version}`,
   );
   let engines: Engines | null = null;
   const outcomes: Outcome[] = [];

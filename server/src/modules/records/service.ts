@@ -11,12 +11,17 @@ import { ALL_PERIOD_KINDS, isPeriodKind, periodStart } from './periods.ts';
 import { RANK_LEVELS, bucketsOf } from './rankCounts.ts';
 import {
   createRecordsRepository,
+  positionKey,
   rankingEntryOf,
+  totalsKey,
+  type BucketChange,
+  type LockedTotals,
   type NewExerciseRecord,
   type RankedProfile,
   type RankingEntry,
   type RecordsQueries,
   type RecordsRepository,
+  type TotalsKey,
 } from './repository.ts';
 
 export type { NewExerciseRecord } from './repository.ts';
@@ -103,46 +108,72 @@ function storeRecord(repo: RecordsRepository, rec: NewExerciseRecord): Promise<n
   return repo.transaction(async (tx) => {
     const id = await tx.insertRecord(rec);
     // Kept in the history, but the ranking's totals never see it (see `unranked_reason`).
-    if (rec.ranked === 0) return id;
-    const calorie = summable(rec.calorie);
-    const durationMs = Math.max(0, Math.round(rec.ended_at - rec.started_at));
-    // An exercise counts for the periods in which it started, as the history lists it.
-    for (const kind of ALL_PERIOD_KINDS) {
-      const key = { kind, start: periodStart(kind, rec.started_at), userId: rec.user_id };
-      const hereMs = await tx.addPositionTime(key, rec.position, durationMs);
-      const old = await tx.lockTotals(key, rec.position, rec.ended_at);
-      const total = old.calorie + calorie;
-      await tx.setTotals(key, {
-        calorie: total,
-        // Equal figures rank by who reached them first: only a raise moves the moment.
-        reached_at: calorie > 0 && rec.ended_at > old.reached_at ? rec.ended_at : old.reached_at,
-        // A position's time only grows, so the one just raised leads once it reaches the leader.
-        ...(hereMs >= old.top_position_ms
-          ? { top_position: rec.position, top_position_ms: hereMs }
-          : {}),
-      });
-      await moveInRankCounts(tx, key, old.calorie, total);
-    }
+    if (rec.ranked !== 0) await raiseTotals(tx, rec);
     return id;
   });
 }
 
-/** Moves a user's count from the buckets of the old total to those of the new one. */
-async function moveInRankCounts(
-  tx: RecordsQueries,
+/**
+ * Raises the user's totals of every period in which the exercise started (as the history
+ * lists it), each kind of row in one statement for all periods: the position times, the
+ * totals, the rank counts.
+ */
+async function raiseTotals(tx: RecordsQueries, rec: NewExerciseRecord): Promise<void> {
+  const calorie = summable(rec.calorie);
+  const durationMs = Math.max(0, Math.round(rec.ended_at - rec.started_at));
+  const keys: TotalsKey[] = ALL_PERIOD_KINDS.map((kind) => ({
+    kind,
+    start: periodStart(kind, rec.started_at),
+    userId: rec.user_id,
+  }));
+  const here = await tx.addPositionTimes(
+    keys.map((key) => ({ key, position: rec.position, durationMs })),
+  );
+  const locked = await tx.lockTotals(
+    keys.map((key) => ({ key, position: rec.position, endedAt: rec.ended_at })),
+  );
+  const totals: Array<{ key: TotalsKey; totals: LockedTotals }> = [];
+  const moves: BucketChange[] = [];
+  for (const key of keys) {
+    const old = locked.get(totalsKey(key));
+    const hereMs = here.get(positionKey(key, rec.position));
+    if (!old || hereMs === undefined) throw new Error('the totals row was not found');
+    const total = old.calorie + calorie;
+    // A position's time only grows, so the one just raised leads once it reaches the leader.
+    const leads = hereMs >= old.top_position_ms;
+    totals.push({
+      key,
+      totals: {
+        calorie: total,
+        // Equal figures rank by who reached them first: only a raise moves the moment.
+        reached_at: calorie > 0 && rec.ended_at > old.reached_at ? rec.ended_at : old.reached_at,
+        top_position: leads ? rec.position : old.top_position,
+        top_position_ms: leads ? hereMs : old.top_position_ms,
+      },
+    });
+    moves.push(...bucketMoves(key, old.calorie, total));
+  }
+  await tx.setTotals(totals);
+  await tx.moveInBuckets(moves);
+}
+
+/** A user's count moved from the buckets of the old total to those of the new one. */
+function bucketMoves(
   k: { kind: (typeof ALL_PERIOD_KINDS)[number]; start: number },
   before: number,
   after: number,
-): Promise<void> {
+): BucketChange[] {
   const from = bucketsOf(before);
   const to = bucketsOf(after);
+  const out: BucketChange[] = [];
   for (let level = 0; level < RANK_LEVELS; level++) {
     const a = from?.[level];
     const b = to?.[level];
     if (a === b) continue;
-    if (a !== undefined) await tx.leaveBucket(k.kind, k.start, level, a);
-    if (b !== undefined) await tx.enterBucket(k.kind, k.start, level, b);
+    if (a !== undefined) out.push({ kind: k.kind, start: k.start, level, bucket: a, users: -1 });
+    if (b !== undefined) out.push({ kind: k.kind, start: k.start, level, bucket: b, users: 1 });
   }
+  return out;
 }
 
 /** Stores a finished exercise on `db` (a transaction joins): for tools and tests. */
