@@ -23,6 +23,7 @@ const USERS = 240;
  * a second can bring; 1000 spreads them evenly over the second.
  */
 const BURST_MS = Math.max(0, Number(process.env.BENCH_BURST_MS ?? 0) || 0);
+/** Measured rounds, after one more that warms the server up (its first queries, JIT). */
 const ROUNDS = 3;
 /** Long enough for the simulator to move every exercise on a few times. */
 const RUN_BEFORE_STOP_MS = 3000;
@@ -81,7 +82,7 @@ async function measure(
     await setUp.fill(users);
     const all: number[] = [];
     const rounds: string[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
+    for (let round = 0; round <= ROUNDS; round++) {
       await Promise.all(
         users.map((u) =>
           expectCode0(
@@ -97,9 +98,13 @@ async function measure(
       await sleep(RUN_BEFORE_STOP_MS);
       const before = load();
       const times = (await burst(agent, server.port, users)).sort((a, b) => a - b);
-      all.push(...times);
       const stored = await countRecords();
-      if (stored !== round * USERS) throw new Error(`${stored} records after round ${round}`);
+      if (stored !== (round + 1) * USERS) throw new Error(`${stored} records after round ${round}`);
+      if (round === 0) {
+        console.log(`  ${name}: warm-up round: p99 ${percentile(times, 99).toFixed(1)} ms`);
+        continue;
+      }
+      all.push(...times);
       const line = `round ${round}: p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms (load ${before} before, ${load()} after)`;
       console.log(`  ${name}: ${line}`);
       rounds.push(line);

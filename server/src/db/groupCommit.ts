@@ -1,9 +1,12 @@
 /**
  * Group commit: work that arrives while a transaction is being written waits and is written
  * together in the next one, so a burst of writes pays for a few transactions instead of one
- * each. A lone write starts at once. Each caller's promise settles only once its own work has
- * committed, with its own result. When a shared transaction fails, each of its works is tried
- * again alone, so only the work that is refused fails, and the others are stored all the same.
+ * each. A batch is taken one turn of the event loop after the first work of it came (SQLite
+ * answers synchronously: without that turn, every request read in the same turn would still
+ * run alone), so a lone write waits for no timer. Each caller's promise settles only once its
+ * own work has committed, with its own result. When a shared transaction fails, each of its
+ * works is tried again alone, so only the work that is refused fails, and the others are
+ * stored all the same.
  */
 export interface GroupCommit<Tx> {
   run<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
@@ -15,9 +18,12 @@ interface Waiting<Tx> {
   reject: (err: unknown) => void;
 }
 
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
 /**
  * `transaction(work)` runs `work` in one transaction and resolves after its commit. The works
- * of a transaction run one after another in the order they came, at most `maxBatch` of them.
+ * of one transaction (at most `maxBatch`) run side by side on it, started in the order they
+ * came, so that a store can gather what they write into one statement.
  */
 export function groupCommit<Tx>(
   transaction: <T>(work: (tx: Tx) => Promise<T>) => Promise<T>,
@@ -33,13 +39,14 @@ export function groupCommit<Tx>(
       results = await transaction(async (tx) => {
         // Taken as the transaction starts: whatever came while it waited for its turn joins.
         batch = waiting.splice(0, maxBatch);
-        const out: unknown[] = [];
-        for (const w of batch) out.push(await w.work(tx));
-        return out;
+        const settled = await Promise.allSettled(batch.map((w) => w.work(tx)));
+        const failed = settled.find((s) => s.status === 'rejected');
+        if (failed) throw failed.reason;
+        return settled.map((s) => (s as PromiseFulfilledResult<unknown>).value);
       });
     } catch (err) {
       const ran = batch.length > 0;
-      // A transaction that could not even start fails the works it would have taken alone.
+      // A transaction that could not even start tries the works it would have taken alone.
       if (!ran) batch = waiting.splice(0, maxBatch);
       if (ran && batch.length === 1) {
         batch[0].reject(err);
@@ -59,7 +66,10 @@ export function groupCommit<Tx>(
 
   async function drain(): Promise<void> {
     try {
-      while (waiting.length > 0) await writeBatch();
+      while (waiting.length > 0) {
+        await nextTurn();
+        await writeBatch();
+      }
     } finally {
       writing = false;
     }

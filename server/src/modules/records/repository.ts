@@ -306,13 +306,29 @@ function recordsQueries(db: Database) {
       return Number(above.n) + 1;
     },
 
-    async insertRecord(rec: NewExerciseRecord): Promise<number> {
-      const row = await db
+    /** Inserts records in one statement, in their order; gives their ids in the same order. */
+    async insertRecords(recs: readonly NewExerciseRecord[]): Promise<number[]> {
+      if (recs.length === 0) return [];
+      const rows = await db
         .insertInto('exercise_records')
-        .values(rec)
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .values([...recs])
+        .returning(['id', 'user_id', 'machine_id', 'started_at', 'ended_at'])
+        .execute();
+      // Neither engine promises the order of `returning`: each id goes back to its own row
+      // (rows alike in all of these are alike to their callers too).
+      const same = (
+        r: Pick<NewExerciseRecord, 'user_id' | 'machine_id' | 'started_at' | 'ended_at'>,
+      ) => `${r.user_id}:${r.machine_id}:${Number(r.started_at)}:${Number(r.ended_at)}`;
+      const ids = new Map<string, number[]>();
+      for (const r of [...rows].sort((a, b) => a.id - b.id)) {
+        const k = same(r);
+        ids.set(k, [...(ids.get(k) ?? []), r.id]);
+      }
+      return recs.map((r) => {
+        const id = ids.get(same(r))?.shift();
+        if (id === undefined) throw new Error('an inserted record was not returned');
+        return id;
+      });
     },
 
     /**
@@ -451,11 +467,17 @@ function recordsQueries(db: Database) {
 
     /**
      * Moves users between rank-count buckets: each change adds `users` (negative: users
-     * leaving) to its bucket, every change in one statement, in the buckets' order so that
+     * leaving) to its bucket, every bucket in one statement, in the buckets' order so that
      * two writers never wait on each other in a circle.
      */
     async moveInBuckets(changes: ReadonlyArray<BucketChange>): Promise<void> {
-      const rows = changes
+      const merged = new Map<string, BucketChange>();
+      for (const c of changes) {
+        const k = `${c.kind}:${c.start}:${c.level}:${c.bucket}`;
+        const had = merged.get(k);
+        merged.set(k, had ? { ...had, users: had.users + c.users } : c);
+      }
+      const rows = [...merged.values()]
         .filter((c) => c.users !== 0)
         .sort(
           (a, b) =>

@@ -6,6 +6,7 @@ import {
 } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/index.ts';
+import { groupCommit } from '../../db/groupCommit.ts';
 import { refuse, type Refusal } from '../refusal.ts';
 import { ALL_PERIOD_KINDS, isPeriodKind, periodStart } from './periods.ts';
 import { RANK_LEVELS, bucketsOf } from './rankCounts.ts';
@@ -100,61 +101,90 @@ function summable(n: number | null | undefined): number {
 }
 
 /**
- * Stores one finished exercise and, in the same transaction, keeps everything derived from
+ * Stores finished exercises and, in the same transaction, keeps everything derived from
  * records (the running totals of the ranking) up to date, so the ranking never sees one without
- * the other. Run on a transaction, it joins it.
+ * the other. Run on a transaction, it joins it. The records are stored as if one after another
+ * in their order, each kind of row in one statement for all of them; gives their ids.
  */
-function storeRecord(repo: RecordsRepository, rec: NewExerciseRecord): Promise<number> {
+function storeRecords(repo: RecordsRepository, recs: NewExerciseRecord[]): Promise<number[]> {
   return repo.transaction(async (tx) => {
-    const id = await tx.insertRecord(rec);
-    // Kept in the history, but the ranking's totals never see it (see `unranked_reason`).
-    if (rec.ranked !== 0) await raiseTotals(tx, rec);
-    return id;
+    const ids = await tx.insertRecords(recs);
+    // Kept in the history, but the ranking's totals never see them (see `unranked_reason`).
+    await raiseTotals(
+      tx,
+      recs.filter((r) => r.ranked !== 0),
+    );
+    return ids;
   });
 }
 
 /**
- * Raises the user's totals of every period in which the exercise started (as the history
- * lists it), each kind of row in one statement for all periods: the position times, the
- * totals, the rank counts.
+ * Raises the users' totals of every period in which each exercise started (as the history
+ * lists it): the position times, the totals, the rank counts, each in one statement.
  */
-async function raiseTotals(tx: RecordsQueries, rec: NewExerciseRecord): Promise<void> {
-  const calorie = summable(rec.calorie);
-  const durationMs = Math.max(0, Math.round(rec.ended_at - rec.started_at));
-  const keys: TotalsKey[] = ALL_PERIOD_KINDS.map((kind) => ({
-    kind,
-    start: periodStart(kind, rec.started_at),
-    userId: rec.user_id,
-  }));
-  const here = await tx.addPositionTimes(
-    keys.map((key) => ({ key, position: rec.position, durationMs })),
+async function raiseTotals(tx: RecordsQueries, recs: NewExerciseRecord[]): Promise<void> {
+  if (recs.length === 0) return;
+  const entries = recs.flatMap((rec) =>
+    ALL_PERIOD_KINDS.map((kind) => ({
+      key: { kind, start: periodStart(kind, rec.started_at), userId: rec.user_id } as TotalsKey,
+      rec,
+      calorie: summable(rec.calorie),
+      durationMs: Math.max(0, Math.round(rec.ended_at - rec.started_at)),
+    })),
   );
-  const locked = await tx.lockTotals(
-    keys.map((key) => ({ key, position: rec.position, endedAt: rec.ended_at })),
-  );
-  const totals: Array<{ key: TotalsKey; totals: LockedTotals }> = [];
-  const moves: BucketChange[] = [];
-  for (const key of keys) {
-    const old = locked.get(totalsKey(key));
-    const hereMs = here.get(positionKey(key, rec.position));
-    if (!old || hereMs === undefined) throw new Error('the totals row was not found');
-    const total = old.calorie + calorie;
-    // A position's time only grows, so the one just raised leads once it reaches the leader.
-    const leads = hereMs >= old.top_position_ms;
-    totals.push({
-      key,
-      totals: {
-        calorie: total,
-        // Equal figures rank by who reached them first: only a raise moves the moment.
-        reached_at: calorie > 0 && rec.ended_at > old.reached_at ? rec.ended_at : old.reached_at,
-        top_position: leads ? rec.position : old.top_position,
-        top_position_ms: leads ? hereMs : old.top_position_ms,
-      },
-    });
-    moves.push(...bucketMoves(key, old.calorie, total));
+  const added = new Map<string, { key: TotalsKey; position: string; durationMs: number }>();
+  const firsts = new Map<string, { key: TotalsKey; position: string; endedAt: number }>();
+  for (const e of entries) {
+    const pk = positionKey(e.key, e.rec.position);
+    const had = added.get(pk);
+    if (had) had.durationMs += e.durationMs;
+    else added.set(pk, { key: e.key, position: e.rec.position, durationMs: e.durationMs });
+    // A missing totals row is made as the first of its exercises would have made it.
+    const tk = totalsKey(e.key);
+    if (!firsts.has(tk))
+      firsts.set(tk, { key: e.key, position: e.rec.position, endedAt: e.rec.ended_at });
   }
-  await tx.setTotals(totals);
-  await tx.moveInBuckets(moves);
+  const byKey = <T extends { key: TotalsKey }>(rows: Iterable<T>) =>
+    [...rows].sort(
+      (a, b) => a.key.kind - b.key.kind || a.key.start - b.key.start || a.key.userId - b.key.userId,
+    );
+  const after = await tx.addPositionTimes(byKey(added.values()));
+  // Each exercise's position time as it stood just after it: the total less what came later.
+  const later = new Map<string, number>();
+  const hereMs: number[] = new Array<number>(entries.length);
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const pk = positionKey(entries[i].key, entries[i].rec.position);
+    const total = after.get(pk);
+    if (total === undefined) throw new Error('the position time was not returned');
+    hereMs[i] = total - (later.get(pk) ?? 0);
+    later.set(pk, (later.get(pk) ?? 0) + entries[i].durationMs);
+  }
+  const locked = await tx.lockTotals(byKey(firsts.values()));
+  const now = new Map<string, LockedTotals>();
+  entries.forEach((e, i) => {
+    const tk = totalsKey(e.key);
+    const old = now.get(tk) ?? locked.get(tk);
+    if (!old) throw new Error('the totals row was not found');
+    const { rec, calorie } = e;
+    // A position's time only grows, so the one just raised leads once it reaches the leader.
+    const leads = hereMs[i] >= old.top_position_ms;
+    now.set(tk, {
+      calorie: old.calorie + calorie,
+      // Equal figures rank by who reached them first: only a raise moves the moment.
+      reached_at: calorie > 0 && rec.ended_at > old.reached_at ? rec.ended_at : old.reached_at,
+      top_position: leads ? rec.position : old.top_position,
+      top_position_ms: leads ? hereMs[i] : old.top_position_ms,
+    });
+  });
+  const written = byKey(
+    [...firsts.values()].map(({ key }) => ({ key, totals: now.get(totalsKey(key))! })),
+  );
+  await tx.setTotals(written);
+  await tx.moveInBuckets(
+    written.flatMap(({ key, totals }) =>
+      bucketMoves(key, locked.get(totalsKey(key))!.calorie, totals.calorie),
+    ),
+  );
 }
 
 /** A user's count moved from the buckets of the old total to those of the new one. */
@@ -177,8 +207,48 @@ function bucketMoves(
 }
 
 /** Stores a finished exercise on `db` (a transaction joins): for tools and tests. */
-export function storeExerciseRecord(db: Database, rec: NewExerciseRecord): Promise<number> {
-  return storeRecord(createRecordsRepository(db), rec);
+export async function storeExerciseRecord(db: Database, rec: NewExerciseRecord): Promise<number> {
+  const [id] = await storeRecords(createRecordsRepository(db), [rec]);
+  return id;
+}
+
+/**
+ * Gathers the records stored on one transaction while it runs: those that come while a
+ * statement of them is written are stored together next, each caller answered with its own id.
+ */
+function recordGatherer() {
+  interface Waiting {
+    row: NewExerciseRecord;
+    resolve: (id: number) => void;
+    reject: (err: unknown) => void;
+  }
+  const open = new WeakMap<object, { waiting: Waiting[]; writing: boolean }>();
+  return (on: object, repo: RecordsRepository, row: NewExerciseRecord): Promise<number> =>
+    new Promise<number>((resolve, reject) => {
+      let g = open.get(on);
+      if (!g) open.set(on, (g = { waiting: [], writing: false }));
+      g.waiting.push({ row, resolve, reject });
+      if (g.writing) return;
+      g.writing = true;
+      const gathered = g;
+      void (async () => {
+        // The works of a shared transaction start side by side: let them all hand theirs in.
+        await Promise.resolve();
+        while (gathered.waiting.length > 0) {
+          const batch = gathered.waiting.splice(0);
+          try {
+            const ids = await storeRecords(
+              repo,
+              batch.map((w) => w.row),
+            );
+            batch.forEach((w, i) => w.resolve(ids[i]));
+          } catch (err) {
+            for (const w of batch) w.reject(err);
+          }
+        }
+        gathered.writing = false;
+      })();
+    });
 }
 
 /**
@@ -192,13 +262,19 @@ export function createRecordsService(deps: {
   profiles: ProfilesOf;
 }) {
   const { repo, clock } = deps;
+  // Exercises that end while one is being stored are stored together in the next transaction,
+  // and the records of one transaction in one statement of each kind.
+  const storing = groupCommit<RecordsQueries>((work) => repo.transaction(work));
+  const gather = recordGatherer();
   return {
     /**
-     * Called by the exercise module when an exercise ends; gives the record's id. Given the
-     * caller's transaction (`within`), it joins it.
+     * Called by the exercise module when an exercise ends; gives the record's id once it is
+     * committed. Given the caller's transaction (`within`), it joins it.
      */
     store(ex: FinishedExercise, within?: Database): Promise<number> {
-      return storeRecord(within ? createRecordsRepository(within) : repo, recordRowOf(ex));
+      const row = recordRowOf(ex);
+      if (within) return gather(within, createRecordsRepository(within), row);
+      return storing.run((tx) => gather(tx, { ...tx, transaction: (work) => work(tx) }, row));
     },
 
     /** One page of the user's records of a kind code (or of `EVERY_KIND`), newest first. */
