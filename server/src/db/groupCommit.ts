@@ -87,3 +87,33 @@ export function groupCommit<Tx>(
     },
   };
 }
+
+const commitHooks = new WeakMap<object, Array<() => Promise<void>>>();
+
+/**
+ * Runs `body` on the transaction `tx` and then, still inside it, the work handed to
+ * `beforeCommit(tx, …)` meanwhile: writes to rows every writer shares (the rank counts) are
+ * kept to the end, so their locks are held for as short a time as the commit itself.
+ */
+export async function withCommitHooks<T>(tx: object, body: () => Promise<T>): Promise<T> {
+  const hooks: Array<() => Promise<void>> = [];
+  commitHooks.set(tx, hooks);
+  try {
+    const out = await body();
+    for (let i = 0; i < hooks.length; i++) await hooks[i]();
+    return out;
+  } finally {
+    commitHooks.delete(tx);
+  }
+}
+
+/**
+ * Has `work` run just before `tx` commits, when `tx` was opened with `withCommitHooks`; false
+ * (nothing kept) when not, and the caller does the work itself.
+ */
+export function beforeCommit(tx: object, work: () => Promise<void>): boolean {
+  const hooks = commitHooks.get(tx);
+  if (!hooks) return false;
+  hooks.push(work);
+  return true;
+}

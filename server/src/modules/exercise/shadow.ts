@@ -1,7 +1,7 @@
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/index.ts';
 import { copyOf, type LiveExercise, type LiveStore } from './liveStore.ts';
-import { groupCommit } from '../../db/groupCommit.ts';
+import { groupCommit, withCommitHooks } from '../../db/groupCommit.ts';
 import {
   liveExerciseOf,
   shadowRowOf,
@@ -50,7 +50,7 @@ export function createLiveShadow(deps: {
   }
   // Exercises that end while one is being settled are settled together in the next transaction.
   const settling = groupCommit<{ q: ExerciseQueries; tx: Database }>((work) =>
-    serial(() => repo.transaction((q, tx) => work({ q, tx }))),
+    serial(() => repo.transaction((q, tx) => withCommitHooks(tx, () => work({ q, tx })))),
   );
 
   async function writeBatch(all: boolean): Promise<number> {

@@ -6,7 +6,7 @@ import {
 } from '@lanyue/contract';
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/index.ts';
-import { groupCommit } from '../../db/groupCommit.ts';
+import { beforeCommit, groupCommit, withCommitHooks } from '../../db/groupCommit.ts';
 import { refuse, type Refusal } from '../refusal.ts';
 import { ALL_PERIOD_KINDS, isPeriodKind, periodStart } from './periods.ts';
 import { RANK_LEVELS, bucketsOf } from './rankCounts.ts';
@@ -106,24 +106,48 @@ function summable(n: number | null | undefined): number {
  * the other. Run on a transaction, it joins it. The records are stored as if one after another
  * in their order, each kind of row in one statement for all of them; gives their ids.
  */
-function storeRecords(repo: RecordsRepository, recs: NewExerciseRecord[]): Promise<number[]> {
+function storeRecords(
+  repo: RecordsRepository,
+  recs: NewExerciseRecord[],
+  on?: object,
+): Promise<number[]> {
   return repo.transaction(async (tx) => {
     const ids = await tx.insertRecords(recs);
     // Kept in the history, but the ranking's totals never see them (see `unranked_reason`).
-    await raiseTotals(
+    const moves = await raiseTotals(
       tx,
       recs.filter((r) => r.ranked !== 0),
     );
+    if (!(on && keepToCommit(on, tx, moves))) await tx.moveInBuckets(moves);
     return ids;
   });
+}
+
+/** The rank-count moves of each transaction that writes them just before it commits. */
+const movesAtCommit = new WeakMap<object, BucketChange[]>();
+
+/**
+ * Every writer shares the rank counts' rows: on a transaction that allows it, they are moved
+ * once, just before the commit, for all its records.
+ */
+function keepToCommit(on: object, tx: RecordsQueries, moves: BucketChange[]): boolean {
+  const kept = movesAtCommit.get(on);
+  if (kept) {
+    kept.push(...moves);
+    return true;
+  }
+  const all = [...moves];
+  if (!beforeCommit(on, () => tx.moveInBuckets(all))) return false;
+  movesAtCommit.set(on, all);
+  return true;
 }
 
 /**
  * Raises the users' totals of every period in which each exercise started (as the history
  * lists it): the position times, the totals, the rank counts, each in one statement.
  */
-async function raiseTotals(tx: RecordsQueries, recs: NewExerciseRecord[]): Promise<void> {
-  if (recs.length === 0) return;
+async function raiseTotals(tx: RecordsQueries, recs: NewExerciseRecord[]): Promise<BucketChange[]> {
+  if (recs.length === 0) return [];
   const entries = recs.flatMap((rec) =>
     ALL_PERIOD_KINDS.map((kind) => ({
       key: { kind, start: periodStart(kind, rec.started_at), userId: rec.user_id } as TotalsKey,
@@ -180,10 +204,8 @@ async function raiseTotals(tx: RecordsQueries, recs: NewExerciseRecord[]): Promi
     [...firsts.values()].map(({ key }) => ({ key, totals: now.get(totalsKey(key))! })),
   );
   await tx.setTotals(written);
-  await tx.moveInBuckets(
-    written.flatMap(({ key, totals }) =>
-      bucketMoves(key, locked.get(totalsKey(key))!.calorie, totals.calorie),
-    ),
+  return written.flatMap(({ key, totals }) =>
+    bucketMoves(key, locked.get(totalsKey(key))!.calorie, totals.calorie),
   );
 }
 
@@ -240,6 +262,7 @@ function recordGatherer() {
             const ids = await storeRecords(
               repo,
               batch.map((w) => w.row),
+              on,
             );
             batch.forEach((w, i) => w.resolve(ids[i]));
           } catch (err) {
@@ -264,7 +287,9 @@ export function createRecordsService(deps: {
   const { repo, clock } = deps;
   // Exercises that end while one is being stored are stored together in the next transaction,
   // and the records of one transaction in one statement of each kind.
-  const storing = groupCommit<RecordsQueries>((work) => repo.transaction(work));
+  const storing = groupCommit<RecordsQueries>((work) =>
+    repo.transaction((tx) => withCommitHooks(tx, () => work(tx))),
+  );
   const gather = recordGatherer();
   return {
     /**
