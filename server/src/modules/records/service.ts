@@ -294,7 +294,8 @@ export function createRecordsService(deps: {
   return {
     /**
      * Called by the exercise module when an exercise ends; gives the record's id once it is
-     * committed. Given the caller's transaction (`within`), it joins it.
+     * committed. Given the caller's transaction (`within`), it joins it: the records stored on
+     * one transaction at once are written together.
      */
     store(ex: FinishedExercise, within?: Database): Promise<number> {
       const row = recordRowOf(ex);
