@@ -52,9 +52,11 @@ const STEP = {
 /** Every child exits by itself after this long, whatever happens to the parent. */
 const CHILD_LIMIT_MS = 10 * 60_000;
 
-interface User {
+export interface User {
   token: string;
   machine: string;
+  /** A demo machine, moved on by the server's simulator (calories grow without telemetry). */
+  simulated?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -72,7 +74,7 @@ function pacerChild() {
 // ---------------------------------------------------------------------------------------------
 // Parent.
 
-interface SetUp {
+export interface SetUp {
   name: string;
   /** Server processes it runs (WORKERS). */
   processes: number;
@@ -92,13 +94,21 @@ function makeUsers(): User[] {
 function rowsOf(users: User[], i: number, now: number) {
   const u = users[i]!;
   return {
-    machine: [u.machine, BIKE, `测试公园${i}号健身区`, `测试公园${i}`, null, 0, now],
+    machine: [
+      u.machine,
+      BIKE,
+      `测试公园${i}号健身区`,
+      `测试公园${i}`,
+      null,
+      u.simulated ? 1 : 0,
+      now,
+    ],
     user: [`139${String(i).padStart(8, '0')}`, `用户${i}`, now],
     session: [hashToken(u.token), now],
   };
 }
 
-function sqliteSetUp(name: string, env: Record<string, string>): SetUp {
+export function sqliteSetUp(name: string, env: Record<string, string>): SetUp {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-scale-bench-'));
   return {
     name,
@@ -133,7 +143,7 @@ function sqliteSetUp(name: string, env: Record<string, string>): SetUp {
   };
 }
 
-function pgSetUp(name: string, databaseUrl: string, env: Record<string, string>): SetUp {
+export function pgSetUp(name: string, databaseUrl: string, env: Record<string, string>): SetUp {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-scale-bench-'));
   return {
     name,
@@ -177,13 +187,13 @@ function pgSetUp(name: string, databaseUrl: string, env: Record<string, string>)
   };
 }
 
-interface Running {
+export interface Running {
   proc: ChildProcess;
   port: number;
   stop(): Promise<void>;
 }
 
-function startServer(env: Record<string, string>): Promise<Running> {
+export function startServer(env: Record<string, string>): Promise<Running> {
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: REPO,
     env: {

@@ -1,7 +1,13 @@
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/index.ts';
 import { copyOf, type LiveExercise, type LiveStore } from './liveStore.ts';
-import { liveExerciseOf, shadowRowOf, type ExerciseRepository } from './repository.ts';
+import { groupCommit, withCommitHooks } from '../../db/groupCommit.ts';
+import {
+  liveExerciseOf,
+  shadowRowOf,
+  type ExerciseQueries,
+  type ExerciseRepository,
+} from './repository.ts';
 
 const yieldToPolls = () => new Promise<void>((r) => setImmediate(r));
 /** Rows per statement of a batch, with the polls let in between. */
@@ -42,6 +48,10 @@ export function createLiveShadow(deps: {
     queue = run.catch(() => undefined);
     return run;
   }
+  // Exercises that end while one is being settled are settled together in the next transaction.
+  const settling = groupCommit<{ q: ExerciseQueries; tx: Database }>((work) =>
+    serial(() => repo.transaction((q, tx) => withCommitHooks(tx, () => work({ q, tx })))),
+  );
 
   async function writeBatch(all: boolean): Promise<number> {
     const due = new Set(pending);
@@ -141,14 +151,12 @@ export function createLiveShadow(deps: {
     ): Promise<T | null> {
       pending.delete(machineId);
       savedPoll.delete(machineId);
-      return serial(() =>
-        repo.transaction(async (q, tx) => {
-          if (key !== null && !(await q.markStored(key, clock.now()))) return null;
-          const out = await storeRecord(tx);
-          await q.removeShadow(machineId);
-          return out;
-        }),
-      );
+      return settling.run(async ({ q, tx }) => {
+        if (key !== null && !(await q.markStored(key, clock.now()))) return null;
+        const out = await storeRecord(tx);
+        await q.removeShadow(machineId);
+        return out;
+      });
     },
 
     /** The exercises the shadow held at start. */

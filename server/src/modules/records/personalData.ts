@@ -1,6 +1,6 @@
 import type { Database } from '../../db/index.ts';
 import type { ExportedExercise, PersonalDataPart } from '../module.ts';
-import { RANK_LEVELS, bucketsOf } from './rankCounts.ts';
+import { bucketsOf } from './rankCounts.ts';
 import { createRecordsRepository } from './repository.ts';
 import type { PeriodKind } from './periods.ts';
 
@@ -77,18 +77,17 @@ async function erase(tx: Database, userId: number): Promise<void> {
     .select(['period_kind', 'period_start', 'calorie'])
     .where('user_id', '=', userId)
     .execute();
-  for (const t of totals) {
-    const buckets = bucketsOf(Number(t.calorie));
-    if (!buckets) continue;
-    for (let level = 0; level < RANK_LEVELS; level++) {
-      await repo.leaveBucket(
-        t.period_kind as PeriodKind,
-        Number(t.period_start),
+  await repo.moveInBuckets(
+    totals.flatMap((t) =>
+      (bucketsOf(Number(t.calorie)) ?? []).map((bucket, level) => ({
+        kind: t.period_kind as PeriodKind,
+        start: Number(t.period_start),
         level,
-        buckets[level],
-      );
-    }
-  }
+        bucket,
+        users: -1,
+      })),
+    ),
+  );
   await tx.deleteFrom('exercise_totals').where('user_id', '=', userId).execute();
   await tx.deleteFrom('exercise_position_totals').where('user_id', '=', userId).execute();
 }

@@ -306,26 +306,51 @@ function recordsQueries(db: Database) {
       return Number(above.n) + 1;
     },
 
-    async insertRecord(rec: NewExerciseRecord): Promise<number> {
-      const row = await db
+    /** Inserts records in one statement, in their order; gives their ids in the same order. */
+    async insertRecords(recs: readonly NewExerciseRecord[]): Promise<number[]> {
+      if (recs.length === 0) return [];
+      const rows = await db
         .insertInto('exercise_records')
-        .values(rec)
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .values([...recs])
+        .returning(['id', 'user_id', 'machine_id', 'started_at', 'ended_at'])
+        .execute();
+      // Neither engine promises the order of `returning`: each id goes back to its own row
+      // (rows alike in all of these are alike to their callers too).
+      const same = (
+        r: Pick<NewExerciseRecord, 'user_id' | 'machine_id' | 'started_at' | 'ended_at'>,
+      ) => `${r.user_id}:${r.machine_id}:${Number(r.started_at)}:${Number(r.ended_at)}`;
+      const ids = new Map<string, number[]>();
+      for (const r of [...rows].sort((a, b) => a.id - b.id)) {
+        const k = same(r);
+        ids.set(k, [...(ids.get(k) ?? []), r.id]);
+      }
+      return recs.map((r) => {
+        const id = ids.get(same(r))?.shift();
+        if (id === undefined) throw new Error('an inserted record was not returned');
+        return id;
+      });
     },
 
-    /** Adds exercise time at a position to the user's period; gives the position's new time. */
-    async addPositionTime(k: TotalsKey, position: string, durationMs: number): Promise<number> {
-      const here = await db
+    /**
+     * Adds exercise time at positions to users' periods, every row in one statement (one row
+     * per period and position); gives each position's new time by `positionKey`.
+     */
+    async addPositionTimes(
+      rows: ReadonlyArray<{ key: TotalsKey; position: string; durationMs: number }>,
+    ): Promise<Map<string, number>> {
+      const out = new Map<string, number>();
+      if (rows.length === 0) return out;
+      const done = await db
         .insertInto('exercise_position_totals')
-        .values({
-          period_kind: k.kind,
-          period_start: k.start,
-          user_id: k.userId,
-          position,
-          duration_ms: durationMs,
-        })
+        .values(
+          rows.map((r) => ({
+            period_kind: r.key.kind,
+            period_start: r.key.start,
+            user_id: r.key.userId,
+            position: r.position,
+            duration_ms: r.durationMs,
+          })),
+        )
         .onConflict((oc) =>
           oc.columns(['period_kind', 'period_start', 'user_id', 'position']).doUpdateSet((eb) => ({
             duration_ms: eb(
@@ -335,87 +360,176 @@ function recordsQueries(db: Database) {
             ),
           })),
         )
-        .returning('duration_ms')
-        .executeTakeFirstOrThrow();
-      return Number(here.duration_ms);
+        .returning(['period_kind', 'period_start', 'user_id', 'position', 'duration_ms'])
+        .execute();
+      for (const r of done) {
+        const key = {
+          kind: r.period_kind as PeriodKind,
+          start: Number(r.period_start),
+          userId: r.user_id,
+        };
+        out.set(positionKey(key, r.position), Number(r.duration_ms));
+      }
+      return out;
     },
 
     /**
-     * The user's totals of a period as they stand, the row made if missing and locked on
-     * PostgreSQL, so that two exercises of one user ending at once add up and count right.
+     * Users' totals of periods as they stand, by `totalsKey`; each row is made if missing
+     * (with the position and end given for it) and locked on PostgreSQL, so that two
+     * exercises of one user ending at once add up and count right.
      */
     async lockTotals(
-      k: TotalsKey,
-      position: string,
-      endedAt: number,
-    ): Promise<{ calorie: number; reached_at: number; top_position_ms: number }> {
+      rows: ReadonlyArray<{ key: TotalsKey; position: string; endedAt: number }>,
+    ): Promise<Map<string, LockedTotals>> {
+      const out = new Map<string, LockedTotals>();
+      if (rows.length === 0) return out;
       await db
         .insertInto('exercise_totals')
-        .values({
-          period_kind: k.kind,
-          period_start: k.start,
-          user_id: k.userId,
-          calorie: 0,
-          reached_at: endedAt,
-          top_position: position,
-          top_position_ms: 0,
-        })
+        .values(
+          rows.map((r) => ({
+            period_kind: r.key.kind,
+            period_start: r.key.start,
+            user_id: r.key.userId,
+            calorie: 0,
+            reached_at: r.endedAt,
+            top_position: r.position,
+            top_position_ms: 0,
+          })),
+        )
         .onConflict((oc) => oc.columns(['period_kind', 'period_start', 'user_id']).doNothing())
         .execute();
       let q = db
         .selectFrom('exercise_totals')
-        .select(['calorie', 'reached_at', 'top_position_ms'])
-        .where('period_kind', '=', k.kind)
-        .where('period_start', '=', k.start)
-        .where('user_id', '=', k.userId);
+        .select([
+          'period_kind',
+          'period_start',
+          'user_id',
+          'calorie',
+          'reached_at',
+          'top_position',
+          'top_position_ms',
+        ])
+        .where((eb) =>
+          eb.or(
+            rows.map((r) =>
+              eb.and([
+                eb('period_kind', '=', r.key.kind),
+                eb('period_start', '=', r.key.start),
+                eb('user_id', '=', r.key.userId),
+              ]),
+            ),
+          ),
+        )
+        .orderBy('period_kind')
+        .orderBy('period_start')
+        .orderBy('user_id');
       // SQLite has one writer at a time: the transaction already holds the write lock.
       if (isPostgres(db)) q = q.forUpdate();
-      const r = await q.executeTakeFirstOrThrow();
-      return {
-        calorie: Number(r.calorie),
-        reached_at: Number(r.reached_at),
-        top_position_ms: Number(r.top_position_ms),
-      };
+      for (const r of await q.execute()) {
+        const key = {
+          kind: r.period_kind as PeriodKind,
+          start: Number(r.period_start),
+          userId: r.user_id,
+        };
+        out.set(totalsKey(key), {
+          calorie: Number(r.calorie),
+          reached_at: Number(r.reached_at),
+          top_position: r.top_position,
+          top_position_ms: Number(r.top_position_ms),
+        });
+      }
+      return out;
     },
 
-    async setTotals(
-      k: TotalsKey,
-      set: { calorie: number; reached_at: number; top_position?: string; top_position_ms?: number },
-    ): Promise<void> {
+    /** Writes users' totals of periods (rows `lockTotals` made), all in one statement. */
+    async setTotals(rows: ReadonlyArray<{ key: TotalsKey; totals: LockedTotals }>): Promise<void> {
+      if (rows.length === 0) return;
       await db
-        .updateTable('exercise_totals')
-        .set(set)
-        .where('period_kind', '=', k.kind)
-        .where('period_start', '=', k.start)
-        .where('user_id', '=', k.userId)
+        .insertInto('exercise_totals')
+        .values(
+          rows.map((r) => ({
+            period_kind: r.key.kind,
+            period_start: r.key.start,
+            user_id: r.key.userId,
+            ...r.totals,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.columns(['period_kind', 'period_start', 'user_id']).doUpdateSet((eb) => ({
+            calorie: eb.ref('excluded.calorie'),
+            reached_at: eb.ref('excluded.reached_at'),
+            top_position: eb.ref('excluded.top_position'),
+            top_position_ms: eb.ref('excluded.top_position_ms'),
+          })),
+        )
         .execute();
     },
 
-    /** Takes one user out of a rank-count bucket. */
-    async leaveBucket(kind: PeriodKind, start: number, level: number, bucket: number) {
-      await db
-        .updateTable('exercise_rank_counts')
-        .set((eb) => ({ users: eb('users', '-', 1) }))
-        .where('period_kind', '=', kind)
-        .where('period_start', '=', start)
-        .where('level', '=', level)
-        .where('bucket', '=', bucket)
-        .execute();
-    },
-
-    /** Counts one user into a rank-count bucket. */
-    async enterBucket(kind: PeriodKind, start: number, level: number, bucket: number) {
+    /**
+     * Moves users between rank-count buckets: each change adds `users` (negative: users
+     * leaving) to its bucket, every bucket in one statement, in the buckets' order so that
+     * two writers never wait on each other in a circle.
+     */
+    async moveInBuckets(changes: ReadonlyArray<BucketChange>): Promise<void> {
+      const merged = new Map<string, BucketChange>();
+      for (const c of changes) {
+        const k = `${c.kind}:${c.start}:${c.level}:${c.bucket}`;
+        const had = merged.get(k);
+        merged.set(k, had ? { ...had, users: had.users + c.users } : c);
+      }
+      const rows = [...merged.values()]
+        .filter((c) => c.users !== 0)
+        .sort(
+          (a, b) =>
+            a.kind - b.kind || a.start - b.start || a.level - b.level || a.bucket - b.bucket,
+        );
+      if (rows.length === 0) return;
       await db
         .insertInto('exercise_rank_counts')
-        .values({ period_kind: kind, period_start: start, level, bucket, users: 1 })
+        .values(
+          rows.map((c) => ({
+            period_kind: c.kind,
+            period_start: c.start,
+            level: c.level,
+            bucket: c.bucket,
+            users: c.users,
+          })),
+        )
         .onConflict((oc) =>
-          oc
-            .columns(['period_kind', 'period_start', 'level', 'bucket'])
-            .doUpdateSet((eb) => ({ users: eb('exercise_rank_counts.users', '+', 1) })),
+          oc.columns(['period_kind', 'period_start', 'level', 'bucket']).doUpdateSet((eb) => ({
+            users: eb('exercise_rank_counts.users', '+', eb.ref('excluded.users')),
+          })),
         )
         .execute();
     },
   };
+}
+
+/** A user's totals of a period as stored. */
+export interface LockedTotals {
+  calorie: number;
+  reached_at: number;
+  top_position: string;
+  top_position_ms: number;
+}
+
+/** Users entering (`users` > 0) or leaving a rank-count bucket. */
+export interface BucketChange {
+  kind: PeriodKind;
+  start: number;
+  level: number;
+  bucket: number;
+  users: number;
+}
+
+/** The key of a user's totals of a period, as a map key. */
+export function totalsKey(k: TotalsKey): string {
+  return `${k.kind}:${k.start}:${k.userId}`;
+}
+
+/** The key of a user's time at a position in a period, as a map key. */
+export function positionKey(k: TotalsKey, position: string): string {
+  return `${totalsKey(k)}:${position}`;
 }
 
 function rankingRow(r: RankingRow): RankingRow {
