@@ -29,7 +29,7 @@ const ROUNDS = 3;
 const RUN_BEFORE_STOP_MS = 3000;
 const GOALS = { sqlite: 100, pg: 200 };
 
-const load = () => os.loadavg()[0].toFixed(1);
+const load = () => (os.loadavg()[0] ?? 0).toFixed(1);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function makeUsers(): User[] {
@@ -105,7 +105,7 @@ async function measure(
         continue;
       }
       all.push(...times);
-      const line = `round ${round}: p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms, max ${times[times.length - 1].toFixed(1)} ms (load ${before} before, ${load()} after)`;
+      const line = `round ${round}: p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms, max ${(times.at(-1) ?? NaN).toFixed(1)} ms (load ${before} before, ${load()} after)`;
       console.log(`  ${name}: ${line}`);
       rounds.push(line);
     }
@@ -129,7 +129,7 @@ async function main() {
   try {
     engines = await startEngines();
     const sqlite = sqliteSetUp('1 process, SQLite', {});
-    const sqliteFile = path.join(sqlite.env.DATA_DIR, 'lanyue.sqlite');
+    const sqliteFile = path.join(sqlite.dataDir, 'lanyue.sqlite');
     outcomes.push(
       await measure('1 process, SQLite', GOALS.sqlite, sqlite, makeUsers(), async () => {
         const db = new SQLite(sqliteFile, { readonly: true });
@@ -152,7 +152,7 @@ async function main() {
         await c.connect();
         try {
           const r = await c.query<{ n: string }>('select count(*) as n from exercise_records');
-          return Number(r.rows[0].n);
+          return Number(r.rows[0]?.n ?? 0);
         } finally {
           await c.end();
         }

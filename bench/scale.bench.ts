@@ -78,6 +78,8 @@ export interface SetUp {
   name: string;
   /** Server processes it runs (WORKERS). */
   processes: number;
+  /** The servers' DATA_DIR. */
+  dataDir: string;
   env: Record<string, string>;
   /** Writes the users, their sessions and their machines into the server's database. */
   fill(users: User[]): Promise<void>;
@@ -113,6 +115,7 @@ export function sqliteSetUp(name: string, env: Record<string, string>): SetUp {
   return {
     name,
     processes: 1,
+    dataDir,
     env: { DATA_DIR: dataDir, ...env },
     async fill(users) {
       const db = new SQLite(path.join(dataDir, 'lanyue.sqlite'));
@@ -148,6 +151,7 @@ export function pgSetUp(name: string, databaseUrl: string, env: Record<string, s
   return {
     name,
     processes: Number(env.WORKERS ?? 1),
+    dataDir,
     env: { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, ...env },
     async fill(users) {
       const db = new pg.Client(databaseUrl);

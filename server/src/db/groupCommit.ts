@@ -48,8 +48,9 @@ export function groupCommit<Tx>(
       const ran = batch.length > 0;
       // A transaction that could not even start tries the works it would have taken alone.
       if (!ran) batch = waiting.splice(0, maxBatch);
-      if (ran && batch.length === 1) {
-        batch[0].reject(err);
+      const [only] = batch;
+      if (ran && only && batch.length === 1) {
+        only.reject(err);
         return;
       }
       for (const w of batch) {
@@ -100,7 +101,8 @@ export async function withCommitHooks<T>(tx: object, body: () => Promise<T>): Pr
   commitHooks.set(tx, hooks);
   try {
     const out = await body();
-    for (let i = 0; i < hooks.length; i++) await hooks[i]();
+    // A hook may add hooks; each added one runs too.
+    for (let i = 0; i < hooks.length; i++) await hooks[i]!();
     return out;
   } finally {
     commitHooks.delete(tx);

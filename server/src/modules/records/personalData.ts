@@ -34,8 +34,9 @@ async function* exerciseBatches(db: Database, userId: number): AsyncIterable<Exp
       .orderBy('id')
       .limit(EXPORT_BATCH)
       .execute();
-    if (rows.length === 0) return;
-    after = rows[rows.length - 1].id;
+    const last = rows.at(-1);
+    if (!last) return;
+    after = last.id;
     yield rows.map((r) => ({
       id: r.id,
       kind: Number(r.machine_type),

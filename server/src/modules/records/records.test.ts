@@ -221,9 +221,9 @@ describe('/fitness/userxinxipaiming', () => {
     expect(r.objects.map((o) => o.countNum)).toEqual([200, 90.6, 50]);
     expect(r.list.map((p) => p.nickName)).toEqual([null, '小林', '阿强']);
     // Another user's number is masked; the user's own is not.
-    expect(r.list[0].phone).toMatch(/^139\*{4}\d{4}$/);
-    expect(r.list[1].phone).toMatch(/^139\d{8}$/);
-    expect(r.userEntity1!.phone).toBe(r.list[1].phone);
+    expect(r.list[0]!.phone).toMatch(/^139\*{4}\d{4}$/);
+    expect(r.list[1]!.phone).toMatch(/^139\d{8}$/);
+    expect(r.userEntity1!.phone).toBe(r.list[1]!.phone);
   });
 
   it('ranks equal figures by who reached them first, the same in the list and in the place', async () => {
@@ -273,7 +273,7 @@ describe('/fitness/userxinxipaiming', () => {
     const r = await ranking(me.uuid, 2);
     expect(r.objects).toHaveLength(50);
     expect(r.list).toHaveLength(50);
-    expect(r.list[49].nickName).toBe('用户49');
+    expect(r.list[49]!.nickName).toBe('用户49');
     expect(r.i).toBe(53);
     expect(r.instrumentUser!.countNum).toBe(948.5);
   });
@@ -285,7 +285,7 @@ describe('/fitness/userxinxipaiming', () => {
     const users: Array<{ uuid: string; userId: number; total: number; reached: number }> = [];
     for (let k = 0; k < 90; k++) {
       const u = await user(`用户${k}`);
-      const f = figures[k % figures.length] * (1 + Math.floor(k / figures.length));
+      const f = figures[k % figures.length]! * (1 + Math.floor(k / figures.length));
       // Some totals arrive in parts, moving between buckets on the way.
       const parts = k % 3 === 0 ? [f] : k % 3 === 1 ? [f / 2, f / 2] : [f * 0.9, f * 0.1];
       let total = 0;
@@ -305,7 +305,7 @@ describe('/fitness/userxinxipaiming', () => {
       const r = await ranking(u.uuid, 0);
       expect(r.i, `user ${u.userId}`).toBe(expected.indexOf(u) + 1);
     }
-    const r = await ranking(users[0].uuid, 0);
+    const r = await ranking(users[0]!.uuid, 0);
     expect(r.list.map((p) => p.nickName)).toEqual(
       expected.slice(0, 50).map((u) => `用户${users.indexOf(u)}`),
     );

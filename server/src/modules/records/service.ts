@@ -177,11 +177,12 @@ async function raiseTotals(tx: RecordsQueries, recs: NewExerciseRecord[]): Promi
   const later = new Map<string, number>();
   const hereMs: number[] = new Array<number>(entries.length);
   for (let i = entries.length - 1; i >= 0; i--) {
-    const pk = positionKey(entries[i].key, entries[i].rec.position);
+    const e = entries[i]!;
+    const pk = positionKey(e.key, e.rec.position);
     const total = after.get(pk);
     if (total === undefined) throw new Error('the position time was not returned');
     hereMs[i] = total - (later.get(pk) ?? 0);
-    later.set(pk, (later.get(pk) ?? 0) + entries[i].durationMs);
+    later.set(pk, (later.get(pk) ?? 0) + e.durationMs);
   }
   const locked = await tx.lockTotals(byKey(firsts.values()));
   const now = new Map<string, LockedTotals>();
@@ -191,13 +192,14 @@ async function raiseTotals(tx: RecordsQueries, recs: NewExerciseRecord[]): Promi
     if (!old) throw new Error('the totals row was not found');
     const { rec, calorie } = e;
     // A position's time only grows, so the one just raised leads once it reaches the leader.
-    const leads = hereMs[i] >= old.top_position_ms;
+    const here = hereMs[i]!;
+    const leads = here >= old.top_position_ms;
     now.set(tk, {
       calorie: old.calorie + calorie,
       // Equal figures rank by who reached them first: only a raise moves the moment.
       reached_at: calorie > 0 && rec.ended_at > old.reached_at ? rec.ended_at : old.reached_at,
       top_position: leads ? rec.position : old.top_position,
-      top_position_ms: leads ? hereMs[i] : old.top_position_ms,
+      top_position_ms: leads ? here : old.top_position_ms,
     });
   });
   const written = byKey(
@@ -231,6 +233,7 @@ function bucketMoves(
 /** Stores a finished exercise on `db` (a transaction joins): for tools and tests. */
 export async function storeExerciseRecord(db: Database, rec: NewExerciseRecord): Promise<number> {
   const [id] = await storeRecords(createRecordsRepository(db), [rec]);
+  if (id === undefined) throw new Error('the record was not stored');
   return id;
 }
 
@@ -264,7 +267,11 @@ function recordGatherer() {
               batch.map((w) => w.row),
               on,
             );
-            batch.forEach((w, i) => w.resolve(ids[i]));
+            batch.forEach((w, i) => {
+              const id = ids[i];
+              if (id === undefined) w.reject(new Error('the record was not stored'));
+              else w.resolve(id);
+            });
           } catch (err) {
             for (const w of batch) w.reject(err);
           }

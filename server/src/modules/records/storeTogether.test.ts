@@ -58,7 +58,7 @@ describe.each([
       [2, 255.5, '三区', 40 * DAY],
     ];
     return shapes.map(([u, calorie, position, ago], i) => ({
-      userId: users[u],
+      userId: users[u]!,
       machineId: `TOGETHER${i}`.padEnd(25, '0'),
       kind: 2,
       site: '滨江公园',
@@ -136,7 +136,7 @@ describe.each([
       exs.map((ex) => ex.machineId),
     );
     // One stored later is written at once, on its own.
-    const later = await together.store({ ...exs[0], machineId: 'LATER'.padEnd(25, '0') });
+    const later = await together.store({ ...exs[0]!, machineId: 'LATER'.padEnd(25, '0') });
     expect(later).toBeGreaterThan(Math.max(...ids));
     expect(inserts.count()).toBe(2);
   });
@@ -145,9 +145,9 @@ describe.each([
     await wipe();
     const exs = burst().slice(0, 5);
     // A user that does not exist: its record is refused by the database.
-    const bad = { ...exs[0], userId: 999_999, machineId: 'BAD'.padEnd(25, '0') };
+    const bad = { ...exs[0]!, userId: 999_999, machineId: 'BAD'.padEnd(25, '0') };
     const settled = await Promise.allSettled(
-      [exs[0], exs[1], bad, exs[2], exs[3], exs[4]].map((ex) => t.app.records.store(ex)),
+      [exs[0]!, exs[1]!, bad, exs[2]!, exs[3]!, exs[4]!].map((ex) => t.app.records.store(ex)),
     );
     expect(settled.map((s) => s.status)).toEqual([
       'fulfilled',
@@ -164,7 +164,7 @@ describe.each([
     const day = await t.db
       .selectFrom('exercise_totals')
       .select('calorie')
-      .where('user_id', '=', users[0])
+      .where('user_id', '=', users[0]!)
       .where('period_kind', '=', 0)
       .executeTakeFirstOrThrow();
     expect(day.calorie).toBe(15.5 + 0.5 + 240);
@@ -182,7 +182,7 @@ describe.each([
           .execute()
       ).length;
     // The same exercise handed in twice under its key, as two processes taking it might.
-    const keyed = [...exs.map((ex, i) => [ex, `key-${i}`] as const), [exs[1], 'key-1'] as const];
+    const keyed = [...exs.map((ex, i) => [ex, `key-${i}`] as const), [exs[1]!, 'key-1'] as const];
     const answers = await Promise.all(
       keyed.map(([ex, key]) =>
         t.app.liveShadow
@@ -195,7 +195,7 @@ describe.each([
     expect((await snapshot()).records).toHaveLength(4);
     // The one-by-one form joins its caller's transaction as before.
     await storeExerciseRecord(t.db, {
-      user_id: users[0],
+      user_id: users[0]!,
       machine_id: 'SINGLE'.padEnd(25, '0'),
       machine_type: 2,
       site: 's',
