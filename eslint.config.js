@@ -173,8 +173,6 @@ export default tseslint.config(
     'server/src/modules/community/command.ts': ['account/repository'],
     // The demo content makes demo users and their follows.
     'server/src/modules/community/seed.ts': ['account/repository', 'social/repository'],
-    // The machine's shape (a type only).
-    'server/src/modules/exercise/service.ts': ['machines/repository'],
     // The machine list shows each machine's open fault reports.
     'server/src/modules/machines/command.ts': ['reports/repository'],
     // The users command lists the bucket folders the erasures left for removal.

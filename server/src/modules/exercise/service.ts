@@ -3,7 +3,6 @@ import { EXERCISE_ENDED, EXERCISE_RUNNING, RANKING_BY_CALORIES } from '@lanyue/c
 import type { Clock } from '../../clock.ts';
 import { Refusal } from '../refusal.ts';
 import type { MachinesService } from '../machines/service.ts';
-import type { Machine } from '../machines/repository.ts';
 import type { RecordsService } from '../records/service.ts';
 import type { LiveStore, PollView } from './liveStore.ts';
 import type { LiveShadow } from './shadow.ts';
@@ -20,6 +19,9 @@ export type { BindResult } from './binding.ts';
 /** The poll time is written back at most this often: a poll reads, it does not write. */
 const POLL_TOUCH_MS = 5000;
 const grew = (next: number | null, prev: number | null) => next !== null && next > (prev ?? 0);
+
+/** A registered machine, as the machines module's service gives it. */
+type Machine = NonNullable<Awaited<ReturnType<MachinesService['get']>>>;
 
 export type EndReason = 'machine' | 'stop' | 'silence' | 'rebind';
 
