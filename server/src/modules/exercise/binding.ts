@@ -22,7 +22,7 @@ export function createPairing(deps: Pick<ExerciseServiceDeps, 'store' | 'shadow'
   return {
     keep,
 
-    /** Pairs the exercise with a running, unpaired one of its kind on its site; gives the partner or ''. */
+    /** Pairs the exercise with a running, unpaired one of its kind and site: the partner, or ''. */
     async tryPair(ex: LiveExercise): Promise<string> {
       const partner = await store.findUnpaired(ex.site, ex.kind, ex.machineId);
       if (!partner || partner.userId === ex.userId) return '';
