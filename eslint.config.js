@@ -169,12 +169,6 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: moduleDataRules(),
   },
-  // Places that reach another module's repository today, each allowed exactly that import
-  // while the modules' wiring moves to functions handed in by module.ts.
-  ...Object.entries({
-    // The machine's shape (a type only), which machines/service.ts gives as well.
-    'server/src/modules/exercise/service.ts': ['machines/repository'],
-  }).map(([file, allowed]) => ({ files: [file], rules: moduleDataRules(allowed) })),
   {
     // The operator's console shares the contract with the app, never the app's code.
     files: ['console/**'],

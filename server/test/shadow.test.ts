@@ -174,6 +174,23 @@ describe.each([
     await a.app.close();
   });
 
+  it('the pass after bindings and a pairing writes nothing again; one after a change writes that', async () => {
+    const a = await server();
+    const [m1, m2] = await machinePair(a);
+    // The exercises that earlier cases left running were taken up at start: written here.
+    await a.app.liveShadow.flush();
+    for (const [i, m] of [m1, m2].entries()) {
+      const u = await signedInUser(a, `1370000${n}00${i}`);
+      expect((await bind(a, u.uuid, m)).map).toMatchObject({ boolean: true });
+    }
+    expect(await a.app.liveShadow.flush()).toBe(0);
+    const fig = { event: 'figures', calorie: 1.5 };
+    expect((await report(a, m1, fig, a.clock.now())).statusCode).toBe(200);
+    expect(await a.app.liveShadow.flush()).toBe(1);
+    expect(await shadowOf(m1)).toMatchObject([{ calorie: 1.5, pair_machine_id: m2 }]);
+    await a.app.close();
+  });
+
   it('a stop racing a batch of the shadow leaves no row behind, in either order', async () => {
     const a = await server();
     const store = a.app.exercise.store;

@@ -90,11 +90,16 @@ export interface LiveStore {
   /** Every running exercise; with `simulatedOnly` those of demo machines (for the simulator). */
   list(simulatedOnly?: boolean): Promise<LiveExercise[]>;
   /**
-   * Copies of the exercises whose binding, figures or pairing changed since the last call, for
-   * the durable shadow; a poll alone (`polledAt`) counts as no change. A store that keeps its
-   * exercises durably itself gives none.
+   * The machines whose exercise's binding, figures or pairing changed since the last call (or
+   * since its `snapshot`), for the durable shadow; a poll alone (`polledAt`) counts as no
+   * change. A store that keeps its exercises durably itself gives none.
    */
-  changed(): Promise<LiveExercise[]>;
+  changed(): Promise<ReadonlySet<string>>;
+  /**
+   * A copy of the exercise on the machine for the durable shadow to write now: it counts as
+   * unchanged from here, and a change after it marks it changed again. Null when none runs.
+   */
+  snapshot(machineId: string): Promise<LiveExercise | null>;
 }
 
 /** The part of an exercise the poll answers from. */
@@ -128,12 +133,22 @@ export function copyOf(ex: LiveExercise): LiveExercise {
 
 const siteKey = (site: string, kind: number) => `${kind}\u0000${site}`;
 
+/**
+ * A walk over every running exercise lets the polls in after this many: with ten thousand
+ * running, one unbroken walk held the event loop for tens of milliseconds on a busy machine.
+ */
+export const WALK_SLICE = 500;
+export const yieldToPolls = () => new Promise<void>((r) => setImmediate(r));
+
 /** The live store of one server process. */
 export class MemoryLiveStore implements LiveStore {
   private readonly byMachine = new Map<string, LiveExercise>();
   private readonly byUser = new Map<number, string>();
   private readonly bySite = new Map<string, Set<string>>();
-  private readonly dirty = new Set<string>();
+  private dirty = new Set<string>();
+
+  /** `walkSlice`: exercises looked at between two yields of a walk over all of them. */
+  constructor(private readonly walkSlice = WALK_SLICE) {}
 
   get size(): number {
     return this.byMachine.size;
@@ -221,7 +236,14 @@ export class MemoryLiveStore implements LiveStore {
   }
 
   async silent(aliveBefore: number) {
-    return [...this.byMachine.values()].filter((ex) => lastAlive(ex) < aliveBefore);
+    const out: LiveExercise[] = [];
+    let n = 0;
+    // The map's iterator survives exercises added and ended while it waits.
+    for (const ex of this.byMachine.values()) {
+      if (++n % this.walkSlice === 0) await yieldToPolls();
+      if (lastAlive(ex) < aliveBefore) out.push(ex);
+    }
+    return out;
   }
 
   async list(simulatedOnly = false) {
@@ -230,12 +252,15 @@ export class MemoryLiveStore implements LiveStore {
   }
 
   async changed() {
-    const out: LiveExercise[] = [];
-    for (const id of this.dirty) {
-      const ex = this.byMachine.get(id);
-      if (ex) out.push(copyOf(ex));
-    }
-    this.dirty.clear();
+    const out = this.dirty;
+    this.dirty = new Set();
     return out;
+  }
+
+  async snapshot(machineId: string) {
+    const ex = this.byMachine.get(machineId);
+    if (!ex) return null;
+    this.dirty.delete(machineId);
+    return copyOf(ex);
   }
 }

@@ -336,7 +336,12 @@ export class RedisLiveStore implements LiveStore {
 
   /** Redis holds the exercises itself: there is no shadow to write. */
   async changed() {
-    return [];
+    return new Set<string>();
+  }
+
+  /** A copy as read from Redis; nothing is marked here. */
+  async snapshot(machineId: string) {
+    return this.get(machineId);
   }
 }
 

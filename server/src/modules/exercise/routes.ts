@@ -1,5 +1,4 @@
-import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   PATHS,
   RANKING_BY_CALORIES,
@@ -12,7 +11,14 @@ import { signedInHandler } from '../../http/auth.ts';
 import { fail, ok, refused } from '../../http/envelope.ts';
 import { Refusal } from '../refusal.ts';
 import type { ExerciseService } from './service.ts';
-import { parseTelemetry, TelemetryVerifier, type TelemetryRefusal } from './telemetry.ts';
+import {
+  parseTelemetry,
+  rawBodies,
+  refusalLog,
+  TELEMETRY_BODY_LIMIT,
+  TelemetryVerifier,
+  type TelemetryRefusal,
+} from './telemetry.ts';
 
 const POLL_ANSWER_SCHEMA = {
   type: 'object',
@@ -93,9 +99,6 @@ const REFUSALS: Record<TelemetryRefusal, string> = {
   replay: '重复的消息',
 };
 
-const TELEMETRY_BODY_LIMIT = 16 * 1024;
-const REFUSAL_LOG_MS = 60_000;
-
 /**
  * `POST /telemetry/<machineId>`: figures and the end event of real machines, signed with the
  * machine's own secret key. The body's bytes are kept as they came (a route-level pre-parsing
@@ -108,46 +111,14 @@ export function telemetryRoutes(
   service: ExerciseService,
   verifier: TelemetryVerifier,
 ): void {
-  const rawBodies = new WeakMap<FastifyRequest, string>();
-  // A refused message is worth an operator's eye, but a broken machine that sends one every
-  // second must not fill the log: one line per machine and reason a minute, with the count.
-  const noted = new Map<string, { at: number; count: number }>();
-  const noteRefusal = (req: FastifyRequest, machineId: string, reason: string) => {
-    const key = `${reason}\u0000${machineId.slice(0, ID_MAX)}`;
-    const now = Date.now();
-    const seen = noted.get(key);
-    if (seen && now - seen.at < REFUSAL_LOG_MS) {
-      seen.count++;
-      return;
-    }
-    if (noted.size > 10_000) noted.clear();
-    noted.set(key, { at: now, count: 0 });
-    req.log.warn(
-      { machineId: machineId.slice(0, ID_MAX), reason, since: seen?.count ?? 0 },
-      'telemetry refused',
-    );
-  };
+  const raw = rawBodies();
+  const noteRefusal = refusalLog();
   app.post<{ Params: { machineId: string } }>(
     `${TELEMETRY_PATH}:machineId`,
     {
       bodyLimit: TELEMETRY_BODY_LIMIT,
       config: { keepsRunning: true },
-      async preParsing(req, _reply, payload) {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        for await (const chunk of payload as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          if (size > TELEMETRY_BODY_LIMIT) {
-            throw Object.assign(new Error('telemetry body too large'), { statusCode: 413 });
-          }
-          chunks.push(chunk);
-        }
-        const raw = Buffer.concat(chunks);
-        rawBodies.set(req, raw.toString('utf8'));
-        const again = Readable.from([raw]) as Readable & { receivedEncodedLength?: number };
-        again.receivedEncodedLength = raw.length;
-        return again;
-      },
+      preParsing: raw.preParsing,
     },
     async (req, reply: FastifyReply) => {
       const machineId = req.params.machineId;
@@ -155,7 +126,7 @@ export function telemetryRoutes(
         const v = req.headers[name];
         return typeof v === 'string' ? v.trim() : '';
       };
-      const body = rawBodies.get(req) ?? '';
+      const body = raw.of(req);
       const machine = machineId.length <= ID_MAX ? await service.telemetryMachine(machineId) : null;
       const refusal = await verifier.check(
         machineId,
@@ -167,12 +138,12 @@ export function telemetryRoutes(
         header(TELEMETRY_SIGNATURE_HEADER).toLowerCase(),
       );
       if (refusal) {
-        noteRefusal(req, machineId, refusal);
+        noteRefusal(req.log, machineId, refusal);
         return reply.code(401).send(fail(REFUSALS[refusal]));
       }
       const msg = parseTelemetry(body);
       if (!msg) {
-        noteRefusal(req, machineId, 'format');
+        noteRefusal(req.log, machineId, 'format');
         return reply.code(400).send(fail('消息格式有误'));
       }
       // A message whose signature passed names a registered machine.

@@ -3,40 +3,27 @@ import { EXERCISE_ENDED, EXERCISE_RUNNING, RANKING_BY_CALORIES } from '@lanyue/c
 import type { Clock } from '../../clock.ts';
 import { Refusal } from '../refusal.ts';
 import type { MachinesService } from '../machines/service.ts';
-import type { Machine } from '../machines/repository.ts';
-import type { FinishedExercise, RecordsService } from '../records/service.ts';
-import type { Database } from '../../db/index.ts';
-import { lastAlive, type LiveExercise, type LiveStore, type PollView } from './liveStore.ts';
+import type { RecordsService } from '../records/service.ts';
+import type { LiveStore, PollView } from './liveStore.ts';
 import type { LiveShadow } from './shadow.ts';
 import { weatherText, type WeatherProvider } from './weather.ts';
-import { NO_FIGURES, round, simFigures, startSim, stepSim, type Figures } from './figures.ts';
-import { DEFAULT_WEIGHT_KG } from './metTable.ts';
-import { boundsProblem, startTally, takeFigures, unrankedReason } from './calories.ts';
+import type { Figures } from './figures.ts';
+import { boundsProblem, takeFigures } from './calories.ts';
+import { createBinding, createPairing } from './binding.ts';
+import { createEnding } from './ending.ts';
+import { createSimulator } from './simulator.ts';
 
-/**
- * An exercise nobody has polled for this long, on a machine that has not moved for as long, is
- * over (`EXERCISE_SILENCE_SECONDS`).
- */
-export const SILENCE_LIMIT_MS = 2 * 60 * 1000;
+export { SILENCE_LIMIT_MS, STORING_GRACE_MS } from './ending.ts';
+export type { BindResult } from './binding.ts';
+
 /** The poll time is written back at most this often: a poll reads, it does not write. */
 const POLL_TOUCH_MS = 5000;
-/**
- * An exercise taken for storing whose record is not reported stored after this long is stored
- * by the next sweep of any process (its taker died): far longer than storing one takes.
- */
-export const STORING_GRACE_MS = 30_000;
 const grew = (next: number | null, prev: number | null) => next !== null && next > (prev ?? 0);
 
-/** The longest stretch one step of the simulator moves a demo exercise on. */
-const SIM_GAP_MS = 60_000;
+/** A registered machine, as the machines module's service gives it. */
+type Machine = NonNullable<Awaited<ReturnType<MachinesService['get']>>>;
 
 export type EndReason = 'machine' | 'stop' | 'silence' | 'rebind';
-
-export interface BindResult {
-  bound: boolean;
-  pairMachineId: string;
-  msg: string;
-}
 
 /**
  * The running exercises are in the live store (with its durable shadow, when there is one),
@@ -71,79 +58,18 @@ export interface ExerciseServiceDeps {
   onError?: (err: unknown) => void;
 }
 
+/**
+ * The live exercises as the routes see them. Binding and pairing (`binding.ts`), the ways an
+ * exercise ends with its record (`ending.ts`) and the demo simulator (`simulator.ts`) are
+ * their own parts; the poll and the machines' telemetry are here.
+ */
 export function createExerciseService(deps: ExerciseServiceDeps) {
   const { store, clock, machines, records } = deps;
   const rng = deps.rng ?? Math.random;
-  const silenceMs = deps.silenceMs ?? SILENCE_LIMIT_MS;
-
-  /**
-   * Stores the record of an exercise already taken from the store; under its key (a shared
-   * store's) only once, whichever process gets there, and then tells the store it is done.
-   */
-  async function storeRecordOf(
-    ex: LiveExercise,
-    endedAt: number,
-    key: string | null = null,
-  ): Promise<void> {
-    const rec = recordOf(ex, Math.max(endedAt, ex.startedAt));
-    if (!deps.shadow) await records.store(rec);
-    else await deps.shadow.settle(ex.machineId, (tx: Database) => records.store(rec, tx), key);
-    if (key !== null) await store.stored(key);
-  }
-
-  /** When a silent exercise counts as ended: its last sign of life, never later than now. */
-  const silentEnd = (ex: LiveExercise, now: number) =>
-    Math.min(now, Math.max(ex.polledAt, ex.reportedAt));
-
-  /** Writes the exercises on the machines (those named) to the durable shadow, if any. */
-  async function keep(...machineIds: string[]): Promise<void> {
-    await deps.shadow?.keep(machineIds.filter((id) => id !== ''));
-  }
-
-  /** The partner of an ended exercise races no more. */
-  async function unpair(ex: LiveExercise): Promise<void> {
-    if (!ex.pairMachineId) return;
-    const partner = await store.get(ex.pairMachineId);
-    if (partner && partner.pairMachineId === ex.machineId) {
-      await store.update(partner.machineId, { pairMachineId: null });
-      await keep(partner.machineId);
-    }
-  }
-
-  async function tryPair(ex: LiveExercise): Promise<string> {
-    const partner = await store.findUnpaired(ex.site, ex.kind, ex.machineId);
-    if (!partner || partner.userId === ex.userId) return '';
-    return (await store.pair(ex.machineId, partner.machineId)) ? partner.machineId : '';
-  }
-
-  function recordOf(ex: LiveExercise, endedAt: number): FinishedExercise {
-    const f = ex.figures;
-    const hours = (endedAt - ex.startedAt) / 3_600_000;
-    // The record keeps the average speed and heart rate of the whole exercise.
-    const speed = f.course !== null && hours * 3600 >= 1 ? round(f.course / hours, 1) : f.speed;
-    const durationMs = endedAt - ex.startedAt;
-    return {
-      userId: ex.userId,
-      machineId: ex.machineId,
-      kind: ex.kind,
-      site: ex.site,
-      position: ex.position,
-      startedAt: ex.startedAt,
-      endedAt,
-      course: f.course,
-      speed,
-      heartRate: ex.heartCount > 0 ? Math.round(ex.heartSum / ex.heartCount) : f.heartRate,
-      calorie: f.calorie,
-      theNumber: f.theNumber,
-      unrankedReason: unrankedReason(
-        ex.tally,
-        durationMs,
-        deps.rules.longestExerciseMinutes * 60_000,
-      ),
-      exercisedMs: Math.round(ex.tally.exercisedMs),
-      weightKg: ex.tally.weightKg,
-    };
-  }
+  const simulator = createSimulator({ ...deps, rng });
+  const pairing = createPairing(deps);
+  const ending = createEnding(deps, pairing, simulator);
+  const bind = createBinding({ ...deps, rng }, pairing, ending.end);
 
   function pollAnswer(
     ex: PollView | null,
@@ -166,65 +92,18 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
     return store.update(ex.machineId, { polledAt: now }).then(() => map);
   }
 
-  /**
-   * Exercises taken up after a restart move on from then, not from their last step before it.
-   * Otherwise a step starts at the tally's time (the last figures taken), which the store
-   * keeps, so whichever process runs the simulator moves an exercise on from where it was.
-   */
-  const simAt = new Map<string, number>();
-
   const service = {
     store,
-
-    /**
-     * Binds the user to the machine. Refused: an unknown machine, a machine of another kind than
-     * the chosen one, a machine someone else is on. The same user binding again stays on the
-     * running exercise. A user is on one machine at a time: an earlier exercise elsewhere ends.
-     */
-    async bind(userId: number, machineId: string, chosenKind: number | null): Promise<BindResult> {
-      const refuse = (msg: string): BindResult => ({ bound: false, pairMachineId: '', msg });
-      const m = machineId === '' ? null : await machines.get(machineId);
-      if (!m) return refuse('该设备不存在');
-      if (chosenKind !== m.kind) return refuse('请选择正确的机型');
-      const now = clock.now();
-      const current = await store.get(machineId);
-      if (current && current.userId !== userId) return refuse('该设备正在被他人使用');
-      if (current) {
-        const pair = current.pairMachineId ?? (await tryPair(current));
-        await store.update(machineId, { polledAt: now });
-        await keep(machineId, pair);
-        return { bound: true, pairMachineId: pair, msg: '已连接设备' };
-      }
-      const elsewhere = await store.machineOfUser(userId);
-      if (elsewhere && elsewhere !== machineId) await service.end(elsewhere, 'rebind');
-      // The weight is read once here: the poll never waits for a query.
-      const weightKg = (await deps.bodyWeight(userId)) ?? DEFAULT_WEIGHT_KG;
-      const sim = m.simulated && deps.simulate ? startSim(rng) : null;
-      const ex: LiveExercise = {
-        machineId: m.id,
-        kind: m.kind,
-        site: m.site,
-        position: m.position,
-        simulated: m.simulated,
-        userId,
-        startedAt: now,
-        polledAt: now,
-        reportedAt: 0,
-        movedAt: 0,
-        figures: sim ? simFigures(m.kind, sim) : { ...NO_FIGURES },
-        heartSum: 0,
-        heartCount: 0,
-        pairMachineId: null,
-        sim: sim ? { ...sim } : null,
-        tally: startTally(weightKg, now),
-      };
-      const got = await store.claim(ex);
-      if (got.userId !== userId) return refuse('该设备正在被他人使用');
-      const pair = await tryPair(got);
-      // Answered as bound only once it would survive a crash.
-      await keep(machineId, pair);
-      return { bound: true, pairMachineId: pair, msg: '已连接设备' };
-    },
+    bind,
+    /** Ends the exercise on the machine and stores its record; null when none ran. */
+    end: ending.end,
+    stop: ending.stop,
+    /** Takes up the exercises the durable shadow kept over a restart. */
+    resume: ending.resume,
+    /** The silence sweep (every 10 s). */
+    sweep: ending.sweep,
+    /** One step of the demo simulator (every second). */
+    tick: simulator.tick,
 
     /**
      * The user's own poll: the figures of their exercise, or the ended mark. It waits for
@@ -241,13 +120,6 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       const ex = await store.get(machineId);
       if (!ex || (kind !== null && kind !== ex.kind)) return null;
       return ex.figures.calorie ?? 0;
-    },
-
-    /** Stops the user's exercise on the machine; refused when none of theirs runs there. */
-    async stop(userId: number, machineId: string): Promise<Refusal | null> {
-      const ex = await store.get(machineId);
-      if (!ex || ex.userId !== userId) return new Refusal('没有进行中的运动');
-      return (await service.end(machineId, 'stop')) ? null : new Refusal('没有进行中的运动');
     },
 
     /** The user's place on the machine by one of the ranking kinds (calories only). */
@@ -282,73 +154,9 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       return (await store.list()).map((e) => e.machineId);
     },
 
-    /** The telemetry key of a machine; null for an unknown machine or one without a key. */
     /** The registered machine a telemetry message names, with its key and kind; null if none. */
     telemetryMachine(machineId: string): Promise<Machine | null> {
       return machines.get(machineId);
-    },
-
-    /**
-     * Ends the exercise on the machine and stores its record; null when none ran. The pairing
-     * ends with it. After silence the exercise counts as ended at the last sign of life.
-     */
-    async end(machineId: string, reason: EndReason): Promise<LiveExercise | null> {
-      const now = clock.now();
-      // The sweep ends only what is still silent as it takes it: a poll just in keeps it.
-      const quiet = reason === 'silence' ? now - silenceMs : undefined;
-      const taken = await store.take(machineId, now, quiet);
-      if (!taken) return null;
-      const ex = taken.ex;
-      simAt.delete(machineId);
-      await unpair(ex);
-      await storeRecordOf(ex, reason === 'silence' ? silentEnd(ex, now) : now, taken.key);
-      return ex;
-    },
-
-    /**
-     * Takes up the exercises a durable shadow kept over a restart: those polled (or moving)
-     * within the silence limit run on where they were (same start, figures, binding and
-     * pairing); the others are stored as ended at their last sign of life. Gives how many of
-     * each.
-     */
-    async resume(saved: LiveExercise[]): Promise<{ resumed: number; ended: number }> {
-      const now = clock.now();
-      let resumed = 0;
-      let ended = 0;
-      const storeSilent = async (ex: LiveExercise) => {
-        try {
-          await storeRecordOf(ex, silentEnd(ex, now));
-          ended++;
-        } catch (err) {
-          deps.onError?.(err);
-        }
-      };
-      for (const ex of saved) {
-        if (now - lastAlive(ex) > silenceMs) {
-          await storeSilent(ex);
-          continue;
-        }
-        // Taken up at start, before any binding; with Redis, though, other processes may serve
-        // already, and someone may have bound the machine since: this one ended back then.
-        const got = await store.claim(ex);
-        if (got !== ex) {
-          const same = got.userId === ex.userId && got.startedAt === ex.startedAt;
-          if (!same) await storeSilent(ex);
-          continue;
-        }
-        // The simulator moves it on from now: the time the server was down counts for nothing.
-        if (ex.sim) simAt.set(ex.machineId, now);
-        resumed++;
-      }
-      // A pairing holds only when both sides came back.
-      for (const ex of await store.list()) {
-        if (ex.pairMachineId === null) continue;
-        const partner = await store.get(ex.pairMachineId);
-        if (!partner || partner.pairMachineId !== ex.machineId) {
-          await store.update(ex.machineId, { pairMachineId: null });
-        }
-      }
-      return { resumed, ended };
     },
 
     /**
@@ -362,7 +170,7 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
     ): Promise<boolean | Refusal> {
       const machineId = machine.id;
       if (msg.event === 'end') {
-        await service.end(machineId, 'machine');
+        await ending.end(machineId, 'machine');
         return false;
       }
       const ex = await store.get(machineId);
@@ -401,76 +209,6 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         heartCount: ex.heartCount + (heart ? 1 : 0),
       });
       return true;
-    },
-
-    /**
-     * Ends every exercise that nobody has polled, on a machine that has not moved, for the
-     * silence limit (two minutes), and stores those a process took for storing but never
-     * reported stored (it died meanwhile).
-     */
-    async sweep(): Promise<number> {
-      const now = clock.now();
-      let ended = 0;
-      for (const t of await store.unstored(now - STORING_GRACE_MS)) {
-        const { ex, takenAt } = t;
-        // Its end as its taker would have stored it: a silent one at its last sign of life.
-        const endedAt = takenAt - lastAlive(ex) > silenceMs ? silentEnd(ex, takenAt) : takenAt;
-        try {
-          await unpair(ex);
-          await storeRecordOf(ex, endedAt, t.key);
-          ended++;
-        } catch (err) {
-          deps.onError?.(err);
-        }
-      }
-      for (const ex of await store.silent(now - silenceMs)) {
-        // Storing a record is synchronous SQL (a few statements in a transaction): let the
-        // polls in between records, so a large sweep never holds one up for long.
-        await new Promise((r) => setImmediate(r));
-        try {
-          if (await service.end(ex.machineId, 'silence')) ended++;
-        } catch (err) {
-          deps.onError?.(err);
-        }
-      }
-      return ended;
-    },
-
-    /**
-     * One step of the built-in simulator: moves every simulated exercise on to now. A demo
-     * machine that reports telemetry itself is left to its own figures.
-     */
-    async tick(): Promise<void> {
-      if (!deps.simulate) return;
-      const now = clock.now();
-      let n = 0;
-      for (const ex of await store.list(true)) {
-        if (!ex.simulated || !ex.sim || ex.reportedAt !== 0) continue;
-        // Many simulated exercises are moved on in slices, so polls never wait behind them.
-        if (++n % 256 === 0) await new Promise((r) => setImmediate(r));
-        const sim = { ...ex.sim };
-        const from = simAt.get(ex.machineId) ?? ex.tally.at;
-        simAt.delete(ex.machineId);
-        // After every server was down a while, the demo does not make up for the gap.
-        stepSim(ex.kind, sim, Math.min(now - from, SIM_GAP_MS), rng, ex.tally.weightKg);
-        const shown = simFigures(ex.kind, sim);
-        // The demo machine's calories go through the same band as a real machine's.
-        const { figures, tally } = takeFigures(
-          ex.kind,
-          ex,
-          shown,
-          shown.calorie,
-          now,
-          deps.rules.calorieBandPercent,
-        );
-        await store.update(ex.machineId, {
-          sim,
-          figures,
-          tally,
-          heartSum: ex.heartSum + (figures.heartRate ?? 0),
-          heartCount: ex.heartCount + 1,
-        });
-      }
     },
   };
 

@@ -1,6 +1,6 @@
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/index.ts';
-import { copyOf, type LiveExercise, type LiveStore } from './liveStore.ts';
+import { WALK_SLICE, yieldToPolls, type LiveExercise, type LiveStore } from './liveStore.ts';
 import { groupCommit, withCommitHooks } from '../../db/groupCommit.ts';
 import {
   liveExerciseOf,
@@ -9,7 +9,6 @@ import {
   type ExerciseRepository,
 } from './repository.ts';
 
-const yieldToPolls = () => new Promise<void>((r) => setImmediate(r));
 /** Rows per statement of a batch, with the polls let in between. */
 const SLICE_ROWS = 200;
 
@@ -35,12 +34,18 @@ export function createLiveShadow(deps: {
   repo: ExerciseRepository;
   clock: Clock;
   selfKept?: boolean;
+  /** Exercises looked at between two yields of a batch's walk over all of them. */
+  walkSlice?: number;
+  /** Rows per statement. */
+  rowSlice?: number;
 }) {
   const { store, repo, clock } = deps;
+  const walkSlice = deps.walkSlice ?? WALK_SLICE;
+  const rowSlice = deps.rowSlice ?? SLICE_ROWS;
   /** `polledAt` of each exercise as last written. */
   const savedPoll = new Map<string, number>();
-  /** Exercises of a batch that failed, written (as they are then) with the next one. */
-  const pending = new Set<string>();
+  /** Exercises of a write that failed, written (as they are then) with the next batch. */
+  let pending = new Set<string>();
   let queue: Promise<unknown> = Promise.resolve();
 
   function serial<T>(work: () => Promise<T>): Promise<T> {
@@ -54,22 +59,30 @@ export function createLiveShadow(deps: {
   );
 
   async function writeBatch(all: boolean): Promise<number> {
-    const due = new Set(pending);
-    pending.clear();
-    for (const ex of await store.changed()) due.add(ex.machineId);
+    const failed = pending;
+    pending = new Set();
+    // A change made from here on marks its exercise again, for the next batch.
+    const changed = await store.changed();
     const running = await store.list();
     const live = new Set<string>();
     // An exercise taken meanwhile is settled by its own removal: nothing to write. One whose
-    // row is written and only polled since gets its poll time alone.
+    // row is written and only polled since gets its poll time alone. With many running, the
+    // walks over all of them let the polls in every few hundred.
     const whole: LiveExercise[] = [];
     const polled: LiveExercise[] = [];
+    let n = 0;
     for (const ex of running) {
-      live.add(ex.machineId);
-      const saved = savedPoll.get(ex.machineId);
-      if (all || due.has(ex.machineId) || saved === undefined) whole.push(ex);
+      if (++n % walkSlice === 0) await yieldToPolls();
+      const id = ex.machineId;
+      live.add(id);
+      const saved = savedPoll.get(id);
+      if (all || changed.has(id) || failed.has(id) || saved === undefined) whole.push(ex);
       else if (ex.polledAt !== saved) polled.push(ex);
     }
-    for (const id of savedPoll.keys()) if (!live.has(id)) savedPoll.delete(id);
+    for (const id of savedPoll.keys()) {
+      if (++n % walkSlice === 0) await yieldToPolls();
+      if (!live.has(id)) savedPoll.delete(id);
+    }
     if (whole.length + polled.length === 0) return 0;
     const now = clock.now();
     // Each slice is read from the exercises just before it is written (as they are then), so
@@ -82,10 +95,10 @@ export function createLiveShadow(deps: {
           list: LiveExercise[],
           write: (slice: LiveExercise[]) => Promise<void>,
         ) => {
-          for (let i = 0; i < list.length; i += SLICE_ROWS) {
+          for (let i = 0; i < list.length; i += rowSlice) {
             if (!first) await yieldToPolls();
             first = false;
-            const slice = list.slice(i, i + SLICE_ROWS);
+            const slice = list.slice(i, i + rowSlice);
             const polls = slice.map((ex) => [ex.machineId, ex.polledAt] as const);
             await write(slice);
             for (const [id, at] of polls) written.set(id, at);
@@ -103,20 +116,29 @@ export function createLiveShadow(deps: {
       for (const ex of [...whole, ...polled]) pending.add(ex.machineId);
       throw err;
     }
-    for (const [id, polledAt] of written) savedPoll.set(id, polledAt);
+    for (const [id, polledAt] of written) {
+      if (++n % walkSlice === 0) await yieldToPolls();
+      savedPoll.set(id, polledAt);
+    }
     return whole.length + polled.length;
   }
 
   /** Writes the exercises on these machines as they are now (those still running). */
   async function writeNow(machineIds: readonly string[]): Promise<void> {
     const exs: LiveExercise[] = [];
+    // Taken as written: the next batch leaves them be unless they change after this.
     for (const id of new Set(machineIds)) {
-      const ex = await store.get(id);
-      if (ex) exs.push(copyOf(ex));
+      const ex = await store.snapshot(id);
+      if (ex) exs.push(ex);
     }
     if (exs.length === 0) return;
     const now = clock.now();
-    await repo.saveShadows(exs.map((ex) => shadowRowOf(ex, now)));
+    try {
+      await repo.saveShadows(exs.map((ex) => shadowRowOf(ex, now)));
+    } catch (err) {
+      for (const ex of exs) pending.add(ex.machineId);
+      throw err;
+    }
     for (const ex of exs) {
       // Newer than whatever a failed batch left to write.
       pending.delete(ex.machineId);

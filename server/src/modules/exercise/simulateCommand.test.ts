@@ -35,7 +35,7 @@ describe('npm run machines -- simulate', () => {
     expect(lines.join('\n')).not.toContain(SECRET);
     expect(lines.filter((l) => l.includes('kcal')).length).toBeGreaterThan(5);
     expect(lines[lines.length - 1]).toContain('end of exercise sent');
-    const [rec] = await t.db.selectFrom('exercise_records').selectAll().execute();
+    const rec = await t.db.selectFrom('exercise_records').selectAll().executeTakeFirstOrThrow();
     expect(rec).toMatchObject({ user_id: u.userId, machine_id: MACHINE, machine_type: 1 });
     expect(rec.calorie).toBeGreaterThan(0);
     expect(rec.heart_rate).toBeGreaterThan(50);
@@ -65,9 +65,14 @@ describe('npm run machines -- simulate', () => {
     ['no secret', [MACHINE]],
     ['no machine id', ['--secret', 's']],
     ['an unknown option', [MACHINE, '--secret', 's', '--fast', '1']],
-  ])('explains its usage on %s', async (_n, args) => {
+    ['two machine ids', [MACHINE, MACHINE, '--secret', 's']],
+    ['an option without its value', [MACHINE, '--secret']],
+  ])('explains its usage on %s, on the error stream', async (_n, args) => {
     const lines: string[] = [];
-    expect(await runSimulateCommand(args, { log: (l) => lines.push(l), env: {} })).toBe(2);
-    expect(lines.join('\n')).toContain('usage: npm run machines -- simulate');
+    const errors: string[] = [];
+    const io = { log: (l: string) => lines.push(l), err: (l: string) => errors.push(l), env: {} };
+    expect(await runSimulateCommand(args, io)).toBe(2);
+    expect(lines).toEqual([]);
+    expect(errors.join('\n')).toContain('usage: npm run machines -- simulate');
   });
 });

@@ -1,6 +1,7 @@
 import { PATHS, TELEMETRY_PATH, type TelemetryMessage } from '@lanyue/contract';
 import { simFigures, startSim, stepSim } from './figures.ts';
 import { signTelemetry } from './telemetry.ts';
+import { EXIT_USAGE, UsageError, readArgs } from '../command.ts';
 
 const USAGE = `usage: npm run machines -- simulate <machine id> [options]
 
@@ -22,33 +23,38 @@ interface Options {
   interval: number;
 }
 
-function parseArgs(args: string[], env: NodeJS.ProcessEnv): Options | string {
-  const rest = args[0] === 'simulate' ? args.slice(1) : [...args];
-  const flags: Record<string, string> = {};
-  const positional: string[] = [];
-  for (let i = 0; i < rest.length; i++) {
-    const a = rest[i];
-    if (a.startsWith('--')) {
-      const [name, inline] = a.slice(2).split('=', 2);
-      const value = inline ?? rest[++i];
-      if (value === undefined) return `--${name} needs a value`;
-      flags[name] = value;
-    } else positional.push(a);
+/** The options of the command, or the message for a bad argument. */
+function optionsOf(args: string[], env: NodeJS.ProcessEnv): Options | string {
+  const rest = args[0] === 'simulate' ? args.slice(1) : args;
+  const flags = new Map<string, string>();
+  let words: string[];
+  try {
+    words = readArgs(rest, {
+      options: { server: 'string', secret: 'string', seconds: 'string', interval: 'string' },
+      refuse: (raw) => `unknown option ${raw}`,
+      option(name, value) {
+        if (value === undefined) throw new UsageError(`--${name} needs a value`);
+        flags.set(name, value);
+      },
+    });
+  } catch (err) {
+    if (err instanceof UsageError) return err.message;
+    throw err;
   }
-  const unknown = Object.keys(flags).filter(
-    (f) => !['server', 'secret', 'seconds', 'interval'].includes(f),
-  );
-  if (unknown.length) return `unknown option --${unknown[0]}`;
-  if (positional.length !== 1) return 'give exactly one machine id';
-  const secret = flags.secret ?? env.MACHINE_SECRET ?? '';
+  const [machineId, ...more] = words;
+  if (machineId === undefined || more.length > 0) return 'give exactly one machine id';
+  const secret = flags.get('secret') ?? env.MACHINE_SECRET ?? '';
   if (secret === '') return 'the machine secret is missing: set MACHINE_SECRET or pass --secret';
-  const seconds = Number(flags.seconds ?? 600);
-  const interval = Number(flags.interval ?? 1000);
+  const seconds = Number(flags.get('seconds') ?? 600);
+  const interval = Number(flags.get('interval') ?? 1000);
   if (!(seconds > 0) || !(interval >= 50))
     return '--seconds must be above 0 and --interval at least 50';
-  const server = (flags.server ?? env.LANYUE_SERVER ?? 'http://localhost:8080').replace(/\/+$/, '');
+  const server = (flags.get('server') ?? env.LANYUE_SERVER ?? 'http://localhost:8080').replace(
+    /\/+$/,
+    '',
+  );
   if (!/^https?:\/\//.test(server)) return '--server must be an http(s) address';
-  return { machineId: positional[0], server, secret, seconds, interval };
+  return { machineId, server, secret, seconds, interval };
 }
 
 const clock = () => new Date().toTimeString().slice(0, 8);
@@ -56,17 +62,24 @@ const clock = () => new Date().toTimeString().slice(0, 8);
 /** `npm run machines -- simulate <id>`: drives a machine through the telemetry endpoint. */
 export async function runSimulateCommand(
   args: string[],
-  io: { log?: (line: string) => void; signal?: AbortSignal; env?: NodeJS.ProcessEnv } = {},
+  io: {
+    log?: (line: string) => void;
+    /** Where a bad argument is explained (the error stream; `log` when not given). */
+    err?: (line: string) => void;
+    signal?: AbortSignal;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<number> {
   const log = io.log ?? ((line: string) => console.log(line));
+  const err = io.err ?? io.log ?? ((line: string) => console.error(line));
   if (args.includes('--help') || args.includes('-h')) {
     log(USAGE);
     return 0;
   }
-  const opts = parseArgs(args, io.env ?? process.env);
+  const opts = optionsOf(args, io.env ?? process.env);
   if (typeof opts === 'string') {
-    log(`${opts}\n\n${USAGE}`);
-    return 2;
+    err(`error: ${opts}\n\n${USAGE}`);
+    return EXIT_USAGE;
   }
   const stopper = new AbortController();
   const onSigint = () => stopper.abort();

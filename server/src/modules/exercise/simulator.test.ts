@@ -37,10 +37,10 @@ async function follow(kind: number, seconds: number) {
   return { seen, stop };
 }
 
-const rising = (xs: number[]) => xs.every((x, i) => i === 0 || x >= xs[i - 1]);
+const rising = (xs: number[]) => xs.every((x, i) => i === 0 || x >= xs[i - 1]!);
 
 describe('the built-in simulator of demo machines', () => {
-  it.each([
+  it.each<[string, number, [number, number]]>([
     ['walker', 0, [2, 8]],
     ['bike', 2, [8, 30]],
   ])('the %s goes kilometres at a plausible speed', async (_n, kind, speedRange) => {
@@ -49,7 +49,7 @@ describe('the built-in simulator of demo machines', () => {
     expect(seen.every((m) => m.code === 0)).toBe(true);
     expect(rising(seen.map((m) => m.calorie))).toBe(true);
     expect(rising(seen.map((m) => m.course))).toBe(true);
-    const last = seen[seen.length - 1];
+    const last = seen.at(-1)!;
     expect(last.course).toBeGreaterThan(0);
     expect(last.calorie).toBeGreaterThan(0);
     for (const m of seen.slice(10)) {
@@ -67,7 +67,7 @@ describe('the built-in simulator of demo machines', () => {
     expect(seen.every((m) => m.course === 0 && m.speed === 0)).toBe(true);
     expect(rising(seen.map((m) => m.calorie))).toBe(true);
     expect((await stop()).code).toBe(0);
-    const [rec] = await t.db.selectFrom('exercise_records').selectAll().execute();
+    const rec = await t.db.selectFrom('exercise_records').selectAll().executeTakeFirstOrThrow();
     expect(rec.course).toBeNull();
     expect(rec.the_number).toBeGreaterThan(10); // some 15-28 sit-ups a minute
     expect(rec.the_number).toBeLessThan(30);

@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { TELEMETRY_WINDOW_MS, type TelemetryMessage } from '@lanyue/contract';
+import { MACHINE_ID_MAX } from '../../http/form.ts';
 
 /** The text a machine signs: method, path, timestamp and body, one per line. */
 export function telemetryCanonical(method: string, path: string, timestamp: string, body: string) {
@@ -81,4 +84,61 @@ export function parseTelemetry(body: string): TelemetryMessage | null {
     msg[k] = n;
   }
   return msg;
+}
+
+/** The largest message body a machine may send. */
+export const TELEMETRY_BODY_LIMIT = 16 * 1024;
+const REFUSAL_LOG_MS = 60_000;
+
+/**
+ * Keeps each message's body as its bytes came (the route's pre-parsing step), so that exactly
+ * the signed text is checked, and hands the parser the same bytes again.
+ */
+export function rawBodies() {
+  const bodies = new WeakMap<FastifyRequest, string>();
+  return {
+    async preParsing(req: FastifyRequest, _reply: unknown, payload: NodeJS.ReadableStream) {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of payload as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > TELEMETRY_BODY_LIMIT) {
+          throw Object.assign(new Error('telemetry body too large'), { statusCode: 413 });
+        }
+        chunks.push(chunk);
+      }
+      const raw = Buffer.concat(chunks);
+      bodies.set(req, raw.toString('utf8'));
+      const again = Readable.from([raw]) as Readable & { receivedEncodedLength?: number };
+      again.receivedEncodedLength = raw.length;
+      return again;
+    },
+
+    /** The body as it came; '' when none was read. */
+    of(req: FastifyRequest): string {
+      return bodies.get(req) ?? '';
+    },
+  };
+}
+
+/**
+ * A refused message is worth an operator's eye, but a broken machine that sends one every
+ * second must not fill the log: one line per machine and reason a minute, with the count of
+ * those left out since.
+ */
+export function refusalLog(now: () => number = Date.now) {
+  const noted = new Map<string, { at: number; count: number }>();
+  return (log: FastifyBaseLogger, machineId: string, reason: string): void => {
+    const id = machineId.slice(0, MACHINE_ID_MAX);
+    const key = `${reason}\u0000${id}`;
+    const at = now();
+    const seen = noted.get(key);
+    if (seen && at - seen.at < REFUSAL_LOG_MS) {
+      seen.count++;
+      return;
+    }
+    if (noted.size > 10_000) noted.clear();
+    noted.set(key, { at, count: 0 });
+    log.warn({ machineId: id, reason, since: seen?.count ?? 0 }, 'telemetry refused');
+  };
 }

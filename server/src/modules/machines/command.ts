@@ -109,7 +109,11 @@ export function newMachineSecret(): string {
 export async function runMachinesCommand(argv: string[], io: CommandIo): Promise<number> {
   // simulate has arguments and a help of its own; it prints through the same io.
   if (argv[0] === 'simulate') {
-    return runSimulateCommand(argv.slice(1), { log: (l) => io.out(printable(l)), env: io.env });
+    return runSimulateCommand(argv.slice(1), {
+      log: (l) => io.out(printable(l)),
+      err: (l) => io.err(printable(l)),
+      env: io.env,
+    });
   }
   return runOperatorCommand(argv, io, {
     name: 'machines',
