@@ -93,14 +93,14 @@ export default async function run(): Promise<void> {
         users.push(u.id);
       }
     });
-    for (let i = 0; i < EXERCISES; i++) {
+    for (const [i, machine] of machines.entries()) {
       const res = await app.inject({
         method: 'POST',
         url: '/mobile/user/loginUserMechanical',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({
-          uuid: await app.sessions.create(users[i]),
-          fullHead: machines[i],
+          uuid: await app.sessions.create(users[i]!),
+          fullHead: machine,
           machineType: '2',
         }).toString(),
       });
@@ -129,7 +129,7 @@ export default async function run(): Promise<void> {
       );
     }
     console.log(
-      `  longest stretch ${worst.toFixed(1)} ms (goal < ${GOAL_MS} ms): ${worst < GOAL_MS ? 'met' : 'MISSED'}; load average ${os.loadavg()[0].toFixed(1)} at the end`,
+      `  longest stretch ${worst.toFixed(1)} ms (goal < ${GOAL_MS} ms): ${worst < GOAL_MS ? 'met' : 'MISSED'}; load average ${(os.loadavg()[0] ?? 0).toFixed(1)} at the end`,
     );
   } finally {
     await app.close();
