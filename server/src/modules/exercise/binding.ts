@@ -3,6 +3,7 @@ import type { EndReason, ExerciseServiceDeps } from './service.ts';
 import { NO_FIGURES, simFigures, startSim } from './figures.ts';
 import { DEFAULT_WEIGHT_KG } from './metTable.ts';
 import { startTally } from './calories.ts';
+import { EXERCISE_MESSAGES as MSG } from './messages.ts';
 
 export interface BindResult {
   bound: boolean;
@@ -67,16 +68,16 @@ export function createBinding(
   ): Promise<BindResult> {
     const refuse = (msg: string): BindResult => ({ bound: false, pairMachineId: '', msg });
     const m = machineId === '' ? null : await machines.get(machineId);
-    if (!m) return refuse('该设备不存在');
-    if (chosenKind !== m.kind) return refuse('请选择正确的机型');
+    if (!m) return refuse(MSG.unknownMachine);
+    if (chosenKind !== m.kind) return refuse(MSG.wrongKind);
     const now = clock.now();
     const current = await store.get(machineId);
-    if (current && current.userId !== userId) return refuse('该设备正在被他人使用');
+    if (current && current.userId !== userId) return refuse(MSG.taken);
     if (current) {
       const pair = current.pairMachineId ?? (await tryPair(current));
       await store.update(machineId, { polledAt: now });
       await keep(machineId, pair);
-      return { bound: true, pairMachineId: pair, msg: '已连接设备' };
+      return { bound: true, pairMachineId: pair, msg: MSG.connected };
     }
     const elsewhere = await store.machineOfUser(userId);
     if (elsewhere && elsewhere !== machineId) await end(elsewhere, 'rebind');
@@ -102,10 +103,10 @@ export function createBinding(
       tally: startTally(weightKg, now),
     };
     const got = await store.claim(ex);
-    if (got.userId !== userId) return refuse('该设备正在被他人使用');
+    if (got.userId !== userId) return refuse(MSG.taken);
     const pair = await tryPair(got);
     // Answered as bound only once it would survive a crash.
     await keep(machineId, pair);
-    return { bound: true, pairMachineId: pair, msg: '已连接设备' };
+    return { bound: true, pairMachineId: pair, msg: MSG.connected };
   };
 }

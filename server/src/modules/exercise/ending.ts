@@ -7,6 +7,7 @@ import type { Pairing } from './binding.ts';
 import type { Simulator } from './simulator.ts';
 import { round } from './figures.ts';
 import { unrankedReason } from './calories.ts';
+import { EXERCISE_MESSAGES as MSG } from './messages.ts';
 
 /**
  * An exercise nobody has polled for this long, on a machine that has not moved for as long, is
@@ -107,8 +108,8 @@ export function createEnding(
     /** Stops the user's exercise on the machine; refused when none of theirs runs there. */
     async stop(userId: number, machineId: string): Promise<Refusal | null> {
       const ex = await store.get(machineId);
-      if (!ex || ex.userId !== userId) return new Refusal('没有进行中的运动');
-      return (await end(machineId, 'stop')) ? null : new Refusal('没有进行中的运动');
+      if (!ex || ex.userId !== userId) return new Refusal(MSG.noExercise);
+      return (await end(machineId, 'stop')) ? null : new Refusal(MSG.noExercise);
     },
 
     /**

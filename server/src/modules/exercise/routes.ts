@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   PATHS,
-  RANKING_BY_CALORIES,
   TELEMETRY_PATH,
   TELEMETRY_SIGNATURE_HEADER,
   TELEMETRY_TIMESTAMP_HEADER,
@@ -19,6 +18,7 @@ import {
   TelemetryVerifier,
   type TelemetryRefusal,
 } from './telemetry.ts';
+import { EXERCISE_MESSAGES, TELEMETRY_MESSAGES } from './messages.ts';
 
 const POLL_ANSWER_SCHEMA = {
   type: 'object',
@@ -64,14 +64,13 @@ export function exerciseRoutes(app: FastifyInstance, service: ExerciseService): 
   app.post(PATHS.matchingSelectByExerise, async (req) => {
     const f = FormFields.of(req);
     const calorie = await service.calorieOf(f.text('machineId', ID_MAX), f.int('machineType'));
-    if (calorie === null) return fail('对方未在运动');
-    return ok({ map: { calorie } });
+    return calorie instanceof Refusal ? refused(calorie) : ok({ map: { calorie } });
   });
 
   app.post(
     PATHS.selectCompetitionRanking,
     signedInHandler(app.sessions, async (userId, f) => {
-      const dataId = f.text('dataId') === '' ? RANKING_BY_CALORIES : f.int('dataId');
+      const dataId = f.text('dataId') === '' ? undefined : f.int('dataId');
       const index = await service.rank(userId, f.text('machineId', ID_MAX), dataId);
       return index instanceof Refusal ? refused(index) : ok({ index });
     }),
@@ -82,7 +81,7 @@ export function exerciseRoutes(app: FastifyInstance, service: ExerciseService): 
     { config: { keepsRunning: true } },
     signedInHandler(app.sessions, async (userId, f) => {
       const r = await service.stop(userId, f.text('machineId', ID_MAX));
-      return r ? refused(r) : ok({}, '已停止运动');
+      return r ? refused(r) : ok({}, EXERCISE_MESSAGES.stopped);
     }),
   );
 
@@ -94,9 +93,9 @@ export function exerciseRoutes(app: FastifyInstance, service: ExerciseService): 
 }
 
 const REFUSALS: Record<TelemetryRefusal, string> = {
-  signature: '签名无效',
-  stale: '时间戳超出允许范围',
-  replay: '重复的消息',
+  signature: TELEMETRY_MESSAGES.signature,
+  stale: TELEMETRY_MESSAGES.stale,
+  replay: TELEMETRY_MESSAGES.replay,
 };
 
 /**
@@ -144,13 +143,13 @@ export function telemetryRoutes(
       const msg = parseTelemetry(body);
       if (!msg) {
         noteRefusal(req.log, machineId, 'format');
-        return reply.code(400).send(fail('消息格式有误'));
+        return reply.code(400).send(fail(TELEMETRY_MESSAGES.format));
       }
       // A message whose signature passed names a registered machine.
       const running = await service.report(machine!, msg);
       // Figures no person produces are refused like a malformed message, and change nothing.
       if (running instanceof Refusal) return reply.code(400).send(refused(running));
-      return ok({ running }, running ? '已收到' : '当前无人使用');
+      return ok({ running }, running ? TELEMETRY_MESSAGES.received : TELEMETRY_MESSAGES.nobodyOn);
     },
   );
 }

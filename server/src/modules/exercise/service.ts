@@ -12,6 +12,7 @@ import { boundsProblem, takeFigures } from './calories.ts';
 import { createBinding, createPairing } from './binding.ts';
 import { createEnding } from './ending.ts';
 import { createSimulator } from './simulator.ts';
+import { EXERCISE_MESSAGES as MSG } from './messages.ts';
 
 export { SILENCE_LIMIT_MS, STORING_GRACE_MS } from './ending.ts';
 export type { BindResult } from './binding.ts';
@@ -115,10 +116,10 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
       return pollAnswer(got, userId);
     },
 
-    /** The calories of a running exercise (the paired machine of a race); null when none runs. */
-    async calorieOf(machineId: string, kind: number | null): Promise<number | null> {
+    /** The calories of a running exercise (the paired machine of a race). */
+    async calorieOf(machineId: string, kind: number | null): Promise<number | Refusal> {
       const ex = await store.get(machineId);
-      if (!ex || (kind !== null && kind !== ex.kind)) return null;
+      if (!ex || (kind !== null && kind !== ex.kind)) return new Refusal(MSG.partnerNotExercising);
       return ex.figures.calorie ?? 0;
     },
 
@@ -126,10 +127,12 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
     async rank(
       userId: number,
       machineId: string,
-      dataId: number | null,
+      /** The ranking kind asked for; absent means by calories. */
+      dataId: number | null | undefined,
     ): Promise<number | Refusal> {
-      if (dataId !== RANKING_BY_CALORIES) return new Refusal('不支持该排名方式');
-      if (machineId === '') return new Refusal('设备编号为空');
+      if ((dataId ?? RANKING_BY_CALORIES) !== RANKING_BY_CALORIES)
+        return new Refusal(MSG.rankingKind);
+      if (machineId === '') return new Refusal(MSG.noMachineId);
       return records.machineRank(userId, machineId);
     },
 
@@ -141,11 +144,11 @@ export function createExerciseService(deps: ExerciseServiceDeps) {
         Math.abs(latitude) > 90 ||
         Math.abs(longitude) > 180
       ) {
-        return new Refusal('位置信息有误');
+        return new Refusal(MSG.badPosition);
       }
-      if (!deps.weather) return new Refusal('未配置天气服务');
+      if (!deps.weather) return new Refusal(MSG.noWeatherService);
       const now = await deps.weather.current(latitude, longitude);
-      if (!now) return new Refusal('暂时无法获取天气');
+      if (!now) return new Refusal(MSG.weatherUnavailable);
       return weatherText(now);
     },
 
