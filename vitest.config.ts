@@ -1,25 +1,19 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { BOTH_ENGINE_FILES, ENGINE_VARIABLE, INTEGRATION_FILES } from './server/test/tiers.ts';
 
 /**
- * The integration tier (`npm run test:integration`): the tests that start processes (server
- * processes, operator commands, a build, ffmpeg) or real engines (redis-server, PostgreSQL),
- * and the sweep of every path on both engines. Everything else is the unit tier
- * (`npm run test:unit`): app, contract and in-process server tests, done in seconds.
+ * Two tiers (the lists are in `server/test/tiers.ts`):
+ * - unit (`npm run test:unit`: contract, app, server): in-process tests on SQLite, done in
+ *   seconds. Each test server gets a copy of a migrated database (`server/test/templates.ts`).
+ * - integration (`npm run test:integration`): the tests that start processes (server processes,
+ *   operator commands, a build, ffmpeg) or real engines (redis-server, PostgreSQL), the sweep of
+ *   every path on both engines, and every case on PostgreSQL (PGlite). The files of
+ *   `BOTH_ENGINE_FILES` run in both tiers: their SQLite cases here, their PostgreSQL ones there
+ *   (the integration project sets `LANYUE_TEST_ENGINE=postgres`, `server/test/bothEngines.ts`).
+ * Both server projects share `server/test/globalSetup.ts`, the run's folder for the PGlite
+ * template.
  */
-const INTEGRATION = [
-  'server/test/restart.test.ts',
-  'server/test/scale.test.ts',
-  'server/test/malformed.test.ts',
-  'server/test/commandProcess.test.ts',
-  'server/test/appSecrets.test.ts',
-  'server/test/pgConnectionLost.test.ts',
-  'server/src/modules/console/cli.test.ts',
-  'server/src/modules/privacy/signOut.test.ts',
-  'server/src/modules/storage/snapshot.test.ts',
-  'server/src/modules/storage/storage.test.ts',
-];
-
 export default defineConfig({
   plugins: [vue()],
   test: {
@@ -31,17 +25,20 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
-          exclude: ['**/node_modules/**', ...INTEGRATION],
+          exclude: ['**/node_modules/**', ...INTEGRATION_FILES],
           environment: 'node',
           pool: 'forks',
+          globalSetup: ['server/test/globalSetup.ts'],
         },
       },
       {
         test: {
           name: 'integration',
-          include: INTEGRATION,
+          include: [...INTEGRATION_FILES, ...BOTH_ENGINE_FILES],
           environment: 'node',
           pool: 'forks',
+          globalSetup: ['server/test/globalSetup.ts'],
+          env: { [ENGINE_VARIABLE]: 'postgres' },
         },
       },
       {
