@@ -3,7 +3,10 @@
  * Paths from the repository root.
  */
 
-/** Files that start processes (servers, operator commands, a build, ffmpeg) or real engines. */
+/**
+ * Files that start processes (servers, operator commands, a build, ffmpeg) or real engines, or
+ * wait on the real clock for seconds.
+ */
 export const INTEGRATION_FILES = [
   'server/test/restart.test.ts',
   'server/test/scale.test.ts',
@@ -15,6 +18,8 @@ export const INTEGRATION_FILES = [
   'server/src/modules/privacy/signOut.test.ts',
   'server/src/modules/storage/snapshot.test.ts',
   'server/src/modules/storage/storage.test.ts',
+  // The connection limits, on the real clock: Node's own time-outs, eight seconds of waiting.
+  'server/test/connections.test.ts',
   // On PostgreSQL (PGlite) alone.
   'server/test/pg.test.ts',
   'server/src/modules/account/account.pg.test.ts',
