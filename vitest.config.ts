@@ -11,8 +11,9 @@ import { BOTH_ENGINE_FILES, ENGINE_VARIABLE, INTEGRATION_FILES } from './server/
  *   SQLite, done in seconds. Each test server gets a copy of a migrated database
  *   (`server/test/templates.ts`).
  * - integration (`npm run test:integration`): the tests that start processes (server processes,
- *   operator commands, a build, ffmpeg) or real engines (redis-server, PostgreSQL), the sweep of
- *   every path on both engines, and every case on PostgreSQL (PGlite). The files of
+ *   operator commands, a build, ffmpeg) or real engines (redis-server, PostgreSQL) or wait
+ *   seconds on the real clock, the sweep of every path on both engines, and every case on
+ *   PostgreSQL (PGlite). The files of
  *   `BOTH_ENGINE_FILES` run in both tiers, their SQLite cases in the unit one and their
  *   PostgreSQL ones here (this project sets `LANYUE_TEST_ENGINE=postgres`, see
  *   `server/test/bothEngines.ts`), each case exactly once.

@@ -14,9 +14,9 @@ import { openPgliteDatabase } from '../src/db/pglite.ts';
  * Fresh databases with every module's migrations already run. Migrating costs 15-30 ms on
  * SQLite, and a PGlite start with its migrations 1.5-2 s (most of it PGlite's own initdb),
  * so each engine is migrated once and every database handed out is a copy of its own: SQLite
- * from the migrated database's bytes (once per test file), PGlite from a dump of its data
- * folder (once per run, for every test file through the run's `templateDir`, see
- * `globalSetup.ts`). Nothing written to a copy reaches the template or another copy.
+ * from the migrated database's bytes (once per process), PGlite from a dump of its data folder
+ * (once per run, for every test file through the run's `templateDir`, see `globalSetup.ts`).
+ * Nothing written to a copy reaches the template or another copy.
  */
 
 /** A migrated in-memory SQLite database of its own, opened as `openMemoryDatabase()` opens one. */
@@ -39,7 +39,10 @@ function sqliteTemplate(): Promise<Buffer> {
     const bytes = sqlite.serialize();
     await db.destroy();
     return bytes;
-  })();
+  })().catch((err: unknown) => {
+    sqliteBytes = null;
+    throw err;
+  });
   return sqliteBytes;
 }
 
