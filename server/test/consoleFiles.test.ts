@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { openMemoryDatabase, type Database } from '../src/db/index.ts';
+import type { Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { IMMUTABLE, REVALIDATE } from '../src/web/static.ts';
+import { migratedMemoryDatabase } from './templates.ts';
 
 let parent: string;
 let app: FastifyInstance;
@@ -25,7 +26,7 @@ beforeAll(async () => {
     fs.mkdirSync(path.dirname(path.join(parent, file)), { recursive: true });
     fs.writeFileSync(path.join(parent, file), text);
   }
-  db = openMemoryDatabase();
+  db = migratedMemoryDatabase();
   await migrateToLatest(db);
   const config = loadConfig({
     SMS_PROVIDER: 'memory',

@@ -4,9 +4,10 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, seedDemo } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { openMemoryDatabase, type Database } from '../src/db/index.ts';
+import type { Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { ManualClock } from '../src/clock.ts';
+import { migratedMemoryDatabase } from './templates.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -20,7 +21,7 @@ export interface TestServer {
 
 /** A server on a fresh in-memory SQLite database, with a clock the test moves. */
 export function makeTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  return testServerOn(openMemoryDatabase(), env);
+  return testServerOn(migratedMemoryDatabase(), env);
 }
 
 /**

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { openMemoryDatabase, type Database } from '../src/db/index.ts';
+import type { Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { formRequest, tempFolder } from './helpers.ts';
 import type { FastifyInstance } from 'fastify';
+import { migratedMemoryDatabase } from './templates.ts';
 
 // The log an operator keeps: errors and refusals worth a look always, a line per request only
 // when LOG_LEVEL asks for it.
@@ -31,7 +32,7 @@ async function logged(env: Record<string, string>) {
     ...env,
   });
   config.appDir = null;
-  db = openMemoryDatabase();
+  db = migratedMemoryDatabase();
   await migrateToLatest(db);
   app = await buildServer({
     config,

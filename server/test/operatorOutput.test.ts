@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openMemoryDatabase, type Database } from '../src/db/index.ts';
+import type { Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { printable, type CommandIo } from '../src/modules/command.ts';
 import { runPostsCommand } from '../src/modules/community/command.ts';
@@ -10,6 +10,7 @@ import { runUsers } from '../src/modules/account/cli.ts';
 import { createCommunityRepository } from '../src/modules/community/repository.ts';
 import { createReportsRepository } from '../src/modules/reports/repository.ts';
 import { createMachinesRepository } from '../src/modules/machines/repository.ts';
+import { migratedMemoryDatabase } from './templates.ts';
 
 const MACHINE = 'LYTEST5010000000000000001';
 /** Texts that reached the database before their fields refused control characters. */
@@ -21,7 +22,7 @@ describe('operator commands print stored texts with their control characters esc
   let db: Database;
   let reportId: number;
   beforeAll(async () => {
-    db = openMemoryDatabase();
+    db = migratedMemoryDatabase();
     await migrateToLatest(db);
     const user = await db
       .insertInto('users')

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXERCISE_ENDED, PATHS } from '@lanyue/contract';
 import { ManualClock } from '../src/clock.ts';
-import { openMemoryDatabase, type Database } from '../src/db/index.ts';
-import { openPgliteDatabase } from '../src/db/pglite.ts';
+import type { Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { signTelemetry } from '../src/modules/exercise/telemetry.ts';
 import { signedInUser, testServerOn, type TestServer } from './helpers.ts';
+import { migratedMemoryDatabase, migratedPgliteDatabase } from './templates.ts';
+import { tierEngines } from './bothEngines.ts';
 
 // The durable shadow of the running exercises and the telemetry replay guard, over a restart:
 // one server closes, the next one starts on the same database.
@@ -13,13 +14,15 @@ import { signedInUser, testServerOn, type TestServer } from './helpers.ts';
 const SECRET = 'shadow-test-secret';
 const SILENCE_S = 120;
 
-describe.each([
-  ['SQLite', openMemoryDatabase],
-  ['PostgreSQL (PGlite)', openPgliteDatabase],
-])('running exercises over a restart on %s', (_engine, open) => {
+describe.each(
+  tierEngines([
+    ['SQLite', migratedMemoryDatabase],
+    ['PostgreSQL (PGlite)', migratedPgliteDatabase],
+  ]),
+)('running exercises over a restart on %s', (_engine, open) => {
   let db: Database;
   beforeAll(async () => {
-    db = open();
+    db = await open();
     await migrateToLatest(db);
   }, 30_000);
   afterAll(() => db?.destroy());

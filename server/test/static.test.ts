@@ -5,10 +5,11 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { openMemoryDatabase, type Database } from '../src/db/index.ts';
+import type { Database } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { IMMUTABLE, REVALIDATE } from '../src/web/static.ts';
 import type { FastifyInstance } from 'fastify';
+import { migratedMemoryDatabase } from './templates.ts';
 
 const ASSET = 'assets/index-Ab1_cD2-.js';
 const GZIP_ONLY = 'assets/Sports-Zz9yXx8w.css';
@@ -39,7 +40,7 @@ beforeAll(async () => {
   put(`${ASSET}.gz`, zlib.gzipSync(CODE));
   put(GZIP_ONLY, STYLE);
   put(`${GZIP_ONLY}.gz`, zlib.gzipSync(STYLE));
-  db = openMemoryDatabase();
+  db = migratedMemoryDatabase();
   await migrateToLatest(db);
   const config = loadConfig({
     SMS_PROVIDER: 'memory',

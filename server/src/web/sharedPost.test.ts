@@ -25,11 +25,14 @@ async function sharedPost(server: TestServer): Promise<string> {
   return `${SHARED_POST_PAGE}?typeD=1&dongid=${post.id}`;
 }
 
-/** GET over a real connection with a Host header of the asker's choosing. */
+/**
+ * GET over a real connection with a Host header of the asker's choosing. The connection is the
+ * request's own (no agent), so the server's close does not wait out an idle kept-alive one.
+ */
 function get(port: number, path: string, headers: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
     http
-      .get({ host: '127.0.0.1', port, path, headers }, (res) => {
+      .get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (body += c));

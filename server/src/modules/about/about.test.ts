@@ -7,6 +7,7 @@ import { makeTestServer, type TestServer } from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
 import { runAboutCommand } from './command.ts';
 import { cleanRichText } from './richText.ts';
+import { sqliteSuite, tierEngines } from '../../../test/bothEngines.ts';
 
 /** An introduction with every trick a pasted page might carry. */
 const HOSTILE = [
@@ -18,7 +19,7 @@ const HOSTILE = [
   '<h3>标题</h3><img src="https://cdn.example.com/a.jpg" alt="图" width="300">',
 ].join('');
 
-describe('the introduction is cleaned to the allow-list', () => {
+sqliteSuite('the introduction is cleaned to the allow-list', () => {
   it('drops scripts, handlers, styles, frames and javascript: addresses, keeping the text', () => {
     const clean = cleanRichText(HOSTILE);
     expect(clean).not.toMatch(
@@ -35,10 +36,12 @@ describe('the introduction is cleaned to the allow-list', () => {
   });
 });
 
-describe.each([
-  ['SQLite', () => makeTestServer()],
-  ['PostgreSQL', () => makePgTestServer()],
-])('about and help on %s', (_engine, make) => {
+describe.each(
+  tierEngines([
+    ['SQLite', () => makeTestServer()],
+    ['PostgreSQL', () => makePgTestServer()],
+  ]),
+)('about and help on %s', (_engine, make) => {
   let t: TestServer;
   let tmp: string;
   beforeAll(async () => {

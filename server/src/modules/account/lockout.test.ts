@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_FIELD } from '@lanyue/contract';
 import { formRequest, makeTestServer, type TestServer } from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
+import { tierEngines } from '../../../test/bothEngines.ts';
 
 // What a stranger can learn or break with a number: registration answers "registered" only to
 // the holder of a texted code; wrong passwords lock the number for the address they came from,
@@ -9,10 +10,12 @@ import { makePgTestServer } from '../../../test/pgServer.ts';
 
 const PWD = 'Lanyue#2026';
 
-describe.each([
-  ['SQLite', () => makeTestServer()],
-  ['PostgreSQL (PGlite)', () => makePgTestServer()],
-])('accounts and strangers on %s', (_engine, make) => {
+describe.each(
+  tierEngines([
+    ['SQLite', () => makeTestServer()],
+    ['PostgreSQL (PGlite)', () => makePgTestServer()],
+  ]),
+)('accounts and strangers on %s', (_engine, make) => {
   let t: TestServer;
   beforeAll(async () => {
     t = await make();

@@ -4,13 +4,14 @@ import { makeTestServer, signedInUser, type TestServer } from '../../../test/hel
 import { makePgTestServer } from '../../../test/pgServer.ts';
 import { jpegBytes, tempDataDir, uploadPolicy, uploaded } from '../../../test/uploads.ts';
 import { PROFILE_MESSAGES, birthdayOf } from './profile.ts';
+import { sqliteSuite, tierEngines } from '../../../test/bothEngines.ts';
 
-const engines = [
+const engines = tierEngines([
   ['SQLite', makeTestServer],
   ['PostgreSQL', makePgTestServer],
-] as const;
+] as const);
 
-describe('birthdays', () => {
+sqliteSuite('birthdays', () => {
   it.each([
     ['1990-05-17', true],
     ['1900-01-01', true],

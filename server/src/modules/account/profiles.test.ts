@@ -2,14 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestServer, type TestServer } from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
 import { createAccountRepository } from './repository.ts';
+import { tierEngines } from '../../../test/bothEngines.ts';
 
 // The profiles other modules read, many at once (a post's commenters), on SQLite and PostgreSQL:
 // every text comes back exactly as stored, whatever it holds.
 
-describe.each([
-  ['SQLite', () => makeTestServer()],
-  ['PostgreSQL (PGlite)', () => makePgTestServer()],
-])('profiles on %s', (_engine, make) => {
+describe.each(
+  tierEngines([
+    ['SQLite', () => makeTestServer()],
+    ['PostgreSQL (PGlite)', () => makePgTestServer()],
+  ]),
+)('profiles on %s', (_engine, make) => {
   let t: TestServer;
   beforeAll(async () => {
     t = await make();

@@ -19,16 +19,19 @@ import {
 } from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
 import type { NewPost } from './repository.ts';
+import { tierEngines } from '../../../test/bothEngines.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>;
 
 const HOUR = 3600_000;
 
-describe.each([
-  ['SQLite', () => makeTestServer()],
-  ['PostgreSQL', () => makePgTestServer()],
-])('community on %s', (_engine, make) => {
+describe.each(
+  tierEngines([
+    ['SQLite', () => makeTestServer()],
+    ['PostgreSQL', () => makePgTestServer()],
+  ]),
+)('community on %s', (_engine, make) => {
   let t: TestServer;
   let phones = 13700000000;
   beforeAll(async () => {

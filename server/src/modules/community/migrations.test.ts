@@ -5,11 +5,14 @@ import { openPgliteDatabase } from '../../db/pglite.ts';
 import { allMigrations, migrateToLatest } from '../../db/migrate.ts';
 import { createCommunityRepository } from './repository.ts';
 import { hotScore } from './hot.ts';
+import { tierEngines } from '../../../test/bothEngines.ts';
 
-describe.each([
-  ['SQLite', openMemoryDatabase],
-  ['PostgreSQL', openPgliteDatabase],
-])('the feed columns on %s', (_engine, open) => {
+describe.each(
+  tierEngines([
+    ['SQLite', openMemoryDatabase],
+    ['PostgreSQL', openPgliteDatabase],
+  ]),
+)('the feed columns on %s', (_engine, open) => {
   it('keep the posts made before them, and later ids go on from theirs', async () => {
     const db: Database = open();
     try {

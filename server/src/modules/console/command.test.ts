@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openMemoryDatabase, type Database } from '../../db/index.ts';
+import type { Database } from '../../db/index.ts';
 import { migrateToLatest } from '../../db/migrate.ts';
 import { verifyPassword } from '../account/passwords.ts';
 import { runOperatorsCommand } from './command.ts';
 import { createConsoleRepository } from './repository.ts';
+import { migratedMemoryDatabase } from '../../../test/templates.ts';
 
 const NOW = Date.UTC(2026, 11, 25, 8, 0);
 
 let db: Database;
 beforeEach(async () => {
-  db = openMemoryDatabase();
+  db = migratedMemoryDatabase();
   await migrateToLatest(db);
 });
 afterEach(() => db.destroy());

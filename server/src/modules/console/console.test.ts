@@ -11,6 +11,7 @@ import { createReportsRepository } from '../reports/repository.ts';
 import { createCommunityRepository } from '../community/repository.ts';
 import { storeExerciseRecord } from '../records/service.ts';
 import { createConsoleRepository } from './repository.ts';
+import { tierEngines } from '../../../test/bothEngines.ts';
 
 const A = 'LYCONS0000000000000000001';
 const B = 'LYCONS0000000000000000002';
@@ -18,10 +19,10 @@ const NEW = 'LYCONS0000000000000000009';
 const PASSWORD = 'park-keeper-2026';
 const MIN = 60_000;
 
-const engines = [
+const engines = tierEngines([
   ['SQLite', makeTestServer],
   ['PostgreSQL', makePgTestServer],
-] as const;
+] as const);
 
 type Json = Record<string, unknown>;
 

@@ -4,6 +4,7 @@ import { makeTestServer, signedInUser, type TestServer } from '../../../test/hel
 import { makePgTestServer } from '../../../test/pgServer.ts';
 import { runMachinesCommand } from '../machines/command.ts';
 import { signTelemetry } from './telemetry.ts';
+import { tierEngines } from '../../../test/bothEngines.ts';
 
 // Calories computed from the user's weight, a machine's own figure believed only near them,
 // implausible telemetry refused, and what keeps an exercise out of the national ranking: the
@@ -13,10 +14,12 @@ const SECRET = 'a-machine-secret-key';
 
 type PollMap = { code: number; calorie: number; course: number; speed: number };
 
-describe.each([
-  ['SQLite', () => makeTestServer(ENV)],
-  ['PostgreSQL', () => makePgTestServer(ENV)],
-])('on %s', (_engine, make) => {
+describe.each(
+  tierEngines([
+    ['SQLite', () => makeTestServer(ENV)],
+    ['PostgreSQL', () => makePgTestServer(ENV)],
+  ]),
+)('on %s', (_engine, make) => {
   let t: TestServer;
   beforeAll(async () => {
     t = await make();

@@ -10,7 +10,8 @@ let t: TestServer;
 let server: string;
 
 beforeEach(async () => {
-  t = await makeTestServer();
+  // A short keep-alive: the close would otherwise wait out the command's idle connection.
+  t = await makeTestServer({ KEEP_ALIVE_SECONDS: '0.2' });
   // Telemetry is checked against the server's clock; the command signs with the real time.
   t.clock.set(Date.now());
   await t.app.machines.add(

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openMemoryDatabase, type Database } from '../../db/index.ts';
+import type { Database } from '../../db/index.ts';
 import { migrateToLatest } from '../../db/migrate.ts';
 import { runMachinesCommand, type CommandIo } from './command.ts';
 import { createMachinesRepository } from './repository.ts';
 import { machineQrSvg } from './qrPage.ts';
+import { migratedMemoryDatabase } from '../../../test/templates.ts';
 
 vi.mock('../exercise/simulateCommand.ts', () => ({
   runSimulateCommand: vi.fn(async () => 3),
@@ -19,7 +20,7 @@ const ID2 = 'LYTEST2010000000000000002';
 let db: Database;
 let tmp: string;
 beforeEach(async () => {
-  db = openMemoryDatabase();
+  db = migratedMemoryDatabase();
   await migrateToLatest(db);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lanyue-cli-'));
 });

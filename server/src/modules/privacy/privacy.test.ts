@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { unzipSync, strFromU8 } from 'fflate';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { CODE_FIELD, PRIVACY_POLICY_VERSION } from '@lanyue/contract';
@@ -9,6 +9,7 @@ import { makeTestServer, type TestServer } from '../../../test/helpers.ts';
 import { makePgTestServer } from '../../../test/pgServer.ts';
 import { storeExerciseRecord } from '../records/service.ts';
 import { runUsers } from '../account/cli.ts';
+import { postgresSuite, sqliteSuite } from '../../../test/bothEngines.ts';
 
 const PWD = 'Lanyue#2026';
 const MIN = 60_000;
@@ -207,7 +208,7 @@ async function download(uuid: string) {
   return t.app.inject({ method: 'GET', url: `/privacy/export?uuid=${encodeURIComponent(uuid)}` });
 }
 
-describe('/privacy/consent and /privacy/getConsent', () => {
+sqliteSuite('/privacy/consent and /privacy/getConsent', () => {
   it('stores each consent with its time; the latest is answered with the current version', async () => {
     const a = await register(A, '甲');
     expect(await t.post('/privacy/getConsent', { uuid: a.uuid })).toEqual({
@@ -431,7 +432,7 @@ async function exportsEverything() {
   ]);
 }
 
-describe('/privacy/export', () => {
+sqliteSuite('/privacy/export', () => {
   it(
     'answers a ZIP with the profile without secrets, the posts, the CSV and a TCX and a FIT per exercise',
     exportsEverything,
@@ -644,7 +645,7 @@ async function deletesEverything() {
   });
 }
 
-describe('/privacy/deleteAccount', () => {
+sqliteSuite('/privacy/deleteAccount', () => {
   it(
     'deletes everything of the account in one go, signs every phone out, and leaves the other user whole',
     deletesEverything,
@@ -714,7 +715,7 @@ describe('/privacy/deleteAccount', () => {
   });
 });
 
-describe('npm run users -- delete', () => {
+sqliteSuite('npm run users -- delete', () => {
   it('refuses without --yes and says why; with it deletes as the app does', async () => {
     const f = await fixture();
     const refused = await users(['delete', A]);
@@ -775,7 +776,7 @@ describe('npm run users -- delete', () => {
   });
 });
 
-describe('on PostgreSQL', () => {
+postgresSuite('on PostgreSQL', () => {
   beforeAll(() => {
     engine = makePgTestServer;
   });

@@ -16,11 +16,12 @@ import {
   uploadPolicy,
   uploaded,
 } from '../../../test/uploads.ts';
+import { tierEngines } from '../../../test/bothEngines.ts';
 
-const engines = [
+const engines = tierEngines([
   ['SQLite', makeTestServer],
   ['PostgreSQL', makePgTestServer],
-] as const;
+] as const);
 
 describe.each(engines)('publishing posts on %s', (_name, make) => {
   let t: TestServer;

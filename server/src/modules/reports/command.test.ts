@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openMemoryDatabase, type Database } from '../../db/index.ts';
+import type { Database } from '../../db/index.ts';
 import { migrateToLatest } from '../../db/migrate.ts';
 import { runMachinesCommand } from '../machines/command.ts';
 import { createMachinesRepository } from '../machines/repository.ts';
 import { runReportsCommand, type CommandIo } from './command.ts';
 import { createReportsRepository } from './repository.ts';
+import { migratedMemoryDatabase } from '../../../test/templates.ts';
 
 const A = 'LYTEST3020000000000000001';
 const B = 'LYTEST3020000000000000002';
@@ -12,7 +13,7 @@ const NOW = Date.UTC(2026, 11, 23, 8, 30);
 
 let db: Database;
 beforeEach(async () => {
-  db = openMemoryDatabase();
+  db = migratedMemoryDatabase();
   await migrateToLatest(db);
   const machines = createMachinesRepository(db);
   await machines.add({ id: A, kind: 0, position: '滨江公园东门', site: '滨江公园' }, NOW);

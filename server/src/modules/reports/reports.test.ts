@@ -6,14 +6,15 @@ import { jpegBytes, tempDataDir, uploadPolicy, uploaded } from '../../../test/up
 import { createMachinesRepository } from '../machines/repository.ts';
 import { createReportsRepository } from './repository.ts';
 import { createReportDesk } from './service.ts';
+import { sqliteSuite, tierEngines } from '../../../test/bothEngines.ts';
 
 const MACHINE = 'LYTEST3010000000000000001';
 const UNREGISTERED = 'LYTEST3010000000000000009';
 
-const engines = [
+const engines = tierEngines([
   ['SQLite', makeTestServer],
   ['PostgreSQL', makePgTestServer],
-] as const;
+] as const);
 
 describe.each(engines)('fault reports on %s', (_name, make) => {
   let t: TestServer;
@@ -133,7 +134,7 @@ describe.each(engines)('fault reports on %s', (_name, make) => {
   });
 });
 
-describe('fault reports per address', () => {
+sqliteSuite('fault reports per address', () => {
   it('takes only so many reports from one address in a window', async () => {
     const data = tempDataDir();
     const t = await makeTestServer({ DATA_DIR: data.dir, REPORTS_PER_ADDRESS: '2' });

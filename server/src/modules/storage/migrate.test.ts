@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openMemoryDatabase, type Database } from '../../db/index.ts';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { Database } from '../../db/index.ts';
 import { migrateToLatest } from '../../db/migrate.ts';
-import { openPgliteDatabase } from '../../db/pglite.ts';
 import { startFakeOss, type FakeOss } from '../../../test/fakeOss.ts';
 import { jpegBytes, mp4Bytes, tempDataDir } from '../../../test/uploads.ts';
 import { testServerOn } from '../../../test/helpers.ts';
+import { migratedMemoryDatabase, migratedPgliteDatabase } from '../../../test/templates.ts';
 import { runStorageCommand, type CommandIo } from './command.ts';
 import { MIGRATED_FILE } from './migrate.ts';
+import { postgresSuite, sqliteSuite } from '../../../test/bothEngines.ts';
 
 const BASE = 'https://fit.example.cn';
 const AVATAR = 'qiming_circle/media_url/image/1000000000000001/me.jpg';
@@ -32,8 +33,8 @@ function put(key: string, body: Buffer) {
 }
 
 /** A data folder with six objects and a database naming five of them; one of a deleted account. */
-async function prepare(open: () => Database) {
-  db = open();
+async function prepare(open: () => Database | Promise<Database>) {
+  db = await open();
   await migrateToLatest(db);
   data = tempDataDir();
   fake = await startFakeOss();
@@ -179,17 +180,17 @@ async function movesEverything() {
   expect(fs.existsSync(path.join(data.dir, 'bucket', MIGRATED_FILE))).toBe(true);
 }
 
-describe('storage migrate on PostgreSQL', { timeout: 60_000 }, () => {
+postgresSuite('storage migrate on PostgreSQL', { timeout: 60_000 }, () => {
   // PGlite's migrations take seconds on a busy machine.
-  beforeEach(() => prepare(openPgliteDatabase), 60_000);
+  beforeEach(() => prepare(migratedPgliteDatabase), 60_000);
   it(
     'uploads every object under its key, then every stored address names the real bucket',
     movesEverything,
   );
 });
 
-describe('storage migrate', () => {
-  beforeEach(() => prepare(openMemoryDatabase));
+sqliteSuite('storage migrate', () => {
+  beforeEach(() => prepare(migratedMemoryDatabase));
   it(
     'uploads every object under its key, then every stored address names the real bucket',
     movesEverything,
@@ -277,8 +278,8 @@ describe('storage migrate', () => {
   });
 });
 
-describe('the server beside a real bucket', () => {
-  beforeEach(() => prepare(openMemoryDatabase));
+sqliteSuite('the server beside a real bucket', () => {
+  beforeEach(() => prepare(migratedMemoryDatabase));
   it('serves the embedded bucket read-only until the move is done', async () => {
     const t = await testServerOn(db, env());
     try {

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openMemoryDatabase, type Database } from '../../db/index.ts';
+import type { Database } from '../../db/index.ts';
 import { migrateToLatest } from '../../db/migrate.ts';
 import { startFakeOss, type FakeOss } from '../../../test/fakeOss.ts';
 import { jpegBytes, tempDataDir } from '../../../test/uploads.ts';
 import { testServerOn } from '../../../test/helpers.ts';
 import { runStorageCommand, type CommandIo } from './command.ts';
+import { migratedMemoryDatabase } from '../../../test/templates.ts';
 
 const NOW = Date.UTC(2026, 11, 25, 12, 0, 0);
 const HOUR = 60 * 60 * 1000;
@@ -78,7 +79,7 @@ async function name(prefix: string) {
 }
 
 beforeEach(async () => {
-  db = openMemoryDatabase();
+  db = migratedMemoryDatabase();
   await migrateToLatest(db);
   data = tempDataDir();
 });

@@ -14,6 +14,7 @@ import {
   MSG_PHONE_TAKEN,
   MSG_UNREACHABLE,
 } from './service.ts';
+import { sqliteSuite, tierEngines } from '../../../test/bothEngines.ts';
 
 const APPID = 'wx0123456789abcdef';
 const SECRET = 'the-app-secret-0123456789abcdef0';
@@ -45,10 +46,12 @@ const profile = (openid: string) => ({
   headimgurl: 'https://thirdwx.qlogo.cn/mmopen/x/132',
 });
 
-describe.each([
-  ['SQLite', () => makeTestServer(wechatEnv())],
-  ['PostgreSQL', () => makePgTestServer(wechatEnv())],
-])('WeChat login and binding on %s', (_engine, make) => {
+describe.each(
+  tierEngines([
+    ['SQLite', () => makeTestServer(wechatEnv())],
+    ['PostgreSQL', () => makePgTestServer(wechatEnv())],
+  ]),
+)('WeChat login and binding on %s', (_engine, make) => {
   let t: TestServer;
   beforeAll(async () => {
     t = await make();
@@ -247,7 +250,7 @@ describe.each([
   });
 });
 
-describe('a server without WeChat settings', () => {
+sqliteSuite('a server without WeChat settings', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await makeTestServer();
@@ -275,7 +278,7 @@ describe('a server without WeChat settings', () => {
   });
 });
 
-describe('the AppSecret', () => {
+sqliteSuite('the AppSecret', () => {
   it('is masked in the printed settings and absent from what a failed exchange reports', async () => {
     const config = loadConfig({ ...wechatEnv(), WECHAT_API_BASE: 'http://127.0.0.1:1' });
     expect(JSON.stringify(describeConfig(config))).not.toContain(SECRET);
