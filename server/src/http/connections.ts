@@ -1,6 +1,12 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import type {
+  FastifyContextConfig,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
 import type { Config, HttpLimits } from '../config.ts';
 import { fail } from './envelope.ts';
 import { limitKey } from './address.ts';
@@ -53,55 +59,106 @@ function rawAnswer(status: number, msg: string): string {
   );
 }
 
+/** On an upload route's raw request, while its own time-out runs: its reply and that timer. */
+const UPLOAD_REPLY = Symbol('uploadReply');
+const UPLOAD_TIMER = Symbol('uploadTimer');
+
+type RawRequest = http.IncomingMessage & {
+  [UPLOAD_REPLY]?: FastifyReply;
+  [UPLOAD_TIMER]?: NodeJS.Timeout;
+};
+
+/** The answer Node is writing (or will write) on a connection: its current request's. */
+function answeringOn(socket: Socket): (http.ServerResponse & { req: RawRequest }) | undefined {
+  return (socket as Socket & { _httpMessage?: http.ServerResponse & { req: RawRequest } })
+    ._httpMessage;
+}
+
+const pathOf = (url: string | undefined) => (url ?? '').split('?')[0];
+
 /**
  * Node's parser refuses a request before any route sees it (a garbage request line, an
- * over-long header, headers that never finish): the same envelope as every other refusal.
+ * over-long header, headers that never finish), and Node's own time-out ends a request whose
+ * body is not in within `REQUEST_TIMEOUT_SECONDS`: the same envelope as every other refusal.
  */
-function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+function answerClientError(
+  this: FastifyInstance,
+  err: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const answering = answeringOn(socket);
   let status = 400;
   let msg = MSG_BAD_REQUEST;
   if (err.code === 'HPE_HEADER_OVERFLOW') {
     status = 431;
     msg = MSG_HEADERS_TOO_LARGE;
   } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    // An upload keeps its own, longer time-out (`armUploadTimeout`); Node's is every route's.
+    const upload = answering?.req[UPLOAD_REPLY];
+    if (upload && !upload.sent) return;
     status = 408;
     msg = MSG_TIMEOUT;
+    if (answering)
+      this.log.warn({ url: pathOf(answering.req.url) }, 'request not received in time');
   }
-  const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (socket.writable && !answering?.headersSent) socket.end(rawAnswer(status, msg));
   socket.destroySoon();
 }
 
 /**
  * The end of a stop's grace: every request still open is answered 503 where nothing of its
- * answer went out yet (a route's through its reply, one still sending its headers straight on
- * the socket), and its connection goes once that is written; a connection whose answer is
- * already under way is dropped. Whatever has not gone a moment later is destroyed, so the
- * server closes.
+ * answer went out yet (an upload's through its reply, a route's through Node's answer, one
+ * still sending its headers straight on the socket), and its connection goes once that is
+ * written; a connection whose answer is already under way is dropped. Whatever has not gone a
+ * moment later is destroyed, so the server closes.
  */
 function cutOpenRequests(
   app: FastifyInstance,
   sockets: ReadonlySet<Socket>,
-  working: ReadonlyMap<Socket, FastifyReply>,
-  answeredAt: WeakMap<Socket, number>,
+  closeIdle: () => void,
 ): void {
+  // What has no request begun on it goes first; a connection left without an answer under way
+  // is then one whose headers never finished.
+  closeIdle();
   for (const socket of sockets) {
     if (socket.destroyed) continue;
-    const reply = working.get(socket);
-    const answering = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage;
-    if (reply && !reply.sent && !reply.raw.headersSent) {
-      app.log.warn({ url: reply.request.url.split('?')[0] }, 'request cut by the stop');
-      reply.raw.once('finish', () => socket.destroy());
-      void reply.code(503).header('connection', 'close').send(fail(MSG_CLOSING));
-    } else if (!answering && socket.writable && socket.bytesRead > (answeredAt.get(socket) ?? 0)) {
-      // A request whose headers never finished: nothing has been answered on it yet.
-      socket.end(rawAnswer(503, MSG_CLOSING), () => socket.destroy());
-    } else {
+    const answering = answeringOn(socket);
+    if (!answering) {
+      // Node counts a connection that has sent nothing yet as waiting for headers too.
+      if (socket.writable && socket.bytesRead > 0) {
+        socket.end(rawAnswer(503, MSG_CLOSING), () => socket.destroy());
+      } else {
+        socket.destroy();
+      }
+      continue;
+    }
+    if (answering.headersSent || answering.writableEnded) {
       socket.destroy();
+      continue;
+    }
+    app.log.warn({ url: pathOf(answering.req.url) }, 'request cut by the stop');
+    answering.once('finish', () => socket.destroy());
+    const reply = answering.req[UPLOAD_REPLY];
+    if (reply && !reply.sent) {
+      void reply.code(503).header('connection', 'close').send(fail(MSG_CLOSING));
+    } else {
+      answerRaw(answering, 503, MSG_CLOSING);
     }
   }
   setTimeout(() => app.server.closeAllConnections(), CUT_FLUSH_MS).unref();
+}
+
+/** The envelope through Node's own answer, past Fastify (no route is waiting for it). */
+function answerRaw(res: http.ServerResponse, status: number, msg: string, retryAfter = false) {
+  const body = JSON.stringify(fail(msg));
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+    ...(retryAfter ? { 'retry-after': '1' } : {}),
+  });
+  res.end(body);
 }
 
 /**
@@ -113,18 +170,19 @@ function checkingInterval(limits: HttpLimits): number {
   return Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)));
 }
 
-/** Fastify's options for how long a connection may hold the server. */
+/**
+ * Fastify's options for how long a connection may hold the server. The time-outs are Node's
+ * own, kept per connection without a timer per request; only an upload route has a timer of
+ * its own (`installConnectionLimits`).
+ */
 export function connectionOptions(limits: HttpLimits): Partial<FastifyServerOptions> {
-  // Node's own whole-request limit is the longest any route has; each route's own (shorter)
-  // limit is kept by `installConnectionLimits`.
-  const longest = Math.max(limits.requestTimeoutMs, limits.uploadTimeoutMs);
   return {
     http: {
       headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: longest,
+      requestTimeout: limits.requestTimeoutMs,
       connectionsCheckingInterval: checkingInterval(limits),
     },
-    requestTimeout: longest,
+    requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveMs,
     // The 503 of a closing server is answered by `installConnectionLimits`, in the envelope.
     return503OnClosing: false,
@@ -132,19 +190,46 @@ export function connectionOptions(limits: HttpLimits): Partial<FastifyServerOpti
   } as Partial<FastifyServerOptions>;
 }
 
+type Hook = (req: FastifyRequest, reply: FastifyReply, done: () => void) => void;
+const hooksOf = (h: Hook | Hook[] | undefined): Hook[] => (h === undefined ? [] : [h].flat());
+
 /**
- * What keeps a connection from holding the server: a time-out for receiving each whole request
- * (a route's `config.upload` takes the upload one), the cap of open connections per client
- * address, and the 503 for requests that arrive while the server closes.
+ * What keeps a connection from holding the server: Node's header, request and keep-alive
+ * time-outs (`connectionOptions`), the longer one of upload routes (`config.upload`), the cap
+ * of open connections per client address, the 503 for requests that arrive while the server
+ * closes, and shedding (`http/pressure.ts`). Nothing of it runs for every request: the
+ * time-outs and the cap are per connection, the 503 of the stop takes over the server's
+ * request handler once the stop begins, and only the routes that need a hook get one.
  */
 export function installConnectionLimits(app: FastifyInstance, config: Config): void {
   const limits = config.http;
-  let closing = false;
-  // Every open connection, the request a route is working on for each (until answered), and
-  // how much it had read when its last answer went (more since: a request has begun).
+  // Every open connection, for the stop's end; the cap's count per address when it applies.
   const sockets = new Set<Socket>();
-  const working = new Map<Socket, FastifyReply>();
-  const answeredAt = new WeakMap<Socket, number>();
+  // Behind a trusted proxy every connection comes from the proxy, which holds the per-client
+  // limit itself; the cap counts direct clients only.
+  const capped = config.trustProxy === false;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    let key: string | null = null;
+    if (capped) {
+      key = limitKey(socket.remoteAddress);
+      const n = (open.get(key) ?? 0) + 1;
+      if (n > limits.connectionsPerAddress) {
+        socket.end(rawAnswer(429, MSG_TOO_MANY_CONNECTIONS), () => socket.destroy());
+        return;
+      }
+      open.set(key, n);
+    }
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      if (key === null) return;
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+
   const pressure = createPressure(limits.busyLoopDelayMs);
   app.decorate('pressure', pressure);
   app.addHook('onListen', (done) => {
@@ -155,91 +240,68 @@ export function installConnectionLimits(app: FastifyInstance, config: Config): v
     pressure.stop();
     done();
   });
-  app.server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => {
-      sockets.delete(socket);
-      working.delete(socket);
-    });
+
+  const shed: Hook = (_req, reply, done) => {
+    if (!pressure.busy()) return done();
+    void reply.code(503).header('retry-after', '1').send(fail(MSG_BUSY));
+  };
+  // An upload reads its body as a stream inside the handler: its time-out runs on to the
+  // answer. Node's own (shorter) one passes it by (`answerClientError`).
+  const armUploadTimeout: Hook = (req, reply, done) => {
+    const raw = req.raw as RawRequest;
+    raw[UPLOAD_REPLY] = reply;
+    raw[UPLOAD_TIMER] = setTimeout(uploadTimedOut, limits.uploadTimeoutMs, reply);
+    done();
+  };
+  const clearUploadTimeout: Hook = (req, _reply, done) => {
+    clearTimeout((req.raw as RawRequest)[UPLOAD_TIMER]);
+    done();
+  };
+  app.addHook('onRoute', (route) => {
+    const own = route.config as FastifyContextConfig | undefined;
+    const first: Hook[] = [];
+    if (!own?.keepsRunning) first.push(shed);
+    if (own?.upload) {
+      first.push(armUploadTimeout);
+      route.onResponse = [...hooksOf(route.onResponse as Hook | Hook[]), clearUploadTimeout];
+    }
+    if (first.length > 0)
+      route.onRequest = [...first, ...hooksOf(route.onRequest as Hook | Hook[])];
   });
+
   app.addHook('preClose', (done) => {
-    closing = true;
+    const server = app.server;
+    // From now on every new request, on a kept-alive connection too, is answered the 503
+    // with `Connection: close`; what a route is working on goes on.
+    server.removeAllListeners('request');
+    server.on('request', (_req: http.IncomingMessage, res: http.ServerResponse) =>
+      answerRaw(res, 503, MSG_CLOSING),
+    );
     // Node's close destroys every idle kept-alive connection at once, racing the requests
     // their clients are sending just then (a reset). They are kept instead: one that carries a
-    // request gets the 503 below and closes after it; one still idle at the drain's end (or its
+    // request gets the 503 and closes after it; one still idle at the drain's end (or its
     // keep-alive's) is closed then.
-    const server = app.server;
     const closeIdle = server.closeIdleConnections.bind(server);
     server.closeIdleConnections = () => {};
     const drain = setTimeout(closeIdle, Math.min(IDLE_DRAIN_MS, limits.keepAliveMs));
     drain.unref();
-    server.once('close', () => clearTimeout(drain));
     // Node stops its own header and request time-outs once the server closes: the grace
     // stands in for them.
-    const grace = setTimeout(
-      () => cutOpenRequests(app, sockets, working, answeredAt),
-      SHUTDOWN_GRACE_MS,
-    );
+    const grace = setTimeout(() => cutOpenRequests(app, sockets, closeIdle), SHUTDOWN_GRACE_MS);
     grace.unref();
-    app.server.once('close', () => clearTimeout(grace));
-    done();
-  });
-
-  const timers = new WeakMap<object, NodeJS.Timeout>();
-  app.addHook('onRequest', (req, reply, done) => {
-    if (closing) {
-      void reply.code(503).header('connection', 'close').send(fail(MSG_CLOSING));
-      return;
-    }
-    if (pressure.busy() && !req.routeOptions.config?.keepsRunning) {
-      void reply.code(503).header('retry-after', '1').send(fail(MSG_BUSY));
-      return;
-    }
-    if (req.raw.socket) working.set(req.raw.socket, reply);
-    const ms = req.routeOptions.config?.upload ? limits.uploadTimeoutMs : limits.requestTimeoutMs;
-    const timer = setTimeout(() => {
-      if (reply.sent) return;
-      req.log.warn({ url: req.url.split('?')[0] }, 'request not received in time');
-      void reply.code(408).header('connection', 'close').send(fail(MSG_TIMEOUT));
-      // The rest of the body is never read: the connection goes.
-      reply.raw.once('finish', () => req.raw.socket?.destroy());
-    }, ms);
-    timers.set(req, timer);
-    done();
-  });
-  // The body has arrived once the handler may run; the time-out no longer applies. An upload
-  // route reads its body as a stream inside the handler, so its time-out runs on to the answer.
-  const clear = (req: object) => clearTimeout(timers.get(req));
-  app.addHook('preHandler', (req, _reply, done) => {
-    if (!req.routeOptions.config?.upload) clear(req);
-    done();
-  });
-  app.addHook('onResponse', (req, reply, done) => {
-    clear(req);
-    const socket = req.raw.socket as Socket | null;
-    if (socket && working.get(socket) === reply) {
-      working.delete(socket);
-      answeredAt.set(socket, socket.bytesRead);
-    }
-    done();
-  });
-
-  // Behind a trusted proxy every connection comes from the proxy, which holds the per-client
-  // limit itself; the cap counts direct clients only.
-  if (config.trustProxy !== false) return;
-  const open = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const key = limitKey(socket.remoteAddress);
-    const n = (open.get(key) ?? 0) + 1;
-    if (n > limits.connectionsPerAddress) {
-      socket.end(rawAnswer(429, MSG_TOO_MANY_CONNECTIONS), () => socket.destroy());
-      return;
-    }
-    open.set(key, n);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
+    server.once('close', () => {
+      clearTimeout(drain);
+      clearTimeout(grace);
     });
+    done();
   });
+}
+
+function uploadTimedOut(reply: FastifyReply): void {
+  if (reply.sent) return;
+  const socket = reply.request.raw.socket;
+  reply.log.warn({ url: pathOf(reply.request.url) }, 'request not received in time');
+  // The rest of the body is never read: the connection goes.
+  reply.raw.once('finish', () => socket?.destroy());
+  void reply.code(408).header('connection', 'close').send(fail(MSG_TIMEOUT));
 }
