@@ -58,7 +58,7 @@ const BUSY = Boolean(flag('busy')) || process.env.BENCH_BUSY === '1';
 /** Every child exits by itself after this long, whatever happens to the parent. */
 const CHILD_LIMIT_MS = 6 * 60_000;
 
-const GOALS = { ratio: 0.85, p99Ms: 10, p99Ratio: 1.5, bytesPerExercise: 2048 };
+const GOALS = { ratio: 0.85, p99Ms: 10, p99Ratio: 1.5, loopMaxMs: 50, bytesPerExercise: 2048 };
 
 interface Fixture {
   tokens: string[];
@@ -655,6 +655,7 @@ async function main() {
     let appPaced: Awaited<ReturnType<typeof paced>>;
     let pacedView: Extract<Msg, { kind: 'count' }>;
     let warmView: Extract<Msg, { kind: 'count' }>;
+    let teardownView: Extract<Msg, { kind: 'count' }>;
     let barePaced: Awaited<ReturnType<typeof paced>>;
     try {
       app.child.send({ kind: 'profile-start' });
@@ -665,12 +666,23 @@ async function main() {
       const warmed = new Promise<Extract<Msg, { kind: 'count' }>>((resolve) =>
         setTimeout(() => resolve(serverView()), PACE_LEAD_MS + PACED.warmupS * 1000),
       );
+      // Taken as the last measured second ends, before the clients close their 5,000
+      // connections at once: that teardown is counted apart.
+      const measured = new Promise<Extract<Msg, { kind: 'count' }>>((resolve) =>
+        setTimeout(
+          () => resolve(serverView()),
+          PACE_LEAD_MS + (PACED.warmupS + PACED.measureS) * 1000,
+        ),
+      );
       appPaced = await paced(app.ready.port, fixture);
       warmView = await warmed;
+      pacedView = await measured;
+      // The closes reach the server within a moment of the clients' end.
+      await new Promise((r) => setTimeout(r, 1000));
+      teardownView = await serverView();
       app.child.send({ kind: 'profile-stop', name: 'app.paced' });
       await appProfile;
       loadDuring.push(os.loadavg()[0]!);
-      pacedView = await serverView();
       barePaced = await paced(bareReady, fixture);
       loadDuring.push(os.loadavg()[0]!);
     } finally {
@@ -729,13 +741,16 @@ async function main() {
       `  p99 ratio ${f2(p99Ratio)} (goal <= ${GOALS.p99Ms} ms and <= ${GOALS.p99Ratio}x, no errors): ${verdict(pacedOk)}`,
     );
     console.log(
-      `  the app server in the measured seconds: event loop delay p99 ${f1(pacedView.loopP99Ms)} ms, max ${f1(pacedView.loopMaxMs)} ms; GC ${Math.round(pacedView.gcMs)} ms in all, longest pause ${f1(pacedView.gcMaxMs)} ms`,
+      `  the app server in the measured seconds: event loop delay p99 ${f1(pacedView.loopP99Ms)} ms, max ${f1(pacedView.loopMaxMs)} ms (goal max <= ${GOALS.loopMaxMs} ms: ${verdict(pacedView.loopMaxMs <= GOALS.loopMaxMs)}); GC ${Math.round(pacedView.gcMs)} ms in all, longest pause ${f1(pacedView.gcMaxMs)} ms`,
     );
     console.log(
       `  in the warm-up (connections opened): event loop delay p99 ${f1(warmView.loopP99Ms)} ms, max ${f1(warmView.loopMaxMs)} ms; longest GC pause ${f1(warmView.gcMaxMs)} ms; stalls (s after the start: ms): ${warmView.stalls.map(([at, ms]) => `${f1(at / 1000)}: ${ms}`).join(', ') || 'none'}`,
     );
     console.log(
       `  its longest stalls there (over 40 ms; s after the warm-up: ms): ${pacedView.stalls.map(([at, ms]) => `${f1(at / 1000)}: ${ms}`).join(', ') || 'none'}`,
+    );
+    console.log(
+      `  at the end (the clients close ${PACED_USERS} connections at once): event loop delay max ${f1(teardownView.loopMaxMs)} ms; stalls (s after the measured seconds: ms): ${teardownView.stalls.map(([at, ms]) => `${f1(at / 1000)}: ${ms}`).join(', ') || 'none'}`,
     );
     console.log(
       `  load average (1 min) at the end of each paced run: ${loadDuring.map(f1).join(', ')}${busy ? ` (busy mode, ${busy.count} CPU-bound processes)` : ''}`,

@@ -10,7 +10,7 @@ import {
 } from './repository.ts';
 
 /** Rows per statement of a batch, with the polls let in between. */
-const SLICE_ROWS = 200;
+const SLICE_ROWS = 50;
 
 /**
  * The durable shadow of the running exercises: what the live store holds, written to the
