@@ -58,7 +58,15 @@ const BUSY = Boolean(flag('busy')) || process.env.BENCH_BUSY === '1';
 /** Every child exits by itself after this long, whatever happens to the parent. */
 const CHILD_LIMIT_MS = 6 * 60_000;
 
-const GOALS = { ratio: 0.85, p99Ms: 10, p99Ratio: 1.5, loopMaxMs: 50, bytesPerExercise: 2048 };
+/** On a quiet machine; in busy mode the paced goal is every poll answered, p99 <= 10 x bare. */
+const GOALS = {
+  ratio: 0.85,
+  p99Ms: 10,
+  p99Ratio: 1.5,
+  busyP99Ratio: 10,
+  loopMaxMs: 50,
+  bytesPerExercise: 2048,
+};
 
 interface Fixture {
   tokens: string[];
@@ -657,6 +665,7 @@ async function main() {
     let warmView: Extract<Msg, { kind: 'count' }>;
     let teardownView: Extract<Msg, { kind: 'count' }>;
     let barePaced: Awaited<ReturnType<typeof paced>>;
+    let fastifyPaced: Awaited<ReturnType<typeof paced>>;
     try {
       app.child.send({ kind: 'profile-start' });
       const appProfile = profiled();
@@ -685,6 +694,8 @@ async function main() {
       loadDuring.push(os.loadavg()[0]!);
       barePaced = await paced(bareReady, fixture);
       loadDuring.push(os.loadavg()[0]!);
+      // A reference: what a bare Fastify route itself costs the paced users.
+      fastifyPaced = await paced(fastify.ready.port, fixture);
     } finally {
       busy?.stop();
     }
@@ -727,18 +738,23 @@ async function main() {
     for (const [name, r] of [
       ['app ', appPaced],
       ['bare', barePaced],
+      ['bare Fastify (reference)', fastifyPaced],
     ] as const) {
       console.log(
         `  ${name}: ${r.count}/${r.sent} answered (${Math.round(r.rate)}/s), p50 ${f2(r.p50)} ms, p99 ${f2(r.p99)} ms, max ${f1(r.max)} ms, errors ${r.errors}, ended ${r.ended}`,
       );
     }
-    const pacedOk =
-      appPaced.p99 <= GOALS.p99Ms &&
-      p99Ratio <= GOALS.p99Ratio &&
-      appPaced.errors === 0 &&
-      appPaced.count === appPaced.sent;
+    const everyAnswered = appPaced.errors === 0 && appPaced.count === appPaced.sent;
+    const pacedOk = BUSY
+      ? everyAnswered && p99Ratio <= GOALS.busyP99Ratio
+      : everyAnswered && appPaced.p99 <= GOALS.p99Ms && p99Ratio <= GOALS.p99Ratio;
     console.log(
-      `  p99 ratio ${f2(p99Ratio)} (goal <= ${GOALS.p99Ms} ms and <= ${GOALS.p99Ratio}x, no errors): ${verdict(pacedOk)}`,
+      BUSY
+        ? `  p99 ratio ${f2(p99Ratio)} (busy mode goal: every poll answered, <= ${GOALS.busyP99Ratio}x): ${verdict(pacedOk)}`
+        : `  p99 ratio ${f2(p99Ratio)} (goal <= ${GOALS.p99Ms} ms and <= ${GOALS.p99Ratio}x, no errors): ${verdict(pacedOk)}`,
+    );
+    console.log(
+      `  (bare Fastify's p99 is ${f2(fastifyPaced.p99 / barePaced.p99)}x the bare server's; the app's ${f2(appPaced.p99 / fastifyPaced.p99)}x bare Fastify's)`,
     );
     console.log(
       `  the app server in the measured seconds: event loop delay p99 ${f1(pacedView.loopP99Ms)} ms, max ${f1(pacedView.loopMaxMs)} ms (goal max <= ${GOALS.loopMaxMs} ms: ${verdict(pacedView.loopMaxMs <= GOALS.loopMaxMs)}); GC ${Math.round(pacedView.gcMs)} ms in all, longest pause ${f1(pacedView.gcMaxMs)} ms`,
