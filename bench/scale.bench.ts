@@ -38,7 +38,11 @@ const BIND_PATH = '/mobile/user/loginUserMechanical';
 const BIKE = 2;
 
 /** Users polling at each step; the run of a set-up stops at the first step it does not hold. */
-const STEPS = [1000, 2000, 4000, 6000, 8000, 11000, 14000, 17000, 21000, 25000];
+const STEPS = [
+  1000, 2000, 4000, 6000, 8000, 11000, 14000, 17000, 21000, 25000, 28000, 32000, 36000,
+];
+/** The pacing starts this long after it is ordered. */
+const PACE_LEAD_MS = 1500;
 const USERS = Math.max(...STEPS);
 const GOAL_P99_MS = 10;
 /** Four processes should hold at least this many times the users of one in memory. */
@@ -275,7 +279,7 @@ function startGenerators() {
 }
 
 async function paced(port: number, users: User[]) {
-  const startAt = Date.now() + 1500;
+  const startAt = Date.now() + PACE_LEAD_MS;
   const results = await Promise.all(
     generators.map(
       (child, g) =>
@@ -340,12 +344,19 @@ async function measure(setUp: SetUp, users: User[]): Promise<Outcome> {
       // can spoil one run of a few seconds.
       let held: Awaited<ReturnType<typeof paced>> | null = null;
       for (let attempt = 0; attempt < TRIES && !held; attempt++) {
-        const cpu = watchCpu(
-          { serverPid: server.proc.pid, generatorPids: generators.map((g) => g.pid ?? -1) },
-          os.cpus().length,
+        // Watched over the measured seconds only (the pacing starts 1.5 s from now, then warms up).
+        const roles = {
+          serverPid: server.proc.pid,
+          generatorPids: generators.map((g) => g.pid ?? -1),
+        };
+        const cpu = new Promise<ReturnType<typeof watchCpu>>((resolve) =>
+          setTimeout(
+            () => resolve(watchCpu(roles, os.cpus().length)),
+            PACE_LEAD_MS + STEP.warmupS * 1000,
+          ),
         );
         const r = await paced(server.port, users.slice(0, n));
-        const share = cpu?.end();
+        const share = (await cpu)?.end();
         if (share) out.lastShare = share;
         const ok = r.p99 <= GOAL_P99_MS && r.errors === 0 && r.ended === 0;
         console.log(
