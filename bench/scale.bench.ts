@@ -289,6 +289,8 @@ async function paced(port: number, users: User[]) {
             port,
             users: users.filter((_, i) => i % GENERATORS === g),
             startAt,
+            // Each generator from an address of its own, so 36,000 connections find ports.
+            localAddress: `127.0.0.${g + 2}`,
             warmupS: STEP.warmupS,
             measureS: STEP.measureS,
           });
