@@ -108,11 +108,14 @@ export function describeShare(share: CpuShare): string {
 }
 
 /**
- * What limited a set-up of `processes` server processes, judged from where the CPU went at the
- * first step it did not hold.
+ * What limited a set-up of `processes` server processes paced by `generators` load generators,
+ * judged from where the CPU went at the first step it did not hold.
  */
-export function limitOf(share: CpuShare, processes: number): string {
+export function limitOf(share: CpuShare, processes: number, generators: number): string {
   const c = (r: string) => share.cores[r] ?? 0;
+  if (c('load generators') > generators * 0.8) {
+    return `the load generators: their ${generators} processes used ${c('load generators').toFixed(1)} cores, so the users' polls left late (the servers used ${c('server processes').toFixed(1)}); more generators, or a machine of their own, would go further`;
+  }
   if (c('idle') < 1.5) {
     return `the machine: fewer than 1.5 of its ${share.cpus} cores were idle (the load generators alone used ${c('load generators').toFixed(1)})`;
   }

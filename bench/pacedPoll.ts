@@ -23,11 +23,6 @@ export interface PaceOrder {
   /** Seconds polled but not counted, then seconds counted. */
   warmupS: number;
   measureS: number;
-  /**
-   * The address the connections come from (127.x.y.z): one address has about 28,000 local ports
-   * towards one server port, so generators of many users each take one of their own.
-   */
-  localAddress?: string;
 }
 
 export interface PacedResult {
@@ -52,11 +47,7 @@ export function pacePolls(m: PaceOrder): Promise<PacedResult> {
     };
     if (m.users.length === 0) return finish();
     for (const u of m.users) {
-      const agent = new http.Agent({
-        keepAlive: true,
-        maxSockets: 1,
-        localAddress: m.localAddress,
-      });
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       agents.push(agent);
       const fields = { uuid: u.token, machineId: u.machine, machineType: u.kind };
       const offset = Math.random() * 1000;

@@ -38,9 +38,9 @@ const BIND_PATH = '/mobile/user/loginUserMechanical';
 const BIKE = 2;
 
 /** Users polling at each step; the run of a set-up stops at the first step it does not hold. */
-const STEPS = [
-  1000, 2000, 4000, 6000, 8000, 11000, 14000, 17000, 21000, 25000, 28000, 32000, 36000,
-];
+// Up to 28,000: every connection comes from 127.0.0.1 to one port, which has about 28,000 local
+// ports (32768-60999) to give.
+const STEPS = [1000, 2000, 4000, 6000, 8000, 11000, 14000, 17000, 21000, 25000, 28000];
 /** The pacing starts this long after it is ordered. */
 const PACE_LEAD_MS = 1500;
 const USERS = Math.max(...STEPS);
@@ -289,8 +289,6 @@ async function paced(port: number, users: User[]) {
             port,
             users: users.filter((_, i) => i % GENERATORS === g),
             startAt,
-            // Each generator from an address of its own, so 36,000 connections find ports.
-            localAddress: `127.0.0.${g + 2}`,
             warmupS: STEP.warmupS,
             measureS: STEP.measureS,
           });
@@ -435,7 +433,7 @@ async function main() {
       const share = four.limitShare;
       console.log(
         share
-          ? `  what limits them: ${limitOf(share, four.processes)}`
+          ? `  what limits them: ${limitOf(share, four.processes, GENERATORS)}`
           : `  what limits them: they held the last step (${four.held} users); more steps are needed to find it`,
       );
     }
