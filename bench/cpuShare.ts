@@ -122,7 +122,9 @@ export function limitOf(share: CpuShare, processes: number, generators: number):
   if (c('Redis') > 0.85) {
     return `Redis: its one thread used ${c('Redis').toFixed(2)} of a core (a round trip or two per poll)`;
   }
-  if (c('server processes') > processes * 0.9) {
+  // A server process also waits on its sockets and stores: at three quarters of a core each it
+  // is as busy as its event loop lets it be.
+  if (c('server processes') > processes * 0.75) {
     return `the server processes' own CPU: ${c('server processes').toFixed(1)} cores for ${processes} processes`;
   }
   if (c('PostgreSQL') > 1) {

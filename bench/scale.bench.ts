@@ -425,9 +425,14 @@ async function main() {
     }
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
     const times = four.held / Math.max(1, memory.held);
+    // Like for like: the same store (Redis) in one process and in four.
+    const timesOverRedis = four.held / Math.max(1, redis.held);
     const cost = redis.firstP99 / memory.firstP99;
     console.log(
       `\n  4 processes hold ${times.toFixed(1)}x the users of one (goal >= ${GOAL_TIMES}x): ${verdict(times >= GOAL_TIMES)}`,
+    );
+    console.log(
+      `  4 processes hold ${timesOverRedis.toFixed(1)}x the users of one process on the same Redis (like for like)`,
     );
     if (times < GOAL_TIMES) {
       const share = four.limitShare;
