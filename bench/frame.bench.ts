@@ -14,6 +14,7 @@ import { repoRoot } from '../server/src/config.ts';
 import { createMachinesRepository } from '../server/src/modules/machines/repository.ts';
 import { demoMachineId } from '../server/src/modules/machines/seed.ts';
 import { chromiumPath } from '../e2e/chromium.ts';
+import { keepConsentIn } from '../e2e/fixtures.ts';
 import {
   BENCH_SECONDS,
   form,
@@ -183,6 +184,8 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
     hasTouch: true,
   });
   try {
+    // A user who has answered the privacy question, as on every start after the first.
+    await keepConsentIn(context);
     await context.addInitScript(watchFrame);
     const page = await context.newPage();
     const cdp = await throttled(page);
