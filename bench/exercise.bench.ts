@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { pacePolls, POLL_PATH, type PaceOrder } from './pacedPoll.ts';
 import { percentile } from './stats.ts';
+import { insertMachinesAndUsers } from './lib.ts';
 
 const HERE = fileURLToPath(import.meta.url);
 const REPO = path.resolve(path.dirname(HERE), '..');
@@ -217,39 +218,12 @@ async function appChild() {
 
   // Machines in pairs of one kind on one site (so half the exercises race), as the
   // registry holds them: real machines that report through telemetry.
-  const now = Date.now();
-  const fixture: Fixture = { tokens: [], machines: [], kinds: [] };
-  const users: number[] = [];
-  await db.transaction().execute(async (tx) => {
-    for (let i = 0; i < EXERCISES; i++) {
-      const kind = Math.floor(i / 2) % 6;
-      const id = `BENCH${String(i).padStart(8, '0')}`.padEnd(25, 'X');
-      await tx
-        .insertInto('machines')
-        .values({
-          id,
-          kind,
-          position: `测试公园${Math.floor(i / 2)}号健身区`,
-          site: `测试公园${Math.floor(i / 2)}`,
-          secret: null,
-          simulated: 0,
-          created_at: now,
-        })
-        .execute();
-      const u = await tx
-        .insertInto('users')
-        .values({
-          phone: `139${String(i).padStart(8, '0')}`,
-          nickname: `用户${i}`,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      users.push(u.id);
-      fixture.machines.push(id);
-      fixture.kinds.push(kind);
-    }
+  const { machines, kinds, users } = await insertMachinesAndUsers(db, EXERCISES, {
+    prefix: 'BENCH',
+    phonePrefix: '139',
+    kindOf: (i) => Math.floor(i / 2) % 6,
   });
+  const fixture: Fixture = { tokens: [], machines, kinds };
   for (const userId of users) fixture.tokens.push(await app.sessions.create(userId));
   fixture.tokens.forEach((t, i) => {
     bareInApp!.users.set(t, i);

@@ -14,6 +14,7 @@ import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { insertMachinesAndUsers } from './lib.ts';
 
 const EXERCISES = 10_000;
 const GOAL_MS = 20;
@@ -62,36 +63,10 @@ export default async function run(): Promise<void> {
         .map((l) => l.toFixed(1))
         .join(' ')}`,
     );
-    const now = Date.now();
-    const machines: string[] = [];
-    const users: number[] = [];
-    await db.transaction().execute(async (tx) => {
-      for (let i = 0; i < EXERCISES; i++) {
-        const id = `SHADOW${String(i).padStart(8, '0')}`.padEnd(25, 'X');
-        await tx
-          .insertInto('machines')
-          .values({
-            id,
-            kind: 2,
-            position: `测试公园${Math.floor(i / 2)}号健身区`,
-            site: `测试公园${Math.floor(i / 2)}`,
-            secret: null,
-            simulated: 0,
-            created_at: now,
-          })
-          .execute();
-        const u = await tx
-          .insertInto('users')
-          .values({
-            phone: `138${String(i).padStart(8, '0')}`,
-            nickname: `用户${i}`,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        machines.push(id);
-        users.push(u.id);
-      }
+    const { machines, users } = await insertMachinesAndUsers(db, EXERCISES, {
+      prefix: 'SHADOW',
+      phonePrefix: '138',
+      kindOf: () => 2,
     });
     for (const [i, machine] of machines.entries()) {
       const res = await app.inject({

@@ -246,3 +246,54 @@ export async function cachedBenchDatabase(
   fs.renameSync(tmp, file);
   return file;
 }
+
+/** Machines and one user for each, written straight into the database in one transaction. */
+export interface RunningFixture {
+  machines: string[];
+  kinds: number[];
+  users: number[];
+}
+
+/**
+ * `count` machines (ids `<prefix>00000001…`, two a site) of the kinds `kindOf` gives, and a
+ * user for each on `phonePrefix` numbers: what a bench then binds and polls.
+ */
+export async function insertMachinesAndUsers(
+  db: Database,
+  count: number,
+  o: { prefix: string; phonePrefix: string; kindOf: (i: number) => number },
+): Promise<RunningFixture> {
+  const now = Date.now();
+  const out: RunningFixture = { machines: [], kinds: [], users: [] };
+  await db.transaction().execute(async (tx) => {
+    for (let i = 0; i < count; i++) {
+      const kind = o.kindOf(i);
+      const id = `${o.prefix}${String(i).padStart(8, '0')}`.padEnd(25, 'X');
+      await tx
+        .insertInto('machines')
+        .values({
+          id,
+          kind,
+          position: `测试公园${Math.floor(i / 2)}号健身区`,
+          site: `测试公园${Math.floor(i / 2)}`,
+          secret: null,
+          simulated: 0,
+          created_at: now,
+        })
+        .execute();
+      const u = await tx
+        .insertInto('users')
+        .values({
+          phone: `${o.phonePrefix}${String(i).padStart(8, '0')}`,
+          nickname: `用户${i}`,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      out.machines.push(id);
+      out.kinds.push(kind);
+      out.users.push(u.id);
+    }
+  });
+  return out;
+}
