@@ -17,8 +17,7 @@ export interface Roles {
 
 interface Sample {
   atMs: number;
-  /** CPU ticks so far per role, of the processes alive now. */
-  ticks: Map<string, number>;
+  /** CPU ticks so far of each process of a role alive now. */
   perPid: Map<number, { role: string; ticks: number }>;
   idleTicks: number;
 }
@@ -60,7 +59,6 @@ function sample(roles: Roles): Sample {
     return false;
   };
   const perPid = new Map<number, { role: string; ticks: number }>();
-  const ticks = new Map<string, number>();
   for (const [pid, st] of procs) {
     let role: string | null = null;
     if (generators.has(pid)) role = 'load generators';
@@ -69,12 +67,11 @@ function sample(roles: Roles): Sample {
     else if (st.comm.startsWith('postgres')) role = 'PostgreSQL';
     if (!role) continue;
     perPid.set(pid, { role, ticks: st.ticks });
-    ticks.set(role, (ticks.get(role) ?? 0) + st.ticks);
   }
   // The fourth field of the cpu line of /proc/stat is the idle time of all cores.
   const cpuLine = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
   const idleTicks = Number(cpuLine.trim().split(/\s+/)[4] ?? 0);
-  return { atMs: Date.now(), ticks, perPid, idleTicks };
+  return { atMs: Date.now(), perPid, idleTicks };
 }
 
 /** Starts watching; `end()` gives the cores each role used since. Null off Linux. */
