@@ -11,11 +11,11 @@ import type { Config, HttpLimits } from '../config.ts';
 import { fail } from './envelope.ts';
 import { limitKey } from './address.ts';
 import { createPressure, MSG_BUSY, type Pressure } from './pressure.ts';
+import { MSG_BAD_FORMAT } from '../shared/messages.ts';
 
 export const MSG_TIMEOUT = '请求超时，请重试';
 export const MSG_CLOSING = '服务器正在重启，请稍后再试';
 export const MSG_TOO_MANY_CONNECTIONS = '连接过多，请稍后再试';
-const MSG_BAD_REQUEST = '请求格式有误';
 const MSG_HEADERS_TOO_LARGE = '请求头过大';
 
 /**
@@ -89,7 +89,7 @@ function answerClientError(
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const answering = answeringOn(socket);
   let status = 400;
-  let msg = MSG_BAD_REQUEST;
+  let msg = MSG_BAD_FORMAT;
   if (err.code === 'HPE_HEADER_OVERFLOW') {
     status = 431;
     msg = MSG_HEADERS_TOO_LARGE;
